@@ -1,0 +1,308 @@
+// The app's only door to the native host. Every host method has one static operation here that turns
+// the app's values into the channel payload and the host's answer into app values with defaults.
+// The other side: host/ (desktop) and src/platform/sim/host_sim.ts (tests and the fallback).
+
+import { type HostChannels, type HostValue, PlatformError } from "../platform/ports";
+import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../platform/protocol";
+
+export type VpnState = "off" | "connecting" | "on" | "error";
+
+export type HostMap = { [key: string]: HostValue | undefined };
+
+export function isMap(v: unknown): v is HostMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** A host value as text: numbers in decimal, null and undefined as "". */
+export function textOf(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  try {
+    return JSON.stringify(v) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Strict decimal integer: "12abc" is not a number, unlike parseInt. */
+export function parseIntStrict(text: string): number | null {
+  const t = text.trim();
+  if (!/^[-+]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export class VpnStatus {
+  constructor(
+    readonly state: string = "off",
+    readonly error: string = "",
+    readonly since: number = 0,
+  ) {}
+
+  static readonly off = new VpnStatus();
+
+  /** Builds a status from whatever the host sent; anything unreadable falls back to the default. */
+  static from(value: unknown): VpnStatus {
+    if (!isMap(value)) return VpnStatus.off;
+    const state = value.state === undefined || value.state === null ? "off" : textOf(value.state);
+    const error = value.error === undefined || value.error === null ? "" : textOf(value.error);
+    let since = 0;
+    if (typeof value.since === "number" && Number.isSafeInteger(value.since)) since = value.since;
+    else if (value.since !== undefined && value.since !== null)
+      since = parseIntStrict(textOf(value.since)) ?? 0;
+    return new VpnStatus(state, error, since);
+  }
+}
+
+export interface Online {
+  any: boolean;
+  validated: boolean;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+}
+
+type Listener<T> = (value: T) => void;
+
+/** A broadcast stream without replay. */
+export class Broadcast<T> {
+  private _subs = new Set<Listener<T>>();
+  listen(fn: Listener<T>): () => void {
+    this._subs.add(fn);
+    return () => {
+      this._subs.delete(fn);
+    };
+  }
+  emit(value: T): void {
+    for (const fn of [...this._subs]) {
+      try {
+        fn(value);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+}
+
+function isUnimplemented(err: unknown): boolean {
+  return err instanceof PlatformError && err.code === "unimplemented";
+}
+
+function boolOr(v: HostValue, dflt: boolean): boolean {
+  return typeof v === "boolean" ? v : dflt;
+}
+
+function textOr(v: HostValue, dflt: string): string {
+  return v === null || v === undefined ? dflt : textOf(v);
+}
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+let channels: HostChannels | null = null;
+
+function host(): HostChannels {
+  if (!channels) throw new PlatformError("disconnected", "Native is not connected to a host");
+  return channels;
+}
+
+function vpn(method: string, args?: HostValue): Promise<HostValue> {
+  return host().call(CH_VPN, method, args ?? null);
+}
+
+function upd(method: string, args?: HostValue): Promise<HostValue> {
+  return host().call(CH_UPDATE, method, args ?? null);
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one static operation per host method is the design.
+export class Native {
+  /** Wires the host channels; called once by the platform entry (and by tests). */
+  static use(c: HostChannels): void {
+    channels = c;
+  }
+
+  static async start(config: string, name: string): Promise<void> {
+    await vpn("start", { config, name });
+  }
+
+  static async stop(reason: string): Promise<void> {
+    await vpn("stop", { reason });
+  }
+
+  static async prepare(): Promise<boolean> {
+    return boolOr(await vpn("prepare"), false);
+  }
+
+  static async state(): Promise<VpnStatus> {
+    return VpnStatus.from(await vpn("state"));
+  }
+
+  /** Subscribes to the host's state events; errors on the stream go to `onError`. */
+  static states(onState: (s: VpnStatus) => void, onError?: (err: unknown) => void): () => void {
+    return host().events(CH_VPN_STATE, (v) => onState(VpnStatus.from(v)), onError);
+  }
+
+  static async resolve(hostName: string): Promise<string[]> {
+    const v = await vpn("resolve", { host: hostName });
+    return Array.isArray(v) ? v.map(textOf) : [];
+  }
+
+  static async online(): Promise<Online> {
+    const v = await vpn("online");
+    if (!isMap(v)) return { any: true, validated: true };
+    return { any: v.any === true, validated: v.validated === true };
+  }
+
+  static async save(config: string, name: string): Promise<void> {
+    await vpn("save", { config, name });
+  }
+
+  static async forget(): Promise<void> {
+    await vpn("forget");
+  }
+
+  static async takePending(): Promise<string> {
+    return textOr(await vpn("takePending"), "");
+  }
+
+  static async texts(texts: Record<string, string>, name: string | null): Promise<void> {
+    const args: HostMap = { texts: JSON.stringify(texts) };
+    if (name !== null) args.name = name;
+    await vpn("texts", args);
+  }
+
+  static async log(line: string): Promise<void> {
+    await vpn("log", { line });
+  }
+
+  static async logs(): Promise<string> {
+    return textOr(await vpn("logs"), "");
+  }
+
+  static async info(): Promise<HostMap> {
+    const v = await vpn("info");
+    return isMap(v) ? v : {};
+  }
+
+  static async notifPermission(): Promise<boolean> {
+    return boolOr(await vpn("notifPermission"), false);
+  }
+
+  static async remind(
+    list: { id: number; at: number; title: string; text: string; silent: boolean }[],
+  ): Promise<void> {
+    await vpn("remind", { list: JSON.stringify(list) });
+  }
+
+  static async openUrl(url: string): Promise<boolean> {
+    return boolOr(await vpn("openUrl", { url }), false);
+  }
+
+  static async share(text: string, subject: string): Promise<boolean> {
+    return boolOr(await vpn("share", { text, subject }), false);
+  }
+
+  /** The picked file's map ("path", "mime", "size", "width", "height", "error"), or null when cancelled. */
+  static async pickFile(): Promise<HostMap | null> {
+    const v = await vpn("pickFile");
+    return isMap(v) ? v : null;
+  }
+
+  static async pickPath(path: string): Promise<HostMap | null> {
+    const v = await vpn("pickPath", { path });
+    return isMap(v) ? v : null;
+  }
+
+  static async openPdf(data: Uint8Array): Promise<boolean> {
+    return boolOr(await vpn("openPdf", { data }), false);
+  }
+
+  /** The enveloped call: the host answers JSON text of an object. */
+  static async invoke(method: string, payload: unknown): Promise<Record<string, unknown>> {
+    const request = JSON.stringify({ apiVersion: 3, method, payload });
+    const answer = await vpn("invoke", { request });
+    const text = answer === null || answer === undefined ? "{}" : textOf(answer);
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+        return decoded as Record<string, unknown>;
+      }
+    } catch {
+      // falls through to the bad-response answer
+    }
+    return { success: false, error: "bad_response" };
+  }
+
+  static async updateDownload(url: string, sha256: string, size: number): Promise<string> {
+    try {
+      return textOr(await upd("download", { url, sha256, size }), "net");
+    } catch (err) {
+      if (isUnimplemented(err)) return "unsupported";
+      throw err;
+    }
+  }
+
+  static async updateProgress(): Promise<Progress> {
+    const v = await upd("progress");
+    if (!isMap(v)) return { done: 0, total: 0 };
+    return { done: num(v.done), total: num(v.total) };
+  }
+
+  static async updateInstall(args: {
+    title: string;
+    text: string;
+    vpn: boolean;
+    progTitle: string;
+    progText: string;
+    chan: string;
+  }): Promise<string> {
+    return textOr(await upd("install", args), "error");
+  }
+
+  static async updateResult(): Promise<string> {
+    try {
+      return textOr(await upd("result"), "");
+    } catch (err) {
+      if (isUnimplemented(err)) return "";
+      throw err;
+    }
+  }
+
+  static async updateInstalling(): Promise<boolean> {
+    try {
+      return boolOr(await upd("installing"), false);
+    } catch (err) {
+      if (isUnimplemented(err)) return false;
+      throw err;
+    }
+  }
+
+  static async updateConfirm(): Promise<string> {
+    try {
+      return textOr(await upd("confirm"), "none");
+    } catch (err) {
+      if (isUnimplemented(err)) return "none";
+      throw err;
+    }
+  }
+}
+
+/** Files dropped or handed to the app; the support screen listens. */
+export const drops = new Broadcast<string[]>();
+
+/** Installs the host's drop handler; called once at start-up. */
+export function watchDrops(): void {
+  host().handle(CH_DROP, (method, args) => {
+    if (method !== "files" || !Array.isArray(args)) return null;
+    const files = args.filter((x): x is string => typeof x === "string" && x !== "");
+    if (files.length === 0) return null;
+    const line = files.length === 1 ? "в окно перетащили файл" : `в окно перетащили файлы: ${files.length}`;
+    Native.log(line).catch(() => {});
+    drops.emit(files);
+    return null;
+  });
+}

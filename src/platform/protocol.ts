@@ -1,0 +1,193 @@
+// The bridge between the page and the desktop host: JSON messages over one WebSocket.
+// Both sides import this module (src/platform/web/bridge_client.ts and host/bridge.ts); it is the contract.
+
+import { type HostValue, PlatformError, type PlatformErrorCode } from "./ports";
+
+export const PROTOCOL_VERSION = 1;
+
+/** The host protocol's four channels. */
+export const CH_VPN = "nuvora/vpn";
+export const CH_VPN_STATE = "nuvora/vpn/state";
+export const CH_UPDATE = "nuvora/update";
+export const CH_DROP = "nuvora/drop";
+
+/** Platform services a page lacks, answered by the desktop host. */
+export const CH_PREFS = "nuvora.platform/prefs";
+export const CH_HTTP = "nuvora.platform/http";
+export const CH_TCP = "nuvora.platform/tcp";
+export const CH_FILES = "nuvora.platform/files";
+
+/** The query parameter that carries the per-launch secret on the WebSocket URL. */
+export const SECRET_PARAM = "k";
+export const BRIDGE_PATH = "/bridge";
+
+const ERROR_CODES: readonly PlatformErrorCode[] = [
+  "unimplemented",
+  "host",
+  "bad_message",
+  "disconnected",
+  "timeout",
+  "socket",
+  "tls",
+  "protocol",
+  "io",
+];
+
+export interface WireError {
+  code: PlatformErrorCode;
+  message: string;
+}
+
+export type Message =
+  | { kind: "hello"; version: number; info?: HostValue }
+  | { kind: "call"; id: number; channel: string; method: string; args: HostValue }
+  | { kind: "result"; id: number; ok: true; value: HostValue }
+  | { kind: "result"; id: number; ok: false; error: WireError }
+  | { kind: "event"; channel: string; value: HostValue };
+
+/** Byte arrays become {"$bytes": base64}; everything else is plain JSON. */
+export function toWire(value: HostValue | undefined): unknown {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map(toWire);
+  if (typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toWire(v);
+    return out;
+  }
+  return value;
+}
+
+export function fromWire(value: unknown): HostValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map(fromWire);
+  if (typeof value === "object") {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj);
+    if (keys.length === 1 && keys[0] === "$bytes" && typeof obj.$bytes === "string") {
+      return base64ToBytes(obj.$bytes);
+    }
+    const out: { [key: string]: HostValue } = {};
+    for (const k of keys) out[k] = fromWire(obj[k]);
+    return out;
+  }
+  return null;
+}
+
+export function encode(msg: Message): string {
+  switch (msg.kind) {
+    case "call":
+      return JSON.stringify({ ...msg, args: toWire(msg.args) });
+    case "result":
+      return JSON.stringify(msg.ok ? { ...msg, value: toWire(msg.value) } : msg);
+    case "event":
+      return JSON.stringify({ ...msg, value: toWire(msg.value) });
+    case "hello":
+      return JSON.stringify({ ...msg, info: toWire(msg.info) });
+  }
+}
+
+export type Decoded = { ok: true; msg: Message } | { ok: false; id: number | null; reason: string };
+
+/** Validates a received text; a malformed message is a value, never an exception. */
+export function decode(text: unknown): Decoded {
+  if (typeof text !== "string") return { ok: false, id: null, reason: "not text" };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, reason: "not JSON" };
+  }
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    return { ok: false, id: null, reason: "not an object" };
+  }
+  const m = raw as Record<string, unknown>;
+  const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
+  const bad = (reason: string): Decoded => ({ ok: false, id, reason });
+  try {
+    return decodeFields(m, id, bad);
+  } catch {
+    return bad("bad value");
+  }
+}
+
+function decodeFields(m: Record<string, unknown>, id: number | null, bad: (r: string) => Decoded): Decoded {
+  switch (m.kind) {
+    case "hello":
+      if (!Number.isSafeInteger(m.version)) return bad("hello without version");
+      return { ok: true, msg: { kind: "hello", version: m.version as number, info: fromWire(m.info) } };
+    case "call":
+      if (id === null) return bad("call without id");
+      if (typeof m.channel !== "string" || typeof m.method !== "string")
+        return bad("call without channel or method");
+      return {
+        ok: true,
+        msg: { kind: "call", id, channel: m.channel, method: m.method, args: fromWire(m.args) },
+      };
+    case "result": {
+      if (id === null) return bad("result without id");
+      if (m.ok === true) return { ok: true, msg: { kind: "result", id, ok: true, value: fromWire(m.value) } };
+      if (m.ok !== false) return bad("result without ok");
+      const e = (typeof m.error === "object" && m.error !== null ? m.error : {}) as Record<string, unknown>;
+      const code = ERROR_CODES.includes(e.code as PlatformErrorCode) ? (e.code as PlatformErrorCode) : "host";
+      const message = typeof e.message === "string" ? e.message : "";
+      return { ok: true, msg: { kind: "result", id, ok: false, error: { code, message } } };
+    }
+    case "event":
+      if (typeof m.channel !== "string") return bad("event without channel");
+      return { ok: true, msg: { kind: "event", channel: m.channel, value: fromWire(m.value) } };
+    default:
+      return bad("unknown kind");
+  }
+}
+
+export function errorToWire(err: unknown): WireError {
+  if (err instanceof PlatformError) return { code: err.code, message: err.message };
+  return { code: "host", message: err instanceof Error ? err.message : String(err) };
+}
+
+export function wireToError(err: WireError): PlatformError {
+  return new PlatformError(err.code, err.message);
+}
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+// Plain loops rather than btoa/Buffer so the module runs unchanged in the page and in Node.
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += `${B64[(n >> 18) & 63]!}${B64[(n >> 12) & 63]!}==`;
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += `${B64[(n >> 18) & 63]!}${B64[(n >> 12) & 63]!}${B64[(n >> 6) & 63]!}=`;
+  }
+  return out;
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, "");
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let buf = 0;
+  let bits = 0;
+  let o = 0;
+  for (const ch of clean) {
+    const v = B64.indexOf(ch);
+    if (v < 0) throw new PlatformError("bad_message", "bad base64");
+    buf = (buf << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buf >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}
