@@ -1,0 +1,22 @@
+// What the desktop host's bridge (host/) needs from whatever runs the tunnel: the real proxy core runner
+// (host/vpn/) or the simulated host when no core is installed (src/platform/sim/).
+
+import type { HostValue } from "../../src/platform/ports";
+
+export interface HostLog {
+  /** Appends one line to the diagnostic log; never throws. */
+  line(text: string): void;
+}
+
+export interface VpnService {
+  /**
+   * Answers a method of "nuvora/vpn" or "nuvora/update". Rejects with PlatformError("unimplemented") for a
+   * method it does not handle, so the host can answer it itself or pass the code on to the app.
+   */
+  call(channel: string, method: string, args: HostValue): Promise<HostValue>;
+  /** The state events of "nuvora/vpn/state". */
+  onState(cb: (value: HostValue) => void): () => void;
+  /** The core's version for `info` "xray", or "simulated" when no real core runs the tunnel. */
+  coreVersion(): string;
+  close(): Promise<void>;
+}

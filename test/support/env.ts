@@ -1,0 +1,40 @@
+// Tests that need a system program fail in CI when it is missing and are skipped elsewhere.
+
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+export function chromiumPath(): string | null {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  return findOnPath("chromium") ?? findOnPath("chromium-browser") ?? findOnPath("google-chrome");
+}
+
+export function corePath(): string | null {
+  const fromEnv = process.env.NUVORA_CORE;
+  if (fromEnv) return fromEnv;
+  return findOnPath("xray") ?? findOnPath("v2ray");
+}
+
+/**
+ * Returns true when the test should be skipped (the program is missing outside CI) and prints one line saying
+ * why; throws in CI, where a missing program is a broken setup rather than a reason to skip.
+ */
+export function skipWithout(what: string, path: string | null): boolean {
+  if (path) return false;
+  if (process.env.CI) throw new Error(`${what} is required in CI but was not found`);
+  console.warn(`skipped: ${what} not found on this machine`);
+  return true;
+}
