@@ -1,0 +1,387 @@
+// Switching the VPN on and off, the check that data flows afterwards, and the tile and notification texts.
+// Every attempt carries a generation (`connGen`); after each wait it asks whether it is still the newest, so a
+// newer attempt, a disconnect or a sign-out ends an older one silently and leaves the fields to the new owner.
+
+import { config } from "../../config";
+import { t } from "../l10n";
+import { isMap, Native, textOf, type VpnStatus } from "../native";
+import { autoTarget, type Server } from "../servers";
+import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
+import { type AppState, background, type Fail } from "./state";
+
+const LIST_STALE_MS = 600_000;
+const REFRESH_LIMIT_MS = 5_000;
+const UP_LIMIT_MS = 20_000;
+const UP_POLL_MS = 200;
+const OFF_POLLS = 30;
+const OFF_POLL_MS = 100;
+const PING_TIMEOUT_S = 10;
+const BIG_MIN_BYTES = 50_000;
+const BIG_LIMIT_BYTES = 300_000;
+const ERROR_CHARS = 140;
+
+/** The probe result: what came back through the running tunnel. */
+export interface ProbeResult {
+  bytes: number;
+  delay: number;
+  error: string;
+  ok: boolean;
+  total: number;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for `p` at most `ms`; its outcome is ignored and it goes on (with a catch) after the limit. */
+function within(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, ms);
+    p.catch(() => {}).finally(() => {
+      clearTimeout(limit);
+      resolve();
+    });
+  });
+}
+
+/** The server as the texts name it: the automatic entry by the real server it stands for. */
+export function titleOf(s: AppState, server: Server): string {
+  if (server.auto) return autoTarget(s.servers)?.name ?? "Авто";
+  return server.title;
+}
+
+function connectTitle(s: AppState, server: Server): string {
+  if (server.auto) return `Авто (${autoTarget(s.servers)?.name ?? "выбирает сервис"})`;
+  return server.title;
+}
+
+/** Host error texts go into the log whole up to a length; cut on code points so no pair is split. */
+function shorten(text: string): string {
+  const cps = [...text];
+  return cps.length > ERROR_CHARS ? `${cps.slice(0, ERROR_CHARS).join("")}…` : text;
+}
+
+/** Milliseconds as seconds with one decimal and a comma, halves away from zero: 3 450 → "3,5 с". */
+export function seconds(ms: number): string {
+  const tenths = Math.floor((Math.abs(ms) + 50) / 100);
+  const sign = ms < 0 && tenths > 0 ? "-" : "";
+  return `${sign}${Math.floor(tenths / 10)},${tenths % 10} с`;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : textOf(err);
+}
+
+function intOf(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+export async function connect(s: AppState): Promise<void> {
+  if (s.key !== null && !s.vpnActive && (s.updatedAt === null || Date.now() - s.updatedAt > LIST_STALE_MS)) {
+    await within(s.refresh(), REFRESH_LIMIT_MS);
+  }
+  const server = s.current;
+  if (server === null) return;
+  s.connGen += 1;
+  const gen = s.connGen;
+  s.busy = true;
+  s.fail = "none";
+  s.dataCheck = "";
+  s.notify();
+  try {
+    await attempt(s, server, gen);
+  } catch (err) {
+    // A host call other than "start" failed, or the outbound could not be built: no verdict on the server,
+    // but the attempt must not stay busy for good.
+    if (await stillMine(s, gen)) {
+      s.busy = false;
+      s.log(`подключение: прервано из-за ошибки — ${shorten(errorText(err))}`);
+      s.notify();
+    }
+  }
+}
+
+async function attempt(s: AppState, server: Server, gen: number): Promise<void> {
+  await Native.log(`подключение: ${connectTitle(s, server)}`);
+
+  if (s._p.getBool("notifAsked") !== true) {
+    s._store(s._p.setBool("notifAsked", true));
+    try {
+      await Native.notifPermission();
+    } catch {
+      // the answer does not matter; the tunnel works without notifications
+    }
+  }
+  if (!(await stillMine(s, gen))) return;
+
+  const granted = await Native.prepare();
+  if (!(await stillMine(s, gen))) return;
+  if (!granted) {
+    failWith(s, "permission", server);
+    return;
+  }
+
+  if (s.vpnActive) {
+    await Native.stop("смена сервера");
+    await waitOff(s);
+    if (!(await stillMine(s, gen))) return;
+  }
+
+  let ip: string | null = null;
+  if (!isIp(server.host)) {
+    const addresses = await Native.resolve(server.host);
+    if (!(await stillMine(s, gen))) return;
+    if (addresses.length === 0) {
+      await failCheckNet(s, server, gen);
+      return;
+    }
+    ip = addresses[0]!;
+  }
+
+  const ms = await pingOne(s, server, ip);
+  if (!(await stillMine(s, gen))) return;
+  if (ms < 0) {
+    await failCheckNet(s, server, gen);
+    return;
+  }
+
+  const name = titleOf(s, server);
+  s.log(`сервер «${name}» ответил за ${ms} мс`);
+  const text = JSON.stringify(buildXrayConfig(server.outbound, ip));
+  s.vpnTitle = name;
+
+  try {
+    await Native.start(text, s.vpnName(name));
+  } catch {
+    // A stale attempt must never mark the newer one failed.
+    if (await stillMine(s, gen)) failWith(s, "start", server);
+    return;
+  }
+  if (!(await stillMine(s, gen))) return;
+
+  const deadline = Date.now() + UP_LIMIT_MS;
+  while (Date.now() < deadline) {
+    await sleep(UP_POLL_MS);
+    if (!(await stillMine(s, gen))) return;
+    const state = s.status.state;
+    if (state === "on") {
+      s.busy = false;
+      s.notify();
+      background(checkData(s, name, gen));
+      return;
+    }
+    if (state === "error") {
+      // The state handler reports a fresh error; a leftover one from the previous attempt, or a second
+      // error in a row, it ignores, and then nobody would clear `busy`.
+      if (s.busy) failWith(s, s.status.error === "no_permission" ? "permission" : "start", server);
+      return;
+    }
+  }
+  if ((await stillMine(s, gen)) && s.status.state !== "on") {
+    background(Native.stop("VPN не включился за 20 секунд"));
+    failWith(s, "start", server);
+  }
+}
+
+export async function stillMine(s: AppState, gen: number): Promise<boolean> {
+  return gen === s.connGen;
+}
+
+export function failWith(s: AppState, fail: Fail, server: Server): void {
+  s.busy = false;
+  s.fail = fail;
+  s.failTitle = titleOf(s, server);
+  s.log(`не подключились: ${fail} · ${s.failTitle}`);
+  s.notify();
+}
+
+/** The server did not answer or resolve: tell a dead server from a device without internet. */
+export async function failCheckNet(s: AppState, server: Server, gen: number): Promise<void> {
+  const { validated } = await Native.online();
+  if (!(await stillMine(s, gen))) return;
+  if (validated) {
+    failWith(s, "server", server);
+  } else {
+    s.offline = true;
+    failWith(s, "offline", server);
+  }
+}
+
+/** Waits up to 3 seconds for the old tunnel to go down; never fails. */
+export async function waitOff(s: AppState): Promise<void> {
+  for (let i = 0; i < OFF_POLLS; i++) {
+    const state = s.status.state;
+    if (state !== "on" && state !== "connecting") return;
+    await sleep(OFF_POLL_MS);
+  }
+}
+
+/** The server's answer time from outside the tunnel, measured by the host, or -1. */
+export async function pingOne(s: AppState, server: Server, ip: string | null): Promise<number> {
+  const payload = {
+    configs: [{ xrayJson: JSON.stringify(pingConfig(server.outbound, ip)), outboundTag: "p0" }],
+    timeout: PING_TIMEOUT_S,
+    url: config.checkUrl,
+  };
+  const r = await Native.invoke("pingBatch", payload);
+  const data = r.data;
+  const results = isMap(data) && Array.isArray(data.results) ? data.results : [];
+  const name = titleOf(s, server);
+  if (r.success === true && results.length > 0) {
+    const first: unknown = results[0];
+    const one = isMap(first) ? first : {};
+    if (one.success === true) {
+      const delay = one.delay;
+      if (typeof delay === "number" && Number.isFinite(delay) && delay >= 0) return Math.trunc(delay);
+      // A success without a usable time is no answer the attempt can build on.
+      s.log(`проверка сервера «${name}»: bad_response`);
+      return -1;
+    }
+    s.log(`сервер «${name}» не ответил за ${PING_TIMEOUT_S} с: ${textOf(one.error)}`);
+    return -1;
+  }
+  const error = r.error === undefined || r.error === null ? "нет ответа" : textOf(r.error);
+  s.log(`проверка сервера «${name}»: ${error}`);
+  return -1;
+}
+
+function details(error: string): string {
+  return error === "" ? "" : ` (${shorten(error)})`;
+}
+
+/** After the tunnel is up: does a download pass, or only a short request, or nothing? Never sets `fail`. */
+export async function checkData(s: AppState, title: string, gen: number): Promise<void> {
+  const current = () => gen === s.connGen && s.status.state === "on";
+  await sleep(500);
+  for (let i = 0; i < 2; i++) {
+    if (!current()) return;
+    const r = await probe(s, config.bigUrl, 12, BIG_LIMIT_BYTES);
+    if (!current() || r === null) return;
+    const kb = Math.trunc(r.bytes / 1000);
+    if (r.ok && r.bytes >= BIG_MIN_BYTES) {
+      s.log(`после подключения: интернет есть (${kb} КБ за ${seconds(r.total)})`);
+      return;
+    }
+    s.log(`после подключения: загрузка не прошла — ${kb} КБ за ${seconds(r.total)}${details(r.error)}`);
+    if (i === 0) await sleep(2_000);
+  }
+  if (!current()) return;
+  const r = await probe(s, config.checkUrl, 8, 0);
+  if (!current() || r === null) return;
+  s.dataCheck = r.ok ? "big" : "none";
+  s.checkTitle = title;
+  s.log(
+    r.ok
+      ? `после подключения: короткий запрос прошёл за ${r.delay} мс, загрузка — нет`
+      : `после подключения: интернет через сервер не идёт${details(r.error)}`,
+  );
+  s.notify();
+}
+
+/** A request through the running tunnel's "proxy" outbound; null when the host cannot run one. */
+export async function probe(
+  s: AppState,
+  url: string,
+  timeout: number,
+  limit: number,
+): Promise<ProbeResult | null> {
+  let r: Record<string, unknown>;
+  try {
+    r = await Native.invoke("probeRunning", { timeout, url, outboundTag: "proxy", limit });
+  } catch (err) {
+    r = { error: errorText(err) };
+  }
+  const d = r.data;
+  if (r.success === true && isMap(d)) {
+    return {
+      bytes: intOf(d.bytes),
+      delay: intOf(d.delay),
+      error: textOf(d.error),
+      ok: d.success === true,
+      total: intOf(d.total),
+    };
+  }
+  s.log(`проверка после подключения недоступна: ${textOf(r.error)}`);
+  return null;
+}
+
+export function onState(s: AppState, status: VpnStatus): void {
+  const prev = s.status.state;
+  s.status = status;
+  if (status.state === "on") {
+    s.busy = false;
+    s.fail = "none";
+  } else if (status.state === "off") {
+    s.dataCheck = "";
+  } else if (status.state === "error" && prev !== "error") {
+    s.dataCheck = "";
+    if (s.busy || prev === "connecting") {
+      s.busy = false;
+      s.fail = status.error === "no_permission" ? "permission" : "start";
+      s.failTitle = s.currentTitle;
+    }
+  }
+  s.notify();
+}
+
+export async function disconnect(s: AppState): Promise<void> {
+  s.connGen += 1;
+  s.busy = false;
+  s.fail = "none";
+  s.dataCheck = "";
+  s.notify();
+  s.log("нажато «Отключить»");
+  await Native.stop("кнопка «Отключить»");
+}
+
+export async function toggle(s: AppState): Promise<void> {
+  await (s.busy || s.vpnActive ? disconnect(s) : connect(s));
+}
+
+/** Hands the host the notification and tile texts in the interface language. */
+export async function pushTexts(s: AppState): Promise<void> {
+  const texts = {
+    connecting: t("Подключение…"),
+    connected: t("Подключено"),
+    disconnect: t("Отключить"),
+    channel: t("Показывает, что VPN включён"),
+    tile_off: t("Выключен"),
+  };
+  try {
+    await Native.texts(texts, s.vpnTitle === "" ? null : s.vpnName(s.vpnTitle));
+  } catch {
+    // the host keeps its previous texts
+  }
+}
+
+/** Leaves the host a configuration of the current server, so the tile can start the tunnel with the app closed. */
+export async function saveForTile(s: AppState): Promise<void> {
+  try {
+    if (s.key === null || s.vpnActive) return;
+    const server = s.current;
+    if (server === null) return;
+    let ip: string | null = null;
+    if (!isIp(server.host)) {
+      const addresses = await Native.resolve(server.host);
+      if (addresses.length === 0) return;
+      ip = addresses[0]!;
+    }
+    await Native.save(JSON.stringify(buildXrayConfig(server.outbound, ip)), s.vpnName(titleOf(s, server)));
+  } catch {
+    // the tile keeps the configuration saved before
+  }
+}
+
+/** Connects when the tile asked for it while the app was closed. */
+export async function takePending(s: AppState): Promise<void> {
+  let pending: string;
+  try {
+    pending = await Native.takePending();
+  } catch {
+    return;
+  }
+  if (pending === "connect" && s.key !== null && !s.vpnActive && !s.busy) {
+    s.log("плитка «Nuvora»: подключаю после открытия приложения");
+    await connect(s);
+  }
+}

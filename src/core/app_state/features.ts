@@ -1,0 +1,5 @@
+// AppState operations of screens that are not built yet; each gets its own file when its screen lands.
+
+import type { AppState } from "./state";
+
+export async function checkVersion(_s: AppState): Promise<void> {}

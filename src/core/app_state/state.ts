@@ -1,0 +1,492 @@
+// The central observable state of the app: fields, start-up, lifecycle and the getters every screen asks.
+// Feature methods live beside this file, one file per concern; this class only forwards to them.
+
+import { config } from "../../config";
+import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
+import type { Account } from "../api/account";
+import { Account as AccountRecord } from "../api/account";
+import { Plan } from "../api/payment";
+import { SiteApi } from "../api/site_api";
+import { AppUpdate, updateNewer } from "../api/version";
+import { HelperData } from "../helper";
+import { appLang } from "../l10n";
+import { isMap, Native, parseIntStrict, VpnStatus } from "../native";
+import { Observable, ValueNotifier } from "../observable";
+import { autoTarget, Server } from "../servers";
+import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
+import { Support } from "../support";
+import * as conn from "./connection";
+import * as feat from "./features";
+import * as list from "./server_list";
+import * as sess from "./session";
+
+export type Fail = "none" | "server" | "offline" | "permission" | "start";
+
+export type Timer = ReturnType<typeof setInterval>;
+
+export const APP_VERSION = "0.4.8";
+
+const NET_WATCH_MS = 4_000;
+const BG_REFRESH_MS = 3_600_000;
+const STATE_LIMIT_MS = 700;
+const ACCOUNT_STALE_MS = 600_000;
+const VERSION_STALE_MS = 21_600_000;
+
+/** Runs work the caller does not wait for; a failure is logged to the console and goes no further. */
+export function background(p: Promise<unknown> | undefined): void {
+  p?.catch((err: unknown) => console.warn("background work failed:", err));
+}
+
+export class AppState extends Observable {
+  platform: Platform | null;
+  apiFactory: (p: Prefs) => SiteApi;
+
+  _p!: Prefs;
+  api!: SiteApi;
+  ready = false;
+  foreground = true;
+  private _support: Support | null = null;
+  helper: HelperData | null = null;
+  helperAt: number | null = null;
+  account: Account | null = null;
+  via = "";
+  expired = false;
+  accountAt: number | null = null;
+  authHold = false;
+  tgLogin = true;
+  update: AppUpdate | null = null;
+  updateLater = false;
+  versionAt: number | null = null;
+  remindOn = true;
+  remindDays: Set<number> = new Set([7, 3, 1]);
+  quietOn = true;
+  qFrom = 22;
+  qTo = 9;
+  plans: Plan[] = [];
+  defaultPlan = "3months";
+  payMethods: Map<string, boolean> = new Map([
+    ["rub", true],
+    ["stars", true],
+    ["crypto", true],
+  ]);
+  key: KeyInput | null = null;
+  servers: Server[] = [];
+  info: SubInfo = SubInfo.empty;
+  updatedAt: number | null = null;
+  selected = "auto";
+  favs: Set<string> = new Set();
+  status: VpnStatus = VpnStatus.off;
+  busy = false;
+  fail: Fail = "none";
+  failTitle = "";
+  offline = false;
+  dataCheck: "" | "big" | "none" = "";
+  checkTitle = "";
+  pings: Map<string, number> = new Map();
+  pinging = false;
+  pingedAt: number | null = null;
+  refreshing = false;
+  osVersion = "";
+  xrayVersion = "";
+  model = "";
+  connGen = 0;
+  netTimer: Timer | null = null;
+  vpnTitle = "";
+  pingNote = "";
+  bgTimer: Timer | null = null;
+  readonly resumes = new ValueNotifier(0);
+
+  /** Set when the host did not answer the state query at start-up in time. */
+  hostSlow = false;
+  private _stopStates: (() => void) | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+
+  constructor(platform: Platform | null = null) {
+    super();
+    this.platform = platform;
+    this.apiFactory = (p) => new SiteApi(p, this._platform().http);
+  }
+
+  _platform(): Platform {
+    if (!this.platform) throw new Error("AppState has no platform");
+    return this.platform;
+  }
+
+  get support(): Support {
+    this._support ??= new Support(this);
+    return this._support;
+  }
+
+  /** Writes to the store without waiting; a failed write is logged and the in-memory value stands. */
+  _store(write: Promise<void>): void {
+    background(write);
+  }
+
+  /** A log line for the host's diagnostic log, not awaited. */
+  log(line: string): void {
+    background(Native.log(line));
+  }
+
+  // ---- start-up ----
+
+  async init(): Promise<void> {
+    const t0 = performance.now();
+    this._p = await this._platform().prefs();
+    const settingsMs = performance.now() - t0;
+    const p = this._p;
+    this.api = this.apiFactory(p);
+
+    const lang = p.getString("lang");
+    appLang.value = lang === "ru" || lang === "en" ? lang : "ru";
+
+    this.helper = HelperData.parse(p.getString("helper"));
+
+    this.remindOn = p.getBool("remindOn") ?? true;
+    const days = p.getStringList("remindDays");
+    this.remindDays = days === null ? new Set([7, 3, 1]) : new Set(intsOf(days));
+    this.quietOn = p.getBool("quietOn") ?? true;
+    this.qFrom = p.getInt("qFrom") ?? 22;
+    this.qTo = p.getInt("qTo") ?? 9;
+    this.tgLogin = p.getBool("tgLogin") ?? true;
+
+    try {
+      const text = p.getString("update");
+      if (text !== null) {
+        const j: unknown = JSON.parse(text);
+        if (isMap(j)) {
+          const u = AppUpdate.fromJson(j as Record<string, unknown>);
+          if (u && updateNewer(u)) this.update = u;
+        }
+      }
+    } catch {
+      this.update = null;
+    }
+
+    try {
+      const plans = p.getString("plans");
+      if (plans !== null) {
+        const arr: unknown = JSON.parse(plans);
+        if (!Array.isArray(arr)) throw new TypeError("plans is not a list");
+        this.plans = arr.filter((x) => isMap(x)).map((x) => Plan.fromJson(x as Record<string, unknown>));
+      }
+      this.defaultPlan = p.getString("defaultPlan") ?? "3months";
+      const acc = p.getString("account");
+      this.account = acc === null ? null : AccountRecord.fromJson(JSON.parse(acc));
+      this.via = p.getString("via") ?? "";
+      this.expired = p.getBool("expired") ?? false;
+    } catch {
+      this.account = null;
+    }
+
+    try {
+      const key = p.getString("key");
+      if (key === null) {
+        background(Native.forget());
+      } else {
+        this.key = KeyInput.fromJson(JSON.parse(key));
+      }
+      const servers = p.getString("servers");
+      if (servers !== null) {
+        const arr: unknown = JSON.parse(servers);
+        if (!Array.isArray(arr)) throw new TypeError("servers is not a list");
+        this.servers = arr.map((x) => Server.fromJson(x));
+      }
+      const info = p.getString("info");
+      if (info !== null) this.info = SubInfo.fromJson(JSON.parse(info));
+      this.updatedAt = p.getInt("updatedAt");
+      this.selected = p.getString("selected") ?? "auto";
+      this.favs = new Set(p.getStringList("favs") ?? []);
+    } catch {
+      this.key = null;
+      this.servers = [];
+    }
+
+    if (this.key !== null && this.account === null) {
+      this.key = null;
+      this.servers = [];
+      this._store(p.remove("key"));
+      background(Native.forget());
+    }
+    if (this.key === null && this.account === null) this.via = "";
+
+    this._fixSelected();
+
+    let noAnswer = false;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timedOut = new Promise<"timeout">((resolve) => {
+        limit = setTimeout(() => resolve("timeout"), STATE_LIMIT_MS);
+      });
+      const got = await Promise.race([Native.state(), timedOut]);
+      if (got === "timeout") noAnswer = true;
+      else this.status = got;
+    } catch {
+      // The host's state stays unknown; the state events will tell.
+    } finally {
+      clearTimeout(limit);
+    }
+    this.hostSlow = noAnswer;
+
+    try {
+      this._stopStates = Native.states(
+        (s) => this._onState(s),
+        () => {},
+      );
+    } catch {
+      // no state stream on this host
+    }
+
+    this._stopLifecycle = this._platform().device.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+
+    this.ready = true;
+    this.notify();
+
+    const totalMs = Math.round(performance.now() - t0);
+    this.log(
+      `запуск: данные за ${totalMs} мс (настройки ${Math.round(settingsMs)} мс${noAnswer ? ", служба не ответила за 0,7 с" : ""})`,
+    );
+
+    background(this._loadInfo());
+    background(this.pushTexts());
+    background(this.checkVersion());
+    this._startNetWatch();
+    this._startBgRefresh();
+    background(this._takePending());
+
+    if (this.key === null) background(this.pingAll());
+    else background(this.refresh().then(() => this.pingAll()));
+
+    if (this.account !== null) background(this.refreshAccount());
+  }
+
+  /** Stops timers and subscriptions; for tests and a clean shutdown. */
+  dispose(): void {
+    if (this.netTimer) clearInterval(this.netTimer);
+    if (this.bgTimer) clearInterval(this.bgTimer);
+    this.netTimer = null;
+    this.bgTimer = null;
+    this._stopStates?.();
+    this._stopLifecycle?.();
+  }
+
+  async _loadInfo(): Promise<void> {
+    try {
+      const info = await Native.info();
+      const text = (v: unknown) =>
+        typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+      this.osVersion = text(info.android);
+      this.xrayVersion = text(info.xray);
+      const model = text(info.model).trim();
+      this.model = model === "" ? "" : model[0]!.toUpperCase() + model.slice(1);
+      this.api.userAgent = `NuvoraVPN/${APP_VERSION} (Android ${this.osVersion}; ${this.model})`;
+      this.notify();
+    } catch {
+      // The device information is cosmetic; keep the defaults.
+    }
+  }
+
+  _startNetWatch(): void {
+    if (this.netTimer) clearInterval(this.netTimer);
+    this.netTimer = setInterval(() => background(this._checkNet()), NET_WATCH_MS);
+    background(this._checkNet());
+  }
+
+  async _checkNet(): Promise<void> {
+    try {
+      const { validated } = await Native.online();
+      const offline = !validated;
+      if (offline !== this.offline) {
+        this.offline = offline;
+        if (!offline && this.fail === "offline") this.fail = "none";
+        this.notify();
+      }
+    } catch {
+      // keep the last known network state
+    }
+  }
+
+  _startBgRefresh(): void {
+    if (this.bgTimer) clearInterval(this.bgTimer);
+    this.bgTimer = setInterval(() => {
+      if (this.key !== null) background(this.refresh());
+      if (this.account !== null) background(this.refreshAccount());
+    }, BG_REFRESH_MS);
+  }
+
+  _stale(): boolean {
+    if (this.updatedAt === null) return true;
+    const hours = Math.max(this.info.updateHours, 1);
+    return Date.now() - this.updatedAt > hours * 3_600_000;
+  }
+
+  didChangeAppLifecycleState(state: Lifecycle): void {
+    if (state === "resumed") {
+      this.foreground = true;
+      this._startNetWatch();
+      this._startBgRefresh();
+      background(
+        Native.state()
+          .then((s) => this._onState(s))
+          .catch(() => {}),
+      );
+      if (this.key !== null && this._stale()) background(this.refresh());
+      if (
+        this.account !== null &&
+        (this.accountAt === null || Date.now() - this.accountAt > ACCOUNT_STALE_MS)
+      ) {
+        background(this.refreshAccount());
+      }
+      if (this.versionAt === null || Date.now() - this.versionAt > VERSION_STALE_MS)
+        background(this.checkVersion());
+      this.resumes.value = this.resumes.value + 1;
+      background(this._takePending());
+    } else if (state === "paused") {
+      this.foreground = false;
+      if (this.netTimer) clearInterval(this.netTimer);
+      if (this.bgTimer) clearInterval(this.bgTimer);
+      this.netTimer = null;
+      this.bgTimer = null;
+    }
+  }
+
+  // ---- getters ----
+
+  get mode(): "connecting" | "on" | "off" {
+    if (this.busy || this.status.state === "connecting") return "connecting";
+    return this.status.state === "on" ? "on" : "off";
+  }
+
+  get vpnActive(): boolean {
+    return this.status.state === "on" || this.status.state === "connecting";
+  }
+
+  get autoServer(): Server | null {
+    return this.servers.find((s) => s.auto) ?? null;
+  }
+
+  get autoTargetServer(): Server | null {
+    return autoTarget(this.servers);
+  }
+
+  get current(): Server | null {
+    if (this.selected === "auto") {
+      return (
+        this.servers.find((s) => s.auto) ??
+        this.servers.find((s) => !s.bs && s.flag !== "ru") ??
+        this.servers.find((s) => !s.bs) ??
+        null
+      );
+    }
+    return this.servers.find((s) => s.id === this.selected) ?? this.autoServer;
+  }
+
+  get currentTitle(): string {
+    const c = this.current;
+    if (c === null) return "";
+    if (c.auto) return this.autoTargetServer?.name ?? "Авто";
+    return c.title;
+  }
+
+  get osLine(): string {
+    return `Android ${this.osVersion}`;
+  }
+
+  vpnName(title: string): string {
+    return title;
+  }
+
+  /** The deployment settings in force. */
+  get config(): typeof config {
+    return config;
+  }
+
+  // ---- connection ----
+  connect(): Promise<void> {
+    return conn.connect(this);
+  }
+  disconnect(): Promise<void> {
+    return conn.disconnect(this);
+  }
+  toggle(): Promise<void> {
+    return conn.toggle(this);
+  }
+  _takePending(): Promise<void> {
+    return conn.takePending(this);
+  }
+  pushTexts(): Promise<void> {
+    return conn.pushTexts(this);
+  }
+  _saveForTile(): Promise<void> {
+    return conn.saveForTile(this);
+  }
+  _onState(status: VpnStatus): void {
+    conn.onState(this, status);
+  }
+  _stillMine(gen: number): Promise<boolean> {
+    return conn.stillMine(this, gen);
+  }
+  _failWith(fail: Fail, server: Server): void {
+    conn.failWith(this, fail, server);
+  }
+  _failCheckNet(server: Server, gen: number): Promise<void> {
+    return conn.failCheckNet(this, server, gen);
+  }
+  _waitOff(): Promise<void> {
+    return conn.waitOff(this);
+  }
+  _pingOne(server: Server, ip: string | null): Promise<number> {
+    return conn.pingOne(this, server, ip);
+  }
+  _checkData(title: string, gen: number): Promise<void> {
+    return conn.checkData(this, title, gen);
+  }
+  _probe(url: string, timeout: number, limit: number): Promise<conn.ProbeResult | null> {
+    return conn.probe(this, url, timeout, limit);
+  }
+
+  // ---- server list ----
+  /** Null on success or when nothing was done, else the failure's KeyError. */
+  refresh(): Promise<KeyError | null> {
+    return list.refresh(this);
+  }
+  _apply(result: SubResult): void {
+    list.apply(this, result);
+  }
+  _fixSelected(): void {
+    list.fixSelected(this);
+  }
+  select(id: string): Promise<void> {
+    return list.select(this, id);
+  }
+  toggleFav(id: string): Promise<void> {
+    return list.toggleFav(this, id);
+  }
+  pingAll({ force = false }: { force?: boolean } = {}): Promise<void> {
+    return list.pingAll(this, force);
+  }
+  pingOf(server: Server): number | null {
+    return list.pingOf(this, server);
+  }
+  get pingIntercepted(): boolean {
+    return list.pingIntercepted(this);
+  }
+
+  // ---- session ----
+  refreshAccount(): Promise<void> {
+    return sess.refreshAccount(this);
+  }
+
+  // ---- features of later screens ----
+  checkVersion(): Promise<void> {
+    return feat.checkVersion(this);
+  }
+}
+
+function intsOf(list: readonly string[]): number[] {
+  const out: number[] = [];
+  for (const s of list) {
+    const n = parseIntStrict(s);
+    if (n !== null) out.push(n);
+  }
+  return out;
+}

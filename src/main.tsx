@@ -1,0 +1,24 @@
+import { createRoot } from "react-dom/client";
+import { app } from "./core/app_state/app";
+import { background } from "./core/app_state/state";
+import { Native, watchDrops } from "./core/native";
+import { webPlatform } from "./platform/web/platform_web";
+import { NuvoraApp } from "./ui/root";
+
+const t0 = performance.now();
+const platform = webPlatform();
+Native.use(platform.host);
+app.platform = platform;
+background(app.init());
+watchDrops();
+
+const el = document.getElementById("root");
+if (el) {
+  createRoot(el).render(<NuvoraApp />);
+  // Two animation frames: the first runs before the paint, the second after it.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      background(Native.log(`запуск: первый кадр через ${Math.round(performance.now() - t0)} мс`));
+    }),
+  );
+}
