@@ -20,7 +20,10 @@ describe("KeyInput.parse", () => {
   it.each([
     ["", null],
     ["   \n ", null],
-    ["Ваш ключ: https://sub.example.com/s/AbC?x=1).", { url: "https://sub.example.com/s/AbC?x=1", links: null }],
+    [
+      "Ваш ключ: https://sub.example.com/s/AbC?x=1).",
+      { url: "https://sub.example.com/s/AbC?x=1", links: null },
+    ],
     ["«https://sub.example.com/k/1»", { url: "https://sub.example.com/k/1", links: null }],
     ['<a href="https://sub.example.com/k/2">', { url: "https://sub.example.com/k/2", links: null }],
     ["see https://sub.example.com/k/3!;, thanks", { url: "https://sub.example.com/k/3", links: null }],
@@ -88,7 +91,11 @@ describe("decodeBody", () => {
     ["a stray character in Base64", `${b64(list).slice(0, 8)}*${b64(list).slice(8)}`, null],
     // 12 bytes give 16 characters; a 17th can never be valid, though a lenient decoder reads the link.
     ["an impossible length", `${b64("vless://a@h:")}A`, null],
-    ["Base64 of bytes that are not UTF-8", Buffer.from([0xff, 0xfe, 0x3a, 0x2f, 0x2f]).toString("base64"), null],
+    [
+      "Base64 of bytes that are not UTF-8",
+      Buffer.from([0xff, 0xfe, 0x3a, 0x2f, 0x2f]).toString("base64"),
+      null,
+    ],
     ["HTML", "<html><body>Not found</body></html>", "<html><body>Not found</body></html>"],
     ["empty", "  ", ""],
   ])("%s", (_name, body, want) => {
@@ -112,7 +119,10 @@ describe("_b64Text", () => {
 describe("parseHeaders", () => {
   it("reads the four headers in any letter case", () => {
     const info = parseHeaders([
-      ["Subscription-UserInfo", " Upload = 10 ; DOWNLOAD=20; total=300;expire=1700000000; a=b=c; junk; total=400"],
+      [
+        "Subscription-UserInfo",
+        " Upload = 10 ; DOWNLOAD=20; total=300;expire=1700000000; a=b=c; junk; total=400",
+      ],
       ["profile-update-interval", " 12 "],
       ["Profile-Title", "base64:0J3Rg9Cy0L7RgNCw"],
       ["announce", "Скидка"],
@@ -178,7 +188,11 @@ describe("convertLinks", () => {
   });
 
   it("reads a success of the wrong shape as no outbounds, without retrying", async () => {
-    for (const shape of [{ success: true }, { success: true, data: [] }, { success: true, data: { outbounds: 5 } }]) {
+    for (const shape of [
+      { success: true },
+      { success: true, data: [] },
+      { success: true, data: { outbounds: 5 } },
+    ]) {
       calls = [];
       Native.use(host(() => shape));
       expect(await convertLinks("a\nb")).toEqual([]);
