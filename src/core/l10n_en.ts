@@ -817,6 +817,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Скачать и установить", "Download and install"],
   ["Скачать новую версию", "Download the new version"],
   ["Нужна новая версия", "A new version is needed"],
+  ["Нужно обновить приложение", "The app needs to be updated"],
   ["Написать в поддержку", "Contact support"],
   [
     "Когда файл скачается, откройте его — из уведомления браузера или из папки «Загрузки». Android спросит «Обновить это приложение?» — нажмите «Обновить». Вход и настройки сохранятся.",
