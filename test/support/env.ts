@@ -1,20 +1,8 @@
 // Tests that need a system program fail in CI when it is missing and are skipped elsewhere.
 
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "../../host/window";
 
-export function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const p = join(dir, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
+export { findOnPath };
 
 export function chromiumPath(): string | null {
   const fromEnv = process.env.CHROME_PATH;

@@ -1,0 +1,207 @@
+// The host's end of the page bridge (the page's end: src/platform/web/). One WebSocket per page on the
+// host's own HTTP server. Only the page the host served may connect: it alone knows the per-launch secret,
+// and the Origin check keeps other web pages in the same browser out even if they guess the port.
+
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type HostValue, PlatformError } from "../src/platform/ports";
+import {
+  BRIDGE_PATH,
+  decode,
+  encode,
+  errorToWire,
+  type Message,
+  PROTOCOL_VERSION,
+  SECRET_PARAM,
+  wireToError,
+} from "../src/platform/protocol";
+import type { HostLog } from "./vpn/contract";
+
+export type Route = (channel: string, method: string, args: HostValue) => Promise<HostValue>;
+
+export interface BridgeOptions {
+  /** The per-launch secret the served page carries. */
+  secret: string;
+  /** The host's own origin, e.g. "http://127.0.0.1:5123". */
+  origin: string;
+  route: Route;
+  log: HostLog;
+  /** Sent with the hello so the page can tell what it talks to. */
+  info?: HostValue;
+}
+
+interface Pending {
+  resolve: (v: HostValue) => void;
+  reject: (e: unknown) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** Compares through fixed-length digests so neither the content nor the length leaks by timing. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+export class Bridge {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly _pages = new Set<WebSocket>();
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    this._upgrade(req, socket, head);
+  };
+
+  constructor(
+    private readonly _server: Server,
+    private readonly _opts: BridgeOptions,
+  ) {
+    _server.on("upgrade", this._onUpgrade);
+  }
+
+  get pageCount(): number {
+    return this._pages.size;
+  }
+
+  /** Why a WebSocket request is refused, or null when it may connect. */
+  private _refusal(req: IncomingMessage): { status: number; why: string } | null {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", this._opts.origin);
+    } catch {
+      return { status: 400, why: "неверный адрес" };
+    }
+    if (url.pathname !== BRIDGE_PATH) return { status: 404, why: "чужой путь" };
+    const given = url.searchParams.get(SECRET_PARAM);
+    if (given === null || !sameSecret(given, this._opts.secret)) return { status: 403, why: "неверный ключ" };
+    if (req.headers.origin !== this._opts.origin) return { status: 403, why: "чужой источник страницы" };
+    return null;
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A peer that drops mid-handshake must not become an unhandled 'error' event.
+    socket.on("error", () => undefined);
+    const refusal = this._refusal(req);
+    if (refusal) {
+      this._opts.log.line(`мост: отказ в подключении (${refusal.why})`);
+      const text =
+        refusal.status === 404 ? "Not Found" : refusal.status === 400 ? "Bad Request" : "Forbidden";
+      const answer = `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+      socket.end(answer, () => socket.destroy());
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._connected(ws));
+  }
+
+  private _connected(ws: WebSocket): void {
+    this._pages.add(ws);
+    this._opts.log.line(`мост: страница подключилась (всего ${this._pages.size})`);
+    ws.on("error", () => undefined);
+    ws.on("close", () => {
+      this._pages.delete(ws);
+      this._opts.log.line(`мост: страница отключилась (осталось ${this._pages.size})`);
+    });
+    ws.on("message", (data, isBinary) => {
+      this._received(ws, isBinary ? null : data.toString());
+    });
+    this._send(ws, { kind: "hello", version: PROTOCOL_VERSION, info: this._opts.info ?? null });
+  }
+
+  private _send(ws: WebSocket, msg: Message): void {
+    this._sendText(ws, encode(msg));
+  }
+
+  private _sendText(ws: WebSocket, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text, (err) => {
+      if (err) this._opts.log.line(`мост: не удалось отправить ответ: ${err.message}`);
+    });
+  }
+
+  private _received(ws: WebSocket, text: string | null): void {
+    const d = decode(text);
+    if (!d.ok) {
+      // Never answer a broken result: if the page answered our answer in turn, the two would ping-pong.
+      if (looksLikeResult(text)) return;
+      const error = { code: "bad_message" as const, message: d.reason };
+      this._sendText(ws, JSON.stringify({ kind: "result", id: d.id, ok: false, error }));
+      return;
+    }
+    const msg = d.msg;
+    switch (msg.kind) {
+      case "call":
+        // Through then() so that a handler throwing synchronously is answered like one that rejects.
+        Promise.resolve()
+          .then(() => this._opts.route(msg.channel, msg.method, msg.args))
+          .then(
+            (value) => this._send(ws, { kind: "result", id: msg.id, ok: true, value }),
+            (err: unknown) =>
+              this._send(ws, { kind: "result", id: msg.id, ok: false, error: errorToWire(err) }),
+          );
+        return;
+      case "result": {
+        const p = this._pending.get(msg.id);
+        if (!p) return;
+        this._pending.delete(msg.id);
+        clearTimeout(p.timer);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(wireToError(msg.error));
+        return;
+      }
+      case "hello":
+        if (msg.version !== PROTOCOL_VERSION)
+          this._opts.log.line(`мост: страница говорит на версии ${msg.version}, хост на ${PROTOCOL_VERSION}`);
+        return;
+      case "event":
+        return;
+    }
+  }
+
+  /** Sends an event to every connected page. */
+  broadcast(channel: string, value: HostValue): void {
+    const text = encode({ kind: "event", channel, value });
+    for (const ws of this._pages) this._sendText(ws, text);
+  }
+
+  /**
+   * Calls the app's handler on a channel in every connected page and settles with the first answer.
+   * Rejects with "disconnected" when no page is connected and "timeout" when none answers in time.
+   */
+  callApp(channel: string, method: string, args: HostValue = null, timeoutMs = 10_000): Promise<HostValue> {
+    if (this._pages.size === 0) return Promise.reject(new PlatformError("disconnected", "no page connected"));
+    const id = this._nextId++;
+    return new Promise<HostValue>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new PlatformError("timeout", `the page did not answer ${channel} ${method}`));
+      }, timeoutMs);
+      this._pending.set(id, { resolve, reject, timer });
+      const text = encode({ kind: "call", id, channel, method, args });
+      for (const ws of this._pages) this._sendText(ws, text);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._server.off("upgrade", this._onUpgrade);
+    for (const [id, p] of this._pending) {
+      clearTimeout(p.timer);
+      p.reject(new PlatformError("disconnected", "the host is closing"));
+      this._pending.delete(id);
+    }
+    for (const ws of this._pages) ws.terminate();
+    this._pages.clear();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+}
+
+function looksLikeResult(text: string | null): boolean {
+  if (text === null) return false;
+  try {
+    const raw: unknown = JSON.parse(text);
+    return typeof raw === "object" && raw !== null && (raw as { kind?: unknown }).kind === "result";
+  } catch {
+    return false;
+  }
+}

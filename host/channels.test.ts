@@ -1,0 +1,135 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CH_HTTP, CH_PREFS, CH_TCP } from "../src/platform/protocol";
+import { startHost } from "./server";
+import { connectPage, fakeVpn, startTestHost } from "./test_page";
+
+let web: Server;
+let webUrl: string;
+let host: Awaited<ReturnType<typeof startTestHost>>;
+
+beforeAll(async () => {
+  web = createServer((req, res) => {
+    if (req.url === "/cookies") {
+      res.setHeader("Set-Cookie", ["session=abc; HttpOnly; Path=/", "theme=dark; Path=/"]);
+      res.setHeader("X-Twice", ["1", "2"]);
+      res.end("hi");
+    } else if (req.url === "/redirect") {
+      res.writeHead(302, { Location: "/cookies" }).end();
+    } else if (req.url === "/slow") {
+      setTimeout(() => res.end("late"), 2000).unref();
+    } else if (req.url === "/echo") {
+      const parts: Buffer[] = [];
+      req.on("data", (c: Buffer) => parts.push(c));
+      req.on("end", () => {
+        res.setHeader("X-Agent", req.headers["user-agent"] ?? "");
+        res.setHeader("X-Probe", String(req.headers["x-probe"]));
+        res.end(Buffer.concat(parts));
+      });
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+  webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  host = await startTestHost();
+});
+afterAll(async () => {
+  web.closeAllConnections();
+  await new Promise((r) => web.close(r));
+  await host.cleanup();
+});
+
+describe("HTTP relay", () => {
+  it("answers status, every header line and the raw Set-Cookie lines", async () => {
+    const page = await connectPage(host);
+    const res = (await page.call(CH_HTTP, "request", { method: "GET", url: `${webUrl}/cookies` })) as {
+      status: number;
+      headers: [string, string][];
+      setCookies: string[];
+      body: Uint8Array;
+    };
+    expect(res.status).toBe(200);
+    expect(res.setCookies).toEqual(["session=abc; HttpOnly; Path=/", "theme=dark; Path=/"]);
+    expect(res.headers.filter(([k]) => k === "x-twice")).toEqual([
+      ["x-twice", "1"],
+      ["x-twice", "2"],
+    ]);
+    expect(new TextDecoder().decode(res.body)).toBe("hi");
+    page.close();
+  });
+
+  it("does not follow a redirect and carries a body, headers and user agent both ways", async () => {
+    const page = await connectPage(host);
+    const redirect = (await page.call(CH_HTTP, "request", { method: "GET", url: `${webUrl}/redirect` })) as {
+      status: number;
+      headers: [string, string][];
+    };
+    expect(redirect.status).toBe(302);
+    expect(redirect.headers).toContainEqual(["location", "/cookies"]);
+    const body = new Uint8Array([0, 1, 2, 250, 255]);
+    const echo = (await page.call(CH_HTTP, "request", {
+      method: "POST",
+      url: `${webUrl}/echo`,
+      body,
+      headers: [["X-Probe", "yes"]],
+      userAgent: "Nuvora/0.4.8",
+    })) as { body: Uint8Array; headers: [string, string][] };
+    expect([...echo.body]).toEqual([...body]);
+    expect(echo.headers).toContainEqual(["x-agent", "Nuvora/0.4.8"]);
+    expect(echo.headers).toContainEqual(["x-probe", "yes"]);
+    page.close();
+  });
+
+  it.each([
+    ["a slow answer", "timeout", { method: "GET", url: "/slow", headMs: 200 }],
+    ["a refused connection", "socket", { method: "GET", url: "http://127.0.0.1:1/" }],
+    ["a scheme other than http", "bad_message", { method: "GET", url: "file:///etc/passwd" }],
+    ["an unknown method", "bad_message", { method: "TRACE", url: "/cookies" }],
+    ["headers that are not pairs", "bad_message", { method: "GET", url: "/cookies", headers: [["a"]] }],
+  ])("fails %s with %s", async (_name, code, req) => {
+    const page = await connectPage(host);
+    const url = req.url.startsWith("/") ? webUrl + req.url : req.url;
+    await expect(page.call(CH_HTTP, "request", { ...req, url })).rejects.toMatchObject({ code });
+    page.close();
+  });
+});
+
+describe("TCP connect timing", () => {
+  it("measures a listening port and gives -1 for a closed one", async () => {
+    const page = await connectPage(host);
+    const port = Number(new URL(webUrl).port);
+    const open = await page.call(CH_TCP, "connect", { host: "127.0.0.1", port, timeoutMs: 2000 });
+    expect(open).toBeGreaterThanOrEqual(0);
+    expect(await page.call(CH_TCP, "connect", { host: "127.0.0.1", port: 1, timeoutMs: 2000 })).toBe(-1);
+    await expect(
+      page.call(CH_TCP, "connect", { host: "127.0.0.1", port: 0, timeoutMs: 1 }),
+    ).rejects.toMatchObject({
+      code: "bad_message",
+    });
+    page.close();
+  });
+});
+
+describe("preferences over the bridge", () => {
+  it("survive a restart of the host", async () => {
+    const page = await connectPage(host);
+    await page.call(CH_PREFS, "set", { key: "lang", value: "en" });
+    await page.call(CH_PREFS, "set", { key: "app_token", value: "t0k" });
+    await page.call(CH_PREFS, "set", { key: "favs", value: ["x"] });
+    page.close();
+    await host.close();
+    const again = await startHost({
+      dataDir: host.dataDir,
+      staticDir: host.staticDir,
+      quiet: true,
+      vpn: fakeVpn(),
+    });
+    try {
+      const next = await connectPage(again);
+      expect(await next.call(CH_PREFS, "load")).toEqual({ lang: "en", app_token: "t0k", favs: ["x"] });
+      next.close();
+    } finally {
+      await again.close();
+    }
+  });
+});

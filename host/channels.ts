@@ -1,0 +1,203 @@
+// What the host answers on each channel of the bridge. The page-side callers are src/core/native.ts (the
+// host protocol) and the adapters of src/platform/web/ (prefs, HTTP, TCP, files).
+
+import { readFile } from "node:fs/promises";
+import { hostname, platform, release } from "node:os";
+import { isAbsolute, resolve } from "node:path";
+import { isMap } from "../src/core/native";
+import {
+  type HostValue,
+  HttpError,
+  type HttpRequest,
+  type HttpTransport,
+  PlatformError,
+  type Tcp,
+} from "../src/platform/ports";
+import { CH_FILES, CH_HTTP, CH_PREFS, CH_TCP, CH_UPDATE, CH_VPN } from "../src/platform/protocol";
+import type { Route } from "./bridge";
+import type { DiagLog } from "./log";
+import type { PrefsStore } from "./prefs";
+import type { VpnService } from "./vpn/contract";
+
+/**
+ * The files the page may read: only those the host itself named to it (a picked or dropped file), so a
+ * page that was tricked into asking cannot read arbitrary files of the user.
+ */
+export class HandedFiles {
+  private readonly _paths = new Set<string>();
+
+  allow(path: string): void {
+    if (path !== "" && isAbsolute(path)) this._paths.add(resolve(path));
+  }
+
+  has(path: string): boolean {
+    return isAbsolute(path) && this._paths.has(resolve(path));
+  }
+}
+
+export interface RouterDeps {
+  prefs: PrefsStore;
+  log: DiagLog;
+  vpn: VpnService;
+  http: HttpTransport;
+  tcp: Tcp;
+  files: HandedFiles;
+}
+
+const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD"]);
+const LIMITS = ["connectMs", "headMs", "idleMs", "totalMs", "maxBytes"] as const;
+
+function bad(message: string): PlatformError {
+  return new PlatformError("bad_message", message);
+}
+
+function mapOf(args: HostValue): { [key: string]: HostValue | undefined } {
+  if (args === null) return {};
+  if (!isMap(args)) throw bad("arguments must be a map");
+  return args;
+}
+
+/** Reads the page's request fields, refusing anything the transport should never see. */
+export function httpRequestOf(args: HostValue): HttpRequest {
+  const a = mapOf(args);
+  const method = a.method;
+  if (typeof method !== "string" || !METHODS.has(method)) throw bad("unknown HTTP method");
+  if (typeof a.url !== "string") throw bad("url must be text");
+  let url: URL;
+  try {
+    url = new URL(a.url);
+  } catch {
+    throw bad("url is not an address");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw bad("only http and https");
+  const req: HttpRequest = { method: method as HttpRequest["method"], url: a.url };
+  if (a.headers !== undefined && a.headers !== null) {
+    if (!Array.isArray(a.headers)) throw bad("headers must be a list of pairs");
+    req.headers = a.headers.map((h) => {
+      if (!Array.isArray(h) || h.length !== 2 || typeof h[0] !== "string" || typeof h[1] !== "string")
+        throw bad("headers must be a list of pairs");
+      return [h[0], h[1]];
+    });
+  }
+  if (a.body !== undefined && a.body !== null) {
+    if (!(a.body instanceof Uint8Array) && typeof a.body !== "string")
+      throw bad("body must be bytes or text");
+    req.body = a.body;
+  }
+  for (const k of LIMITS) {
+    const v = a[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "number" || !(v >= 0)) throw bad(`${k} must be a number of at least 0`);
+    req[k] = v;
+  }
+  if (a.userAgent !== undefined && a.userAgent !== null) {
+    if (typeof a.userAgent !== "string") throw bad("userAgent must be text");
+    req.userAgent = a.userAgent;
+  }
+  return req;
+}
+
+async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostValue> {
+  const req = httpRequestOf(args);
+  try {
+    const res = await http.request(req);
+    return { status: res.status, headers: res.headers, setCookies: res.setCookies, body: res.body };
+  } catch (err) {
+    if (err instanceof HttpError) throw new PlatformError(err.kind, err.message);
+    throw err;
+  }
+}
+
+async function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
+  const a = mapOf(args);
+  const { host, port, timeoutMs } = a;
+  if (typeof host !== "string" || host === "") throw bad("host must be text");
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw bad("port must be 1 to 65535");
+  if (typeof timeoutMs !== "number" || !(timeoutMs > 0)) throw bad("timeoutMs must be positive");
+  return tcp.connectTime(host, port, timeoutMs);
+}
+
+async function readHanded(files: HandedFiles, args: HostValue): Promise<HostValue> {
+  const path = mapOf(args).path;
+  if (typeof path !== "string" || !files.has(path))
+    throw new PlatformError("io", "only a file picked or dropped in this window can be read");
+  try {
+    return new Uint8Array(await readFile(path));
+  } catch (err) {
+    throw new PlatformError(
+      "io",
+      `could not read the file: ${(err as NodeJS.ErrnoException).code ?? "error"}`,
+    );
+  }
+}
+
+function osName(): string {
+  const p = platform();
+  return p === "win32" ? "windows" : p === "darwin" ? "macos" : p;
+}
+
+/** The answer of "info": the desktop stands in for the phone's fields. */
+export function deviceInfo(vpn: VpnService): HostValue {
+  return { android: release(), os: osName(), xray: vpn.coreVersion(), model: hostname() || "desktop" };
+}
+
+function pickedPath(answer: HostValue): string | null {
+  return isMap(answer) && typeof answer.path === "string" ? answer.path : null;
+}
+
+async function vpnCall(
+  deps: RouterDeps,
+  channel: string,
+  method: string,
+  args: HostValue,
+): Promise<HostValue> {
+  if (channel === CH_VPN) {
+    switch (method) {
+      case "log": {
+        const line = mapOf(args).line;
+        deps.log.line(typeof line === "string" ? line : String(line ?? ""));
+        return null;
+      }
+      case "logs":
+        return deps.log.text();
+      case "info":
+        return deviceInfo(deps.vpn);
+      case "pickPath": {
+        // A path from the page is honoured only when the host handed it over (a drop) in the first place.
+        const path = mapOf(args).path;
+        if (typeof path !== "string" || !deps.files.has(path))
+          throw new PlatformError("io", "only a file dropped in this window can be picked by path");
+        break;
+      }
+    }
+  }
+  const answer = await deps.vpn.call(channel, method, args);
+  if (channel === CH_VPN && (method === "pickFile" || method === "pickPath")) {
+    const path = pickedPath(answer);
+    if (path !== null) deps.files.allow(path);
+  }
+  return answer;
+}
+
+export function createRouter(deps: RouterDeps): Route {
+  return async (channel, method, args) => {
+    switch (channel) {
+      case CH_PREFS:
+        return deps.prefs.handle(method, args);
+      case CH_HTTP:
+        if (method !== "request") break;
+        return relayHttp(deps.http, args);
+      case CH_TCP:
+        if (method !== "connect") break;
+        return tcpConnect(deps.tcp, args);
+      case CH_FILES:
+        if (method !== "read") break;
+        return readHanded(deps.files, args);
+      case CH_VPN:
+      case CH_UPDATE:
+        return vpnCall(deps, channel, method, args);
+    }
+    throw new PlatformError("unimplemented", `no handler for ${channel} ${method}`);
+  };
+}

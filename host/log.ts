@@ -1,0 +1,82 @@
+// The host's diagnostic log: one file in the data folder, capped in size, with one previous file kept.
+// Writes are synchronous so lines keep their order and a crash loses nothing already logged; a line is
+// small and the log is written a few times a second at most.
+
+import { appendFileSync, closeSync, openSync, readFileSync, renameSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { HostLog } from "./vpn/contract";
+
+export const LOG_CAP_BYTES = 1024 * 1024;
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Local wall-clock time with milliseconds, as support reads it next to the user's own clock. */
+export function stamp(d: Date): string {
+  const ms = String(d.getMilliseconds()).padStart(3, "0");
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}`
+  );
+}
+
+export class DiagLog implements HostLog {
+  readonly path: string;
+  readonly previousPath: string;
+  private _size = 0;
+
+  constructor(
+    dir: string,
+    private readonly _cap: number = LOG_CAP_BYTES,
+  ) {
+    this.path = join(dir, "log");
+    this.previousPath = join(dir, "log.1");
+    try {
+      this._size = statSync(this.path).size;
+    } catch {
+      this._size = 0;
+    }
+  }
+
+  line(text: string): void {
+    // One entry is one line: embedded breaks would let a caller forge entries.
+    let body = String(text).replace(/[\r\n]+/g, " ");
+    const room = Math.max(64, Math.floor(this._cap / 4));
+    if (body.length > room) body = `${body.slice(0, room)}…`;
+    const entry = `${stamp(new Date())} ${body}\n`;
+    const bytes = Buffer.byteLength(entry);
+    try {
+      if (this._size > 0 && this._size + bytes > this._cap) {
+        renameSync(this.path, this.previousPath);
+        this._size = 0;
+      }
+      appendFileSync(this.path, entry, { mode: 0o600 });
+      this._size += bytes;
+    } catch {
+      // The log must never take the host down; a full disk only loses diagnostics.
+    }
+  }
+
+  /** The previous file followed by the current one. */
+  text(): string {
+    return readOr(this.previousPath) + readOr(this.path);
+  }
+
+  /** Creates the file so its path can be handed out before the first line. */
+  touch(): void {
+    try {
+      closeSync(openSync(this.path, "a", 0o600));
+    } catch {
+      // see line()
+    }
+  }
+}
+
+function readOr(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}

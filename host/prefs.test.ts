@@ -1,0 +1,90 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PrefsStore } from "./prefs";
+
+let dir: string;
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), "nuvora-prefs-")), "data");
+});
+afterEach(async () => {
+  await rm(join(dir, ".."), { recursive: true, force: true });
+});
+
+const mode = async (p: string): Promise<number> => (await stat(p)).mode & 0o777;
+
+describe("PrefsStore", () => {
+  it("keeps every kind of value across a reopen, credentials in their own private file", async () => {
+    const a = await PrefsStore.open(dir);
+    await a.handle("set", { key: "lang", value: "en" });
+    await a.handle("set", { key: "remindOn", value: false });
+    await a.handle("set", { key: "qFrom", value: 22 });
+    await a.handle("set", { key: "favs", value: ["a", "b"] });
+    await a.handle("set", { key: "app_token", value: "tok-123" });
+    await a.handle("set", { key: "site_session", value: "sess-456" });
+    await a.handle("set", { key: "gone", value: "x" });
+    await a.handle("remove", { key: "gone" });
+
+    const b = await PrefsStore.open(dir);
+    expect(await b.handle("load", null)).toEqual({
+      lang: "en",
+      remindOn: false,
+      qFrom: 22,
+      favs: ["a", "b"],
+      app_token: "tok-123",
+      site_session: "sess-456",
+    });
+    const plain = await readFile(join(dir, "prefs.json"), "utf8");
+    const creds = JSON.parse(await readFile(join(dir, "credentials.json"), "utf8"));
+    expect(plain).not.toContain("tok-123");
+    expect(plain).not.toContain("sess-456");
+    expect(plain).not.toContain("app_token");
+    expect(creds).toEqual({ app_token: "tok-123", site_session: "sess-456" });
+    expect(await mode(dir)).toBe(0o700);
+    expect(await mode(join(dir, "prefs.json"))).toBe(0o600);
+    expect(await mode(join(dir, "credentials.json"))).toBe(0o600);
+    // No temporary files are left behind by the atomic writes.
+    expect((await readdir(dir)).sort()).toEqual(["credentials.json", "prefs.json"]);
+  });
+
+  it("ends on disk with the last of many unawaited writes", async () => {
+    const a = await PrefsStore.open(dir);
+    const writes = [];
+    for (let i = 0; i < 50; i++) writes.push(a.set("counter", i));
+    await Promise.all(writes);
+    const b = await PrefsStore.open(dir);
+    expect(b.get("counter")).toBe(49);
+  });
+
+  it.each([
+    ["not JSON", "{ half"],
+    ["not an object", "[1, 2]"],
+  ])("sets a damaged file (%s) aside and starts empty", async (_name, text) => {
+    const first = await PrefsStore.open(dir);
+    await first.set("lang", "ru");
+    await writeFile(join(dir, "prefs.json"), text);
+    const logged: string[] = [];
+    const store = await PrefsStore.open(dir, { line: (t) => logged.push(t) });
+    expect(store.all().size).toBe(0);
+    expect(await readFile(join(dir, "prefs.json.bad"), "utf8")).toBe(text);
+    expect(logged.join("\n")).toContain("повреждён");
+    await store.set("lang", "en");
+    expect((await PrefsStore.open(dir)).get("lang")).toBe("en");
+  });
+
+  it("drops values of kinds it does not keep and refuses to store them", async () => {
+    await PrefsStore.open(dir);
+    await writeFile(
+      join(dir, "prefs.json"),
+      JSON.stringify({ ok: "yes", half: 1.5, obj: { a: 1 }, mixed: ["a", 1], app_token: "misplaced" }),
+    );
+    const store = await PrefsStore.open(dir);
+    expect([...store.all().keys()]).toEqual(["ok"]);
+    for (const value of [1.5, { a: 1 }, ["a", 1], null]) {
+      await expect(store.handle("set", { key: "k", value })).rejects.toMatchObject({ code: "bad_message" });
+    }
+    await expect(store.handle("set", { value: "v" })).rejects.toMatchObject({ code: "bad_message" });
+    await expect(store.handle("wipe", null)).rejects.toMatchObject({ code: "unimplemented" });
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configFromEnv, injectGlobals } from "./server";
+import { startTestHost } from "./test_page";
+
+let host: Awaited<ReturnType<typeof startTestHost>>;
+
+beforeAll(async () => {
+  host = await startTestHost({ config: { siteBase: "http://127.0.0.1:9999", bigUrl: "</script><b>" } });
+  await mkdir(join(host.staticDir, "assets"));
+  await writeFile(join(host.staticDir, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(host.staticDir, "assets", "f.woff2"), "w");
+  await writeFile(join(host.dataDir, "..", "outside.txt"), "secret");
+});
+afterAll(async () => {
+  await host.cleanup();
+});
+
+/** A raw GET, so the path reaches the server exactly as written (fetch would normalise dot segments). */
+function rawGet(path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: host.port, path }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => {
+        body += c.toString();
+      });
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function globalsOf(html: string): { bridge: string; config: Record<string, string> } {
+  const m = /<script>globalThis\.__NUVORA__=(.*?)<\/script>/.exec(html);
+  if (!m) throw new Error("no injected globals");
+  return JSON.parse(m[1]!);
+}
+
+describe("static client", () => {
+  it.each(["/", "/index.html", "/?gallery", "/?a=1&b=2"])(
+    "serves the index with the bridge at %s",
+    async (path) => {
+      const res = await fetch(host.url.replace(/\/$/, "") + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      const html = await res.text();
+      // The globals come right after <head>, before any script of the page.
+      expect(html.indexOf("<script>globalThis.__NUVORA__")).toBe(html.indexOf("<head>") + "<head>".length);
+      const g = globalsOf(html);
+      expect(g.bridge).toBe(`ws://127.0.0.1:${host.port}/bridge?k=${host.secret}`);
+      expect(g.config.siteBase).toBe("http://127.0.0.1:9999");
+      // A setting cannot close the script element it is written into.
+      expect(g.config.bigUrl).toBe("</script><b>");
+      expect(html.match(/<\/script>/g)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["/assets/app.js", 200, "text/javascript; charset=utf-8"],
+    ["/assets/f.woff2", 200, "font/woff2"],
+    ["/assets/", 404, "text/plain; charset=utf-8"],
+    ["/missing.css", 404, "text/plain; charset=utf-8"],
+    ["/../outside.txt", 404, "text/plain; charset=utf-8"],
+    ["/%2e%2e/outside.txt", 404, "text/plain; charset=utf-8"],
+    ["/assets/..%2f..%2foutside.txt", 403, "text/plain; charset=utf-8"],
+    ["/%00", 400, "text/plain; charset=utf-8"],
+    ["/%E0%A4%A", 400, "text/plain; charset=utf-8"],
+  ])("answers %s with %i", async (path, status, type) => {
+    const res = await rawGet(path);
+    expect(res.status).toBe(status);
+    expect(res.type).toBe(type);
+    expect(res.body).not.toContain("secret");
+  });
+
+  it("refuses methods other than GET and HEAD", async () => {
+    expect((await fetch(host.url, { method: "POST", body: "x" })).status).toBe(405);
+    const head = await fetch(host.url, { method: "HEAD" });
+    expect(head.status).toBe(200);
+  });
+});
+
+describe("injection and settings", () => {
+  it("falls back to the front of a page without a head and reads only the set variables", () => {
+    expect(injectGlobals("<p>x</p>", { bridge: "b", config: {} })).toBe(
+      '<script>globalThis.__NUVORA__={"bridge":"b","config":{}}</script><p>x</p>',
+    );
+    expect(
+      configFromEnv({
+        NUVORA_SITE_BASE: "https://s",
+        NUVORA_CHECK_URL: "",
+        NUVORA_SUPPORT_BOT_LINK: "tg://x",
+      }),
+    ).toEqual({ siteBase: "https://s", supportBotLink: "tg://x" });
+  });
+});

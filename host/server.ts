@@ -1,0 +1,298 @@
+// The desktop host: serves the built client on loopback, answers it over the bridge, keeps its log and
+// preferences, and runs the VPN methods on whatever VpnService it is given (the simulated one by default).
+
+import { randomBytes } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DeployConfig } from "../src/config";
+import { parseIntStrict } from "../src/core/native";
+import { nodeHttp } from "../src/platform/node/http_node";
+import { nodeTcp } from "../src/platform/node/tcp_node";
+import type { HostValue, HttpTransport, Tcp } from "../src/platform/ports";
+import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE, SECRET_PARAM } from "../src/platform/protocol";
+import { Bridge } from "./bridge";
+import { createRouter, HandedFiles } from "./channels";
+import { DiagLog } from "./log";
+import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
+import type { HostLog, VpnService } from "./vpn/contract";
+import { type OpenedWindow, openWindow } from "./window";
+
+export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
+
+export interface HostOptions {
+  /** The tunnel's runner, or a factory for one; the simulated host when left out. */
+  vpn?: VpnService | VpnFactory;
+  /** The data folder; NUVORA_DATA or the XDG data folder when left out. */
+  dataDir?: string;
+  /** The port on 127.0.0.1; NUVORA_PORT, else a free one. */
+  port?: number;
+  /** Deployment settings handed to the page, over those of the environment. */
+  config?: Partial<DeployConfig>;
+  /** Opens the app's window once serving. */
+  open?: boolean;
+  /** The built client; dist/ of the repository when left out. */
+  staticDir?: string;
+  /** Leaves stdout alone (tests); the log still gets every line. */
+  quiet?: boolean;
+  /** Transports for the page's HTTP and TCP calls; the Node ones when left out. */
+  http?: HttpTransport;
+  tcp?: Tcp;
+}
+
+export interface RunningHost {
+  /** The page's address, e.g. "http://127.0.0.1:5123/"; it carries no secret. */
+  url: string;
+  secret: string;
+  port: number;
+  dataDir: string;
+  logPath: string;
+  log: DiagLog;
+  prefs: PrefsStore;
+  /** Calls the app's handler in the connected pages (e.g. CH_DROP "files"); first answer wins. */
+  callApp(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  close(): Promise<void>;
+}
+
+const CONFIG_ENV: readonly [keyof DeployConfig, string][] = [
+  ["siteBase", "NUVORA_SITE_BASE"],
+  ["checkUrl", "NUVORA_CHECK_URL"],
+  ["bigUrl", "NUVORA_BIG_URL"],
+  ["supportMail", "NUVORA_SUPPORT_MAIL"],
+  ["botLink", "NUVORA_BOT_LINK"],
+  ["supportBotLink", "NUVORA_SUPPORT_BOT_LINK"],
+];
+
+/** The deployment settings named by environment variables; unset ones stay out (the page's defaults hold). */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<DeployConfig> {
+  const out: Partial<DeployConfig> = {};
+  for (const [key, name] of CONFIG_ENV) {
+    const v = env[name];
+    if (v) out[key] = v;
+  }
+  return out;
+}
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+
+const TYPES: ReadonlyMap<string, string> = new Map([
+  [".html", "text/html; charset=utf-8"],
+  [".js", "text/javascript; charset=utf-8"],
+  [".mjs", "text/javascript; charset=utf-8"],
+  [".css", "text/css; charset=utf-8"],
+  [".json", "application/json; charset=utf-8"],
+  [".map", "application/json; charset=utf-8"],
+  [".txt", "text/plain; charset=utf-8"],
+  [".svg", "image/svg+xml"],
+  [".png", "image/png"],
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".gif", "image/gif"],
+  [".webp", "image/webp"],
+  [".ico", "image/x-icon"],
+  [".woff", "font/woff"],
+  [".woff2", "font/woff2"],
+  [".ttf", "font/ttf"],
+  [".otf", "font/otf"],
+  [".wasm", "application/wasm"],
+  [".pdf", "application/pdf"],
+  [".webmanifest", "application/manifest+json"],
+]);
+
+export function contentType(path: string): string {
+  return TYPES.get(extname(path).toLowerCase()) ?? "application/octet-stream";
+}
+
+/** JSON that is safe inside an inline script: no "</script>", no line separators JavaScript rejects. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/>/g, "\\u003e")
+    .replace(/&/g, "\\u0026")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** Puts the bridge address and settings into the page before any of its own scripts runs. */
+export function injectGlobals(
+  html: string,
+  globals: { bridge: string; config: Partial<DeployConfig> },
+): string {
+  const tag = `<script>globalThis.__NUVORA__=${scriptJson(globals)}</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra = {}): void {
+  res.writeHead(status, {
+    "Content-Type": type,
+    "Content-Length": Buffer.byteLength(body),
+    "X-Content-Type-Options": "nosniff",
+    ...extra,
+  });
+  res.end(res.req.method === "HEAD" ? undefined : body);
+}
+
+interface Site {
+  root: string;
+  globals: () => { bridge: string; config: Partial<DeployConfig> };
+}
+
+async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    send(res, 405, "text/plain; charset=utf-8", "method not allowed", { Allow: "GET, HEAD" });
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+  } catch {
+    send(res, 400, "text/plain; charset=utf-8", "bad address");
+    return;
+  }
+  if (pathname.includes("\0")) {
+    send(res, 400, "text/plain; charset=utf-8", "bad address");
+    return;
+  }
+  if (pathname === "/" || pathname === "/index.html") {
+    let html: string;
+    try {
+      html = await readFile(resolve(site.root, "index.html"), "utf8");
+    } catch {
+      send(res, 503, "text/plain; charset=utf-8", "Клиент не собран: выполните npm run build");
+      return;
+    }
+    send(res, 200, TYPES.get(".html")!, injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
+    return;
+  }
+  const file = resolve(site.root, `.${pathname}`);
+  if (!file.startsWith(site.root + sep)) {
+    send(res, 403, "text/plain; charset=utf-8", "forbidden");
+    return;
+  }
+  try {
+    if (!(await stat(file)).isFile()) throw new Error("not a file");
+    send(res, 200, contentType(file), await readFile(file), { "Cache-Control": "no-cache" });
+  } catch {
+    send(res, 404, "text/plain; charset=utf-8", "not found");
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function portFromEnv(): number {
+  const text = process.env.NUVORA_PORT;
+  const n = text ? parseIntStrict(text) : null;
+  return n !== null && n >= 0 && n <= 65535 ? n : 0;
+}
+
+/** Starts the host; the one entry point for the CLI, `npm start` and the tests. */
+export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
+  const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
+  await ensurePrivateDir(dataDir);
+  const log = new DiagLog(dataDir);
+  log.touch();
+  const say = (text: string): void => {
+    log.line(text);
+    if (!opts.quiet) console.log(`nuvora: ${text}`);
+  };
+  const prefs = await PrefsStore.open(dataDir, log);
+  const vpn =
+    typeof opts.vpn === "function"
+      ? await opts.vpn({ log, dataDir })
+      : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+  const files = new HandedFiles();
+  const route = createRouter({
+    prefs,
+    log,
+    vpn,
+    http: opts.http ?? nodeHttp,
+    tcp: opts.tcp ?? nodeTcp,
+    files,
+  });
+  const secret = randomBytes(32).toString("base64url");
+  const config = { ...configFromEnv(), ...opts.config };
+  let origin = "";
+  const site: Site = {
+    root: resolve(opts.staticDir ?? DEFAULT_STATIC_DIR),
+    globals: () => ({
+      bridge: `${origin.replace(/^http/, "ws")}${BRIDGE_PATH}?${SECRET_PARAM}=${secret}`,
+      config,
+    }),
+  };
+  const server = createServer((req, res) => {
+    serveStatic(site, req, res).catch((err: unknown) => {
+      log.line(`служба: ошибка при ответе на запрос: ${(err as Error).message}`);
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error");
+      else res.destroy();
+    });
+  });
+  server.on("clientError", (_err, socket) => {
+    socket.destroy();
+  });
+  let port: number;
+  try {
+    port = await listen(server, opts.port ?? portFromEnv());
+  } catch (err) {
+    await vpn.close().catch(() => undefined);
+    throw err;
+  }
+  origin = `http://127.0.0.1:${port}`;
+  const bridge = new Bridge(server, {
+    secret,
+    origin,
+    route,
+    log,
+    info: { host: "desktop", xray: vpn.coreVersion() },
+  });
+  const offState = vpn.onState((value) => bridge.broadcast(CH_VPN_STATE, value));
+  const url = `${origin}/`;
+  say(`служба: запущена, адрес ${url}`);
+  if (vpn.coreVersion() === "simulated") say("служба: ядро прокси не найдено, VPN имитируется");
+  else say(`служба: ядро прокси ${vpn.coreVersion()}`);
+  let window: OpenedWindow | null = opts.open ? openWindow(url, dataDir, log) : null;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    secret,
+    port,
+    dataDir,
+    logPath: log.path,
+    log,
+    prefs,
+    callApp(channel, method, args = null) {
+      // Dropped files become readable by the page: the host named them itself.
+      if (channel === CH_DROP && Array.isArray(args))
+        for (const p of args) if (typeof p === "string") files.allow(p);
+      return bridge.callApp(channel, method, args);
+    },
+    close() {
+      closing ??= (async () => {
+        window?.close();
+        window = null;
+        offState();
+        await bridge.close();
+        server.closeAllConnections();
+        await new Promise<void>((done) => server.close(() => done()));
+        await vpn
+          .close()
+          .catch((err: unknown) => log.line(`служба: ошибка при остановке VPN: ${String(err)}`));
+        await prefs.flushed();
+        log.line("служба: остановлена");
+      })();
+      return closing;
+    },
+  };
+}
