@@ -45,6 +45,14 @@ export type Message =
   | { kind: "result"; id: number; ok: false; error: WireError }
   | { kind: "event"; channel: string; value: HostValue };
 
+// NOTE: a plain assignment of the key "__proto__" (which JSON.parse does hand over as an own key) would
+// replace the object's prototype instead of adding an entry.
+function setOwn(obj: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === "__proto__")
+    Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else obj[k] = v;
+}
+
 /** Byte arrays become {"$bytes": base64}; everything else is plain JSON. */
 export function toWire(value: HostValue | undefined): unknown {
   if (value === undefined || value === null) return null;
@@ -52,7 +60,7 @@ export function toWire(value: HostValue | undefined): unknown {
   if (Array.isArray(value)) return value.map(toWire);
   if (typeof value === "object") {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toWire(v);
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, toWire(v));
     return out;
   }
   return value;
@@ -70,7 +78,7 @@ export function fromWire(value: unknown): HostValue {
       return base64ToBytes(obj.$bytes);
     }
     const out: { [key: string]: HostValue } = {};
-    for (const k of keys) out[k] = fromWire(obj[k]);
+    for (const k of keys) setOwn(out, k, fromWire(obj[k]));
     return out;
   }
   return null;

@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { PlatformError } from "./ports";
+import {
+  base64ToBytes,
+  bytesToBase64,
+  decode,
+  encode,
+  errorToWire,
+  type Message,
+  PROTOCOL_VERSION,
+  wireToError,
+} from "./protocol";
+
+const bytes = new Uint8Array([0, 1, 2, 253, 254, 255, 10]);
+
+describe("bridge messages", () => {
+  const messages: [string, Message][] = [
+    ["hello", { kind: "hello", version: PROTOCOL_VERSION, info: { host: "desktop", icon: bytes } }],
+    [
+      "call",
+      {
+        kind: "call",
+        id: 7,
+        channel: "nuvora/vpn",
+        method: "openPdf",
+        args: {
+          data: bytes,
+          nested: [bytes, { deep: new Uint8Array() }],
+          name: "Журнал 🇩🇪",
+          n: 1.5,
+          f: false,
+        },
+      },
+    ],
+    ["result ok", { kind: "result", id: 7, ok: true, value: [bytes, null, "x"] }],
+    [
+      "result error",
+      { kind: "result", id: 8, ok: false, error: { code: "unimplemented", message: "no handler" } },
+    ],
+    ["event", { kind: "event", channel: "nuvora/vpn/state", value: { state: "on", since: 1700000000000 } }],
+  ];
+
+  it.each(messages)("%s survives the round trip", (_name, msg) => {
+    expect(decode(encode(msg))).toEqual({ ok: true, msg });
+  });
+
+  it("bytes travel as $bytes base64 and undefined entries are left out", () => {
+    const text = encode({
+      kind: "event",
+      channel: "c",
+      value: { b: new Uint8Array([104, 105]), gone: undefined },
+    });
+    expect(JSON.parse(text)).toEqual({ kind: "event", channel: "c", value: { b: { $bytes: "aGk=" } } });
+  });
+
+  it("base64 of every length round-trips", () => {
+    for (let n = 0; n < 10; n++) {
+      const b = Uint8Array.from({ length: n }, (_, i) => (i * 97 + 13) & 0xff);
+      expect(base64ToBytes(bytesToBase64(b))).toEqual(b);
+      expect(bytesToBase64(b)).toBe(Buffer.from(b).toString("base64"));
+    }
+  });
+
+  it.each([
+    ["not text", 5, null],
+    ["a buffer", new Uint8Array([123, 125]), null],
+    ["not JSON", "{kind:", null],
+    ["a list", "[1]", null],
+    ["JSON null", "null", null],
+    ["unknown kind", '{"kind":"shout","id":3}', 3],
+    ["call without id", '{"kind":"call","channel":"c","method":"m"}', null],
+    ["call with a text id", '{"kind":"call","id":"1","channel":"c","method":"m"}', null],
+    ["call with a fractional id", '{"kind":"call","id":1.5,"channel":"c","method":"m"}', null],
+    ["call without method", '{"kind":"call","id":4,"channel":"c"}', 4],
+    ["call with a numeric channel", '{"kind":"call","id":4,"channel":1,"method":"m"}', 4],
+    ["result without ok", '{"kind":"result","id":5,"value":1}', 5],
+    ["result with ok as text", '{"kind":"result","id":5,"ok":"true"}', 5],
+    ["result without id", '{"kind":"result","ok":true}', null],
+    ["event without channel", '{"kind":"event","value":1}', null],
+    ["hello without version", '{"kind":"hello"}', null],
+    ["bad base64", '{"kind":"call","id":6,"channel":"c","method":"m","args":{"$bytes":"!!"}}', 6],
+  ])("%s is a failure value, not an exception", (_name, input, id) => {
+    const d = decode(input);
+    expect(d.ok).toBe(false);
+    if (!d.ok) expect(d.id).toBe(id);
+  });
+
+  it("an error answer with an unknown code or no message still decodes", () => {
+    expect(decode('{"kind":"result","id":1,"ok":false,"error":{"code":"boom"}}')).toEqual({
+      ok: true,
+      msg: { kind: "result", id: 1, ok: false, error: { code: "host", message: "" } },
+    });
+    expect(decode('{"kind":"result","id":1,"ok":false}')).toMatchObject({ ok: true });
+  });
+
+  it("a __proto__ key stays an entry and changes no prototype", () => {
+    const d = decode('{"kind":"event","channel":"c","value":{"__proto__":{"polluted":true},"a":1}}');
+    expect(d.ok).toBe(true);
+    if (!d.ok || d.msg.kind !== "event") return;
+    const v = d.msg.value as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(v.polluted).toBeUndefined();
+    expect(Object.keys(v)).toEqual(["__proto__", "a"]);
+  });
+
+  it("errors cross with their code; foreign errors become host errors", () => {
+    const back = wireToError(errorToWire(new PlatformError("tls", "bad cert")));
+    expect(back).toBeInstanceOf(PlatformError);
+    expect([back.code, back.message]).toEqual(["tls", "bad cert"]);
+    expect(errorToWire(new TypeError("x"))).toEqual({ code: "host", message: "x" });
+    expect(errorToWire("plain")).toEqual({ code: "host", message: "plain" });
+  });
+});
