@@ -9,7 +9,7 @@ import { Plan } from "../api/payment";
 import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { HelperData } from "../helper";
-import { appLang } from "../l10n";
+import { appLang, enPlace, isEn, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
@@ -137,7 +137,7 @@ export class AppState extends Observable {
     this.api = this.apiFactory(p);
 
     const lang = p.getString("lang");
-    appLang.value = lang === "ru" || lang === "en" ? lang : "ru";
+    appLang.value = lang === "ru" || lang === "en" ? lang : phoneLang(this._platform().device.locales());
 
     this.helper = HelperData.parse(p.getString("helper"));
 
@@ -392,7 +392,7 @@ export class AppState extends Observable {
   }
 
   vpnName(title: string): string {
-    return title;
+    return isEn() ? enPlace(title) : title;
   }
 
   /** The deployment settings in force. */
