@@ -38,7 +38,7 @@ for (let i = 0; i < 30; i++) {
     }),
   );
   // The refresh and pings that init starts are the network's time, not start-up work.
-  app.refresh = async () => {};
+  app.refresh = async () => null;
   app.pingAll = async () => {};
   let readyAt = 0;
   app.listen(() => {
