@@ -1,0 +1,222 @@
+// The demo service: a local stand-in for the VPN service behind `siteBase` and for subscription links.
+// Plain node:http on loopback, data in memory. Every request ends in a reply: refusals and unexpected
+// exceptions alike become JSON errors, so bad input can never bring the process down.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { accountRoutes } from "./api_account";
+import { miscRoutes } from "./api_misc";
+import { payRoutes } from "./api_pay";
+import { supportRoutes } from "./api_support";
+import { EN_ERRORS } from "./catalog";
+import { Ctx, type Route } from "./context";
+import { drain, Fail, type Reply } from "./http_util";
+import { describeDemo, pageRoutes } from "./pages";
+import { DEFAULT_SERVERS_FILE, loadServersFile } from "./servers_file";
+import { DemoState, type Fault } from "./state";
+
+export interface DemoOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** A loopback address only: "127.0.0.1" (default), "::1" or "localhost". */
+  host?: string;
+  /** Overrides NUVORA_DEMO_SERVERS and the bundled service/servers.json. */
+  serversFile?: string;
+  now?: () => number;
+  /** Called with every code the service "sends" (by e-mail or to Telegram). */
+  codeSink?: (to: string, code: string) => void;
+  /** Print the service's pages to the console once it listens. */
+  print?: boolean;
+}
+
+export interface DemoService {
+  url: string;
+  close(): Promise<void>;
+  state: DemoState;
+}
+
+const ROUTES: Route[] = [...accountRoutes, ...payRoutes, ...supportRoutes, ...miscRoutes, ...pageRoutes];
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+
+function decodeParam(p: string): string {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    throw new Fail(400, "Неверный адрес");
+  }
+}
+
+type Match = { route: Route; params: string[] } | { allow: string[] } | null;
+
+function match(method: string, path: string): Match {
+  const allow: string[] = [];
+  for (const route of ROUTES) {
+    let params: string[] | null = null;
+    if (typeof route.path === "string") {
+      if (route.path === path) params = [];
+    } else {
+      const m = route.path.exec(path);
+      if (m) params = m.slice(1).map((p) => decodeParam(p ?? ""));
+    }
+    if (params === null) continue;
+    if (route.method === method) return { route, params };
+    allow.push(route.method);
+  }
+  return allow.length > 0 ? { allow } : null;
+}
+
+function errorReply(
+  status: number,
+  error: string,
+  extra: Record<string, unknown> = {},
+  headers: [string, string][] = [],
+): Reply {
+  return { status, json: { ok: false, error, ...extra }, headers };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, r: Reply): void {
+  if (res.headersSent || res.destroyed) return;
+  let body: Uint8Array | string = "";
+  let type = r.type;
+  if (r.json !== undefined) {
+    body = JSON.stringify(r.json);
+    type ??= "application/json; charset=utf-8";
+  } else if (r.html !== undefined) {
+    body = r.html;
+    type ??= "text/html; charset=utf-8";
+    res.setHeader(
+      "content-security-policy",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'",
+    );
+  } else if (r.bytes !== undefined) {
+    body = r.bytes;
+    type ??= "application/octet-stream";
+  } else if (r.text !== undefined) {
+    body = r.text;
+    type ??= "text/plain; charset=utf-8";
+  }
+  for (const [k, v] of r.headers ?? []) res.appendHeader(k, v);
+  if (r.status !== 204 && r.status !== 304) {
+    if (type) res.setHeader("content-type", type);
+    res.setHeader("content-length", typeof body === "string" ? Buffer.byteLength(body) : body.length);
+  }
+  // A reply before the whole body arrived: let the rest pass, then close, so the client still reads it.
+  if (!req.complete) {
+    res.setHeader("connection", "close");
+    drain(req);
+  }
+  res.statusCode = r.status;
+  res.end(r.status === 204 || r.status === 304 ? undefined : body);
+}
+
+async function applyFault(res: ServerResponse, f: Fault): Promise<Reply | null> {
+  if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
+  if (f.drop) {
+    res.socket?.destroy();
+    return null;
+  }
+  const status = f.status ?? 503;
+  if (typeof f.body === "string") return { status, text: f.body, type: f.type ?? "text/html; charset=utf-8" };
+  if (f.body) return { status, json: f.body };
+  return errorReply(status, "");
+}
+
+function noteOf(req: IncomingMessage, url: URL) {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    const text = Array.isArray(v) ? v.join(", ") : v;
+    if (k === "authorization") headers[k] = text.startsWith("Bearer ") ? "Bearer <token>" : "<other>";
+    else if (k === "cookie")
+      headers[k] = text
+        .split(";")
+        .map((p) => p.split("=")[0]!.trim())
+        .join("; ");
+    else headers[k] = text;
+  }
+  return { method: req.method ?? "", path: url.pathname, query: url.search, headers };
+}
+
+async function handle(state: DemoState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", "http://demo.invalid");
+  } catch {
+    send(req, res, errorReply(400, "Неверный адрес"));
+    return;
+  }
+  state.note(noteOf(req, url));
+  const en = String(req.headers["x-nuvora-lang"] ?? "").toLowerCase() === "en";
+  const say = (text: string) => (en ? (EN_ERRORS.get(text) ?? text) : text);
+  let reply: Reply | null;
+  try {
+    const fault = state.takeFault(url.pathname);
+    if (fault) {
+      reply = await applyFault(res, fault);
+    } else {
+      const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
+      const m = match(method, url.pathname);
+      if (m === null) reply = errorReply(404, say("Нет такого адреса"));
+      else if ("allow" in m)
+        reply = errorReply(405, "Метод не поддерживается", {}, [["allow", [...new Set(m.allow)].join(", ")]]);
+      else reply = await m.route.handler(new Ctx(req, url, m.params, state));
+    }
+  } catch (e) {
+    if (e instanceof Fail) {
+      reply = errorReply(e.status, say(e.error), e.extra, e.headers);
+    } else {
+      console.error("demo service: handler failed", url.pathname, e);
+      reply = errorReply(500, say("Внутренняя ошибка сервиса"));
+    }
+  }
+  if (reply) send(req, res, reply);
+}
+
+export async function startDemoService(opts: DemoOptions = {}): Promise<DemoService> {
+  const host = opts.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error(`demo service listens on loopback only, not on ${host}`);
+  const file = opts.serversFile ?? process.env.NUVORA_DEMO_SERVERS ?? DEFAULT_SERVERS_FILE;
+  const state = new DemoState({
+    now: opts.now ?? Date.now,
+    servers: loadServersFile(file),
+    ...(opts.codeSink ? { codeSink: opts.codeSink } : {}),
+  });
+  const server = createServer((req, res) => {
+    res.on("error", () => {});
+    handle(state, req, res).catch((e: unknown) => {
+      console.error("demo service: request failed", e);
+      if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
+      else res.destroy();
+    });
+  });
+  server.on("clientError", (_err, socket) => {
+    if (!socket.writable) return;
+    const body = JSON.stringify({ ok: false, error: "Неверный запрос" });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const url = `http://${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
+  state.base = url;
+  if (opts.print) console.log(describeDemo(url));
+  return {
+    url,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export { describeDemo } from "./pages";
+export { DEMO_MAIL, DEMO_TG, type DemoState, EXPIRED_MAIL, TG_USER } from "./state";
