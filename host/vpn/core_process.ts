@@ -1,0 +1,196 @@
+// One running proxy core: its configuration in a private temporary file, the child process, its last stderr
+// lines, and the wait for its local proxy ports to accept connections.
+
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CoreInfo, CoreKind } from "./core_dialect";
+
+/** Reads "<name> <version>" from the core's own banner; null when the program is not a proxy core. */
+export function probeCore(path: string, timeoutMs = 5000): Promise<CoreInfo | null> {
+  return new Promise((resolve) => {
+    // "-version" is understood by v2ray 4 and by Xray; v2ray 5 wants "version" and is tried second.
+    const tryArgs = (args: string[], next: (() => void) | null) => {
+      execFile(path, args, { timeout: timeoutMs, windowsHide: true }, (_err, stdout) => {
+        const m = /^(Xray|V2Ray)\s+v?(\d+\.\d+(?:\.\d+)*)/m.exec(String(stdout));
+        if (m) resolve({ path, kind: m[1]!.toLowerCase() as CoreKind, version: m[2]! });
+        else if (next) next();
+        else resolve(null);
+      });
+    };
+    tryArgs(["-version"], () => tryArgs(["version"], null));
+  });
+}
+
+/** The command line that runs a configuration file with this core. */
+export function coreArgs(core: CoreInfo, file: string): string[] {
+  if (core.kind === "v2ray" && core.version.startsWith("4.")) return ["-config", file];
+  return ["run", "-c", file];
+}
+
+/** Free loopback ports, distinct from each other: all listeners are held until every port is known. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  try {
+    const ports: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = createServer();
+      servers.push(s);
+      await new Promise<void>((resolve, reject) => {
+        s.once("error", reject);
+        s.listen(0, "127.0.0.1", () => resolve());
+      });
+      const addr = s.address();
+      if (addr === null || typeof addr === "string") throw new Error("no port");
+      ports.push(addr.port);
+    }
+    return ports;
+  } finally {
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  }
+}
+
+export function portOpen(port: number, timeoutMs = 200): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host: "127.0.0.1", port });
+    const done = (ok: boolean) => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(timeoutMs, () => done(false));
+    sock.once("connect", () => done(true));
+    sock.once("error", () => done(false));
+  });
+}
+
+const TAIL_LINES = 20;
+
+/**
+ * Removes what must not reach the diagnostic log from a core's output: user ids, keys and passwords
+ * (long tokens), share links and e-mail style account names.
+ */
+export function cleanCoreLine(line: string): string {
+  return line
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, "<link>")
+    .replace(/\b[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}\b/gi, "<id>")
+    .replace(/[A-Za-z0-9+/_=-]{20,}/g, "<key>")
+    .replace(/\S+@\S+/g, "<user>");
+}
+
+export interface CoreExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export class CoreProcess {
+  readonly exited: Promise<CoreExit>;
+  private readonly _child: ChildProcess;
+  private readonly _dir: string;
+  private readonly _tail: string[] = [];
+  private readonly _partial = ["", ""];
+  private _exit: CoreExit | null = null;
+
+  /** Spawns the core on a configuration; throws when the process cannot be started at all. */
+  constructor(
+    readonly core: CoreInfo,
+    config: unknown,
+  ) {
+    this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
+    const file = join(this._dir, "config.json");
+    writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
+    this._child = spawn(core.path, coreArgs(core, file), {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    // v2ray 4 writes its log to stdout, Xray to stderr: both feed the same tail.
+    [this._child.stdout, this._child.stderr].forEach((stream, i) => {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (chunk: string) => this._collect(i, chunk));
+    });
+    this.exited = new Promise((resolve) => {
+      this._child.once("error", (err) => {
+        this._remember(`cannot start the core: ${err.message}`);
+        this._finish({ code: null, signal: null }, resolve);
+      });
+      this._child.once("exit", (code, signal) => this._finish({ code, signal }, resolve));
+    });
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get running(): boolean {
+    return this._exit === null;
+  }
+
+  /** The last lines the core wrote, cleaned for the log. */
+  tail(): string[] {
+    return [...this._tail, ...this._partial.filter((p) => p.trim() !== "")].map(cleanCoreLine);
+  }
+
+  /** The configuration is read at start-up; once the core listens it has no reason to stay on disk. */
+  dropConfig(): void {
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  /** Resolves true once every port accepts connections, false when the core exits or time runs out. */
+  async waitPorts(ports: readonly number[], deadline: number): Promise<boolean> {
+    const pending = new Set(ports);
+    while (this.running && Date.now() < deadline) {
+      const results = await Promise.all([...pending].map(async (p) => [p, await portOpen(p)] as const));
+      for (const [p, ok] of results) if (ok) pending.delete(p);
+      if (pending.size === 0) return this.running;
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    return false;
+  }
+
+  /** Ends the core: SIGTERM, then SIGKILL when it lingers. Safe to call more than once. */
+  async stop(graceMs = 1500): Promise<CoreExit> {
+    if (this.running) {
+      this._child.kill("SIGTERM");
+      const timer = setTimeout(() => {
+        if (this.running) this._child.kill("SIGKILL");
+      }, graceMs);
+      try {
+        return await this.exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return this.exited;
+  }
+
+  private _collect(stream: number, chunk: string): void {
+    const parts = (this._partial[stream] + chunk).split(/\r?\n/);
+    this._partial[stream] = parts.pop() ?? "";
+    for (const line of parts) if (line.trim() !== "") this._remember(line);
+  }
+
+  private _remember(line: string): void {
+    this._tail.push(line.length > 400 ? `${line.slice(0, 400)}…` : line);
+    if (this._tail.length > TAIL_LINES) this._tail.shift();
+  }
+
+  private _finish(exit: CoreExit, resolve: (e: CoreExit) => void): void {
+    if (this._exit) return;
+    this._exit = exit;
+    this.dropConfig();
+    resolve(exit);
+  }
+}
+
+/** A short text for an ended core: its exit code and its last meaningful stderr line. */
+export function exitText(exit: CoreExit, tail: readonly string[]): string {
+  const how = exit.signal
+    ? `signal ${exit.signal}`
+    : exit.code === null
+      ? "start failure"
+      : `code ${exit.code}`;
+  const last =
+    [...tail].reverse().find((l) => /fail|error|invalid|unknown|panic|cannot/i.test(l)) ?? tail.at(-1);
+  return last ? `core stopped (${how}): ${last}` : `core stopped (${how})`;
+}

@@ -1,0 +1,293 @@
+// The real VPN service of the desktop host: the methods of "nuvora/vpn" and "nuvora/update" that the host's
+// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs" and "info" are
+// the host's own and are refused here like every other method this service does not know.
+
+import { accessSync, constants } from "node:fs";
+import { join } from "node:path";
+import { isMap, textOf } from "../../src/core/native";
+import { type HostValue, PlatformError } from "../../src/platform/ports";
+import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
+import { convertShareLinksDetailed } from "../sharelinks/convert";
+import { Updater } from "../updater/updater";
+import type { HostLog, VpnService } from "./contract";
+import type { CoreInfo } from "./core_dialect";
+import { probeCore } from "./core_process";
+import { pingBatch } from "./ping_batch";
+import { fetchThroughProxy } from "./proxy_fetch";
+import {
+  defaultOpener,
+  desktopNotifier,
+  type Notifier,
+  type OnlineState,
+  onlineState,
+  openableUrl,
+  PrivateFiles,
+  parseReminders,
+  Reminders,
+  resolveHost,
+  runOpener,
+} from "./system";
+import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
+import { Tunnel } from "./tunnel";
+
+function onPath(name: string): string | null {
+  const exts = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
+    if (dir === "") continue;
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return null;
+}
+
+/** The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none answers with a version. */
+export async function findCore(env: NodeJS.ProcessEnv = process.env): Promise<CoreInfo | null> {
+  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [onPath("xray"), onPath("v2ray")];
+  for (const path of candidates) {
+    if (!path) continue;
+    const info = await probeCore(path);
+    if (info) return info;
+  }
+  return null;
+}
+
+export interface CoreServiceOptions {
+  core: CoreInfo;
+  /** The host's private data folder. */
+  dataDir: string;
+  log: HostLog;
+  /** Its host is what "online" tries to reach. */
+  checkUrl?: string;
+  /** Fixed answer of "online" (tests, or a machine where the check address is unreachable by design). */
+  onlineOverride?: OnlineState;
+  /** The command that opens URLs and files, before its one argument; the system's by default. */
+  opener?: string[];
+  notifier?: Notifier;
+  /** Extra certificates the updater trusts. */
+  updateCa?: string | Buffer;
+}
+
+type Args = { [key: string]: HostValue | undefined };
+
+function argsOf(v: HostValue): Args {
+  return isMap(v) ? v : {};
+}
+
+function intArg(v: HostValue | undefined, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+function envelope(success: boolean, data: unknown, error = ""): string {
+  return JSON.stringify({ success, data, error });
+}
+
+function httpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+// Timeouts from the page are clamped: a huge value would hold a core and its ports for as long.
+function timeoutMsOf(seconds: number): number {
+  return Math.min(60, Math.max(1, seconds)) * 1000;
+}
+
+class CoreService implements VpnService {
+  private readonly _tunnel: Tunnel;
+  private readonly _files = new PrivateFiles();
+  private readonly _reminders: Reminders;
+  private readonly _updater: Updater;
+  private readonly _opener: string[];
+
+  constructor(private readonly _o: CoreServiceOptions) {
+    this._tunnel = new Tunnel(_o.core, _o.log);
+    this._opener = _o.opener ?? defaultOpener();
+    this._reminders = new Reminders(_o.notifier ?? desktopNotifier(_o.log));
+    this._updater = new Updater({
+      dir: join(_o.dataDir, "update"),
+      log: _o.log,
+      open: (path) => runOpener(this._opener, path),
+      ca: _o.updateCa,
+    });
+  }
+
+  coreVersion(): string {
+    return `${this._o.core.kind} ${this._o.core.version}`;
+  }
+
+  onState(cb: (value: HostValue) => void): () => void {
+    return this._tunnel.onState(cb);
+  }
+
+  async close(): Promise<void> {
+    this._reminders.clear();
+    await this._tunnel.close();
+    this._files.close();
+  }
+
+  async call(channel: string, method: string, args: HostValue): Promise<HostValue> {
+    const a = argsOf(args);
+    if (channel === CH_VPN) return this._vpn(method, a);
+    if (channel === CH_UPDATE) return this._update(method, a);
+    throw new PlatformError("unimplemented", `no handler for ${channel} ${method}`);
+  }
+
+  private async _vpn(method: string, a: Args): Promise<HostValue> {
+    switch (method) {
+      case "start":
+        await this._tunnel.start(textOf(a.config), textOf(a.name));
+        return null;
+      case "stop":
+        await this._tunnel.stop(textOf(a.reason));
+        return null;
+      case "state":
+        return this._tunnel.status();
+      case "prepare":
+        return this._coreUsable();
+      case "resolve":
+        return resolveHost(textOf(a.host));
+      case "online": {
+        const s = this._o.onlineOverride ?? (await onlineState(this._o.checkUrl));
+        return { any: s.any, validated: s.validated };
+      }
+      case "save":
+        await saveTunnel(this._o.dataDir, { config: textOf(a.config), name: textOf(a.name) });
+        return null;
+      case "forget":
+        await forgetTunnel(this._o.dataDir);
+        return null;
+      case "takePending":
+        return takePending(this._o.dataDir);
+      case "texts":
+        // The desktop shows no VPN notification or tile; the texts have nowhere to go.
+        return null;
+      case "notifPermission":
+        return true;
+      case "remind": {
+        const n = this._reminders.replace(parseReminders(textOf(a.list)));
+        this._o.log.line(`напоминания: запланировано ${n}`);
+        return null;
+      }
+      case "openUrl": {
+        const url = openableUrl(textOf(a.url));
+        if (url === null) {
+          this._o.log.line("ссылка не открыта: адрес такого вида не открывается");
+          return false;
+        }
+        return runOpener(this._opener, url);
+      }
+      case "openPdf":
+        return this._openPdf(a.data);
+      case "share":
+        // No share sheet on the desktop: the app copies the text to the clipboard instead.
+        return false;
+      case "invoke":
+        return this._invoke(textOf(a.request));
+    }
+    throw new PlatformError("unimplemented", `no handler for ${CH_VPN} ${method}`);
+  }
+
+  private _coreUsable(): boolean {
+    try {
+      accessSync(this._o.core.path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _openPdf(data: HostValue | undefined): Promise<boolean> {
+    if (!(data instanceof Uint8Array) || data.length < 5) return false;
+    // Only a PDF goes to the PDF handler: a page must not get other file types opened by the system.
+    if (new TextDecoder().decode(data.subarray(0, 5)) !== "%PDF-") return false;
+    const path = this._files.write("document.pdf", data);
+    return runOpener(this._opener, path);
+  }
+
+  private async _invoke(request: string): Promise<string> {
+    let env: unknown;
+    try {
+      env = JSON.parse(request);
+    } catch {
+      return envelope(false, {}, "bad_request");
+    }
+    if (!isMap(env as HostValue)) return envelope(false, {}, "bad_request");
+    const e = env as Record<string, unknown>;
+    const payload = (isMap(e.payload as HostValue) ? e.payload : {}) as Record<string, unknown>;
+    switch (e.method) {
+      case "convertShareLinksToXrayJson": {
+        const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
+        for (const s of skipped) this._o.log.line(`ссылки: строка ${s.line} пропущена — ${s.reason}`);
+        return envelope(true, { outbounds });
+      }
+      case "pingBatch":
+        return this._pingBatch(payload);
+      case "probeRunning":
+        return this._probe(payload);
+    }
+    return envelope(false, {}, "unknown_method");
+  }
+
+  private async _pingBatch(p: Record<string, unknown>): Promise<string> {
+    const url = textOf(p.url as HostValue);
+    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
+    const configs = Array.isArray(p.configs) ? p.configs : [];
+    const jobs = configs.map((c) => {
+      const m = (isMap(c as HostValue) ? c : {}) as Record<string, unknown>;
+      return {
+        xrayJson: textOf(m.xrayJson as HostValue),
+        outboundTag: textOf(m.outboundTag as HostValue) || "p0",
+      };
+    });
+    const timeoutMs = timeoutMsOf(intArg(p.timeout as HostValue, 10));
+    const results = await pingBatch(this._o.core, jobs, url, timeoutMs);
+    return envelope(true, { results });
+  }
+
+  private async _probe(p: Record<string, unknown>): Promise<string> {
+    const url = textOf(p.url as HostValue);
+    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
+    const tag = textOf(p.outboundTag as HostValue) || "proxy";
+    if (tag !== "proxy") return envelope(false, {}, `unknown outbound "${tag}"`);
+    const port = this._tunnel.probePort();
+    if (port === null) return envelope(false, {}, "not_running");
+    const limit = Math.max(0, intArg(p.limit as HostValue, 0));
+    const r = await fetchThroughProxy(port, url, {
+      timeoutMs: timeoutMsOf(intArg(p.timeout as HostValue, 10)),
+      limit,
+    });
+    return envelope(true, r);
+  }
+
+  private async _update(method: string, a: Args): Promise<HostValue> {
+    switch (method) {
+      case "download":
+        return this._updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
+      case "progress":
+        return this._updater.progress();
+      case "install":
+        return this._updater.install();
+      case "result":
+        return this._updater.result();
+      case "installing":
+        return this._updater.installing();
+      case "confirm":
+        return this._updater.confirm();
+    }
+    throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
+  }
+}
+
+export function createCoreService(opts: CoreServiceOptions): VpnService {
+  return new CoreService(opts);
+}

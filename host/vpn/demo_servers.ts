@@ -1,0 +1,126 @@
+// Real proxy servers on loopback, run by the installed core, with share links for them: the demo hands
+// these to its subscriptions so that connecting in the demo moves real data, and the host tests use them as
+// the far side of the tunnel. Plain transports only, which every core speaks; loopback needs no TLS.
+
+import { randomBytes, randomUUID } from "node:crypto";
+import type { CoreInfo } from "./core_dialect";
+import { CoreProcess, freePorts } from "./core_process";
+
+export type DemoProtocol = "vless" | "vmess" | "trojan" | "shadowsocks" | "vmess-ws";
+
+export interface DemoServer {
+  protocol: DemoProtocol;
+  name: string;
+  port: number;
+  link: string;
+}
+
+export interface DemoServersOptions {
+  /** Which servers to run, in this order; one of each by default. */
+  protocols?: DemoProtocol[];
+  /** Display names, by position; defaults are demo city names. */
+  names?: string[];
+  /** Where the server core writes its access log (tests read it to see traffic arrive). */
+  accessLog?: string;
+}
+
+export interface DemoServers {
+  links: string[];
+  servers: DemoServer[];
+  /** The server core, for tests that need to end it abruptly. */
+  process: CoreProcess;
+  close(): Promise<void>;
+}
+
+const DEFAULT_PROTOCOLS: DemoProtocol[] = ["vless", "vmess", "trojan", "shadowsocks", "vmess-ws"];
+const DEFAULT_NAMES = [
+  "🇳🇱 Нидерланды, Амстердам",
+  "🇩🇪 Германия, Франкфурт",
+  "🇫🇮 Финляндия, Хельсинки",
+  "🇹🇷 Турция, Стамбул",
+  "🇯🇵 Япония, Токио",
+];
+const SS_METHOD = "aes-128-gcm";
+
+type Obj = Record<string, unknown>;
+
+function frag(name: string): string {
+  return `#${encodeURIComponent(name)}`;
+}
+
+function server(protocol: DemoProtocol, name: string, port: number): { inbound: Obj; link: string } {
+  const id = randomUUID();
+  const password = randomBytes(12).toString("base64url");
+  const listen = { listen: "127.0.0.1", port, tag: `demo-${port}` };
+  switch (protocol) {
+    case "vless":
+      return {
+        inbound: { ...listen, protocol: "vless", settings: { clients: [{ id }], decryption: "none" } },
+        link: `vless://${id}@127.0.0.1:${port}?encryption=none&security=none&type=tcp${frag(name)}`,
+      };
+    case "vmess":
+    case "vmess-ws": {
+      const ws = protocol === "vmess-ws";
+      const inbound: Obj = { ...listen, protocol: "vmess", settings: { clients: [{ id, alterId: 0 }] } };
+      if (ws) inbound.streamSettings = { network: "ws", wsSettings: { path: "/demo" } };
+      const json = { v: "2", ps: name, add: "127.0.0.1", port: String(port), id, aid: "0", scy: "auto" };
+      const net = ws
+        ? { net: "ws", type: "none", host: "", path: "/demo", tls: "" }
+        : { net: "tcp", type: "none", tls: "" };
+      return {
+        inbound,
+        link: `vmess://${Buffer.from(JSON.stringify({ ...json, ...net })).toString("base64")}`,
+      };
+    }
+    case "trojan":
+      return {
+        inbound: { ...listen, protocol: "trojan", settings: { clients: [{ password }] } },
+        link: `trojan://${password}@127.0.0.1:${port}?security=none&type=tcp${frag(name)}`,
+      };
+    case "shadowsocks": {
+      const user = Buffer.from(`${SS_METHOD}:${password}`).toString("base64url");
+      return {
+        inbound: {
+          ...listen,
+          protocol: "shadowsocks",
+          settings: { method: SS_METHOD, password, network: "tcp,udp" },
+        },
+        link: `ss://${user}@127.0.0.1:${port}${frag(name)}`,
+      };
+    }
+  }
+}
+
+/** Starts one core with a loopback server inbound per protocol; resolves once every port listens. */
+export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions = {}): Promise<DemoServers> {
+  const protocols = opts.protocols ?? DEFAULT_PROTOCOLS;
+  const ports = await freePorts(protocols.length);
+  const servers: DemoServer[] = [];
+  const inbounds: Obj[] = [];
+  protocols.forEach((protocol, i) => {
+    const name = opts.names?.[i] ?? DEFAULT_NAMES[i % DEFAULT_NAMES.length]!;
+    const s = server(protocol, name, ports[i]!);
+    inbounds.push(s.inbound);
+    servers.push({ protocol, name, port: ports[i]!, link: s.link });
+  });
+  const config = {
+    log: { loglevel: "warning", access: opts.accessLog ?? "none" },
+    inbounds,
+    outbounds: [{ tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
+  };
+  const proc = new CoreProcess(core, config);
+  const up = await proc.waitPorts(ports, Date.now() + 15_000);
+  if (!up) {
+    await proc.stop();
+    throw new Error(`the demo servers did not start: ${proc.tail().slice(-3).join(" | ")}`);
+  }
+  proc.dropConfig();
+  return {
+    links: servers.map((s) => s.link),
+    servers,
+    process: proc,
+    close: async () => {
+      await proc.stop();
+    },
+  };
+}

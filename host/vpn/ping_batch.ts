@@ -1,0 +1,135 @@
+// "pingBatch": one short-lived core for the whole batch, one local HTTP inbound per configuration routed to
+// that configuration's outbound, and the requests sent side by side. Each configuration gets its answer
+// within the batch's timeout, counted from the call.
+
+import { adaptOutbound, type CoreInfo, CoreRefusal } from "./core_dialect";
+import { CoreProcess, exitText, freePorts } from "./core_process";
+import { type FetchResult, fetchThroughProxy } from "./proxy_fetch";
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export interface PingJob {
+  xrayJson: string;
+  outboundTag: string;
+}
+
+export interface PingResult {
+  success: boolean;
+  delay: number;
+  error: string;
+}
+
+function failed(error: string): PingResult {
+  return { success: false, delay: -1, error };
+}
+
+/** The outbound a job names, in the core's dialect; a text when it cannot be used. */
+function outboundOf(core: CoreInfo, job: PingJob): Obj | string {
+  let config: unknown;
+  try {
+    config = JSON.parse(job.xrayJson);
+  } catch {
+    return "the configuration is not JSON";
+  }
+  const list = isObj(config) && Array.isArray(config.outbounds) ? config.outbounds : [];
+  const found = list.find((o) => isObj(o) && o.tag === job.outboundTag);
+  if (!isObj(found)) return `no outbound "${job.outboundTag}"`;
+  try {
+    return adaptOutbound(core, found);
+  } catch (err) {
+    if (err instanceof CoreRefusal) return err.message;
+    return "the outbound cannot be read";
+  }
+}
+
+/** Runs the given outbounds in one core and fetches the url through each. */
+async function runGroup(
+  core: CoreInfo,
+  outbounds: Obj[],
+  url: string,
+  deadline: number,
+): Promise<PingResult[]> {
+  const ports = await freePorts(outbounds.length);
+  const config = {
+    log: { loglevel: "warning", access: "none" },
+    inbounds: ports.map((port, i) => ({
+      tag: `in-${i}`,
+      protocol: "http",
+      listen: "127.0.0.1",
+      port,
+      settings: {},
+    })),
+    outbounds: outbounds.map((o, i) => ({ ...o, tag: `out-${i}` })),
+    routing: {
+      domainStrategy: "AsIs",
+      rules: ports.map((_, i) => ({ type: "field", inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
+    },
+  };
+  const proc = new CoreProcess(core, config);
+  try {
+    const up = await proc.waitPorts(ports, deadline);
+    if (!up) {
+      if (proc.running) return outbounds.map(() => failed("timeout"));
+      const text = exitText(await proc.exited, proc.tail());
+      return outbounds.map(() => failed(text));
+    }
+    proc.dropConfig();
+    const results = await Promise.all(
+      ports.map((port) =>
+        fetchThroughProxy(port, url, { timeoutMs: Math.max(1, deadline - Date.now()), limit: 0 }),
+      ),
+    );
+    return results.map((r: FetchResult) =>
+      r.success ? { success: true, delay: r.delay, error: "" } : failed(r.error),
+    );
+  } finally {
+    await proc.stop();
+  }
+}
+
+async function runAll(
+  core: CoreInfo,
+  outbounds: Obj[],
+  url: string,
+  deadline: number,
+): Promise<PingResult[]> {
+  const results = await runGroup(core, outbounds, url, deadline);
+  // The core refuses a whole configuration for one outbound it dislikes; then each runs on its own, so one
+  // bad server does not hide the answers of the others.
+  const refusedAll =
+    outbounds.length > 1 && results.every((r) => !r.success && r.error.startsWith("core stopped"));
+  if (!refusedAll || Date.now() >= deadline) return results;
+  return (await Promise.all(outbounds.map((o) => runGroup(core, [o], url, deadline)))).map((r) => r[0]!);
+}
+
+export async function pingBatch(
+  core: CoreInfo,
+  jobs: PingJob[],
+  url: string,
+  timeoutMs: number,
+): Promise<PingResult[]> {
+  const deadline = Date.now() + timeoutMs;
+  const results: PingResult[] = jobs.map(() => failed(""));
+  const usable: { index: number; outbound: Obj }[] = [];
+  jobs.forEach((job, index) => {
+    const o = outboundOf(core, job);
+    if (typeof o === "string") results[index] = failed(o);
+    else usable.push({ index, outbound: o });
+  });
+  if (usable.length > 0) {
+    const answers = await runAll(
+      core,
+      usable.map((u) => u.outbound),
+      url,
+      deadline,
+    );
+    usable.forEach((u, i) => {
+      results[u.index] = answers[i]!;
+    });
+  }
+  return results;
+}

@@ -1,0 +1,235 @@
+// The host's system services around the tunnel: name resolution outside it, network state, opening links
+// and files with the desktop's handler, and reminder notifications. Programs are always started with an
+// argument list, never through a shell, because every argument here comes from the page.
+
+import { spawn } from "node:child_process";
+import { lookup } from "node:dns/promises";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { HostLog } from "./contract";
+
+/** Addresses of a name from the system resolver, IPv4 first; empty when it does not resolve. */
+export async function resolveHost(host: string): Promise<string[]> {
+  if (host === "" || host.length > 253 || /[\s/\\]/.test(host)) return [];
+  try {
+    const all = await lookup(host, { all: true, verbatim: true });
+    const v4 = all.filter((a) => a.family === 4).map((a) => a.address);
+    const v6 = all.filter((a) => a.family === 6).map((a) => a.address);
+    return [...new Set([...v4, ...v6])];
+  } catch {
+    return [];
+  }
+}
+
+export interface OnlineState {
+  any: boolean;
+  validated: boolean;
+}
+
+function tcpOpens(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host, port });
+    const done = (ok: boolean) => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(timeoutMs, () => done(false));
+    sock.once("connect", () => done(true));
+    sock.once("error", () => done(false));
+  });
+}
+
+/** "any": a non-loopback interface is up; "validated": a connection to the check address's host opens. */
+export async function onlineState(checkUrl: string | undefined, timeoutMs = 3000): Promise<OnlineState> {
+  const any = Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
+  if (!checkUrl) return { any, validated: any };
+  let url: URL;
+  try {
+    url = new URL(checkUrl);
+  } catch {
+    return { any, validated: false };
+  }
+  const port = url.port !== "" ? Number(url.port) : url.protocol === "http:" ? 80 : 443;
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const validated = await tcpOpens(host, port, timeoutMs);
+  return { any: any || validated, validated };
+}
+
+const URL_SCHEMES = new Set(["https:", "http:", "tg:", "mailto:"]);
+
+/** The URL when the page may have it opened; null for other schemes and for text that is not one URL. */
+export function openableUrl(text: string): string | null {
+  // Whitespace or control characters would let one "URL" smuggle a second argument or a header.
+  if (
+    text === "" ||
+    text.length > 8192 ||
+    /\s/.test(text) ||
+    [...text].some((c) => c < " " || c === "\u007f")
+  )
+    return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return URL_SCHEMES.has(url.protocol) ? text : null;
+}
+
+/** The desktop's "open with the default handler" command for this system. */
+export function defaultOpener(): string[] {
+  if (process.platform === "darwin") return ["open"];
+  // "start" is a cmd built-in and would run the argument through the shell; the URL handler does not.
+  if (process.platform === "win32") return ["rundll32", "url.dll,FileProtocolHandler"];
+  return ["xdg-open"];
+}
+
+/**
+ * Runs the opener on one argument. True when it exits successfully, or is still running after a while
+ * (some openers wait for the application they launched).
+ */
+export function runOpener(opener: readonly string[], target: string, waitMs = 5000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const [cmd, ...pre] = opener;
+    if (!cmd) {
+      resolve(false);
+      return;
+    }
+    const child = spawn(cmd, [...pre, target], { stdio: "ignore", windowsHide: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, waitMs);
+    child.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+/** Private temporary files handed to other programs; removed when the host closes. */
+export class PrivateFiles {
+  private readonly _dirs: string[] = [];
+
+  write(name: string, data: Uint8Array): string {
+    const dir = mkdtempSync(join(tmpdir(), "nuvora-"));
+    this._dirs.push(dir);
+    const path = join(dir, name);
+    writeFileSync(path, data, { mode: 0o600, flag: "wx" });
+    return path;
+  }
+
+  close(): void {
+    for (const dir of this._dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface Reminder {
+  id: number;
+  at: number;
+  title: string;
+  text: string;
+  silent: boolean;
+}
+
+/** Reads the page's reminder list; entries with a wrong shape are left out. */
+export function parseReminders(json: string): Reminder[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: Reminder[] = [];
+  for (const r of list) {
+    if (typeof r !== "object" || r === null) continue;
+    const o = r as Record<string, unknown>;
+    if (!Number.isSafeInteger(o.id) || !Number.isSafeInteger(o.at)) continue;
+    out.push({
+      id: o.id as number,
+      at: o.at as number,
+      title: typeof o.title === "string" ? o.title : "",
+      text: typeof o.text === "string" ? o.text : "",
+      silent: o.silent === true,
+    });
+  }
+  return out;
+}
+
+export type Notifier = (r: Reminder) => void;
+
+/** The desktop notification command for this system, with the texts as separate arguments. */
+export function desktopNotifier(log: HostLog): Notifier {
+  return (r) => {
+    const [cmd, args]: [string, string[]] =
+      process.platform === "darwin"
+        ? [
+            "osascript",
+            [
+              "-e",
+              "on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run",
+              r.title,
+              r.text,
+            ],
+          ]
+        : [
+            "notify-send",
+            ["--app-name=Nuvora", `--urgency=${r.silent ? "low" : "normal"}`, "--", r.title, r.text],
+          ];
+    const child = spawn(cmd, args, { stdio: "ignore", windowsHide: true });
+    child.once("error", (err) => log.line(`напоминание: не удалось показать (${cmd}): ${err.message}`));
+  };
+}
+
+// setTimeout holds at most about 24.8 days; later reminders are re-armed in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Reminders while the host runs: each call replaces the whole set. */
+export class Reminders {
+  private readonly _timers = new Map<number, NodeJS.Timeout>();
+
+  constructor(
+    private readonly _notify: Notifier,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  replace(list: readonly Reminder[]): number {
+    this.clear();
+    let count = 0;
+    for (const r of list) {
+      if (r.at <= this._now()) continue;
+      this._arm(r);
+      count++;
+    }
+    return count;
+  }
+
+  get size(): number {
+    return this._timers.size;
+  }
+
+  clear(): void {
+    for (const t of this._timers.values()) clearTimeout(t);
+    this._timers.clear();
+  }
+
+  private _arm(r: Reminder): void {
+    const earlier = this._timers.get(r.id);
+    if (earlier) clearTimeout(earlier);
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, r.at - this._now()));
+    const timer = setTimeout(() => {
+      this._timers.delete(r.id);
+      if (r.at > this._now()) this._arm(r);
+      else this._notify(r);
+    }, wait);
+    timer.unref();
+    this._timers.set(r.id, timer);
+  }
+}

@@ -1,0 +1,195 @@
+// The desktop tunnel: the app's configuration run by the proxy core with its "tun-in" inbound replaced by
+// local proxy inbounds on loopback, and the state events the app waits for.
+
+import type { HostValue } from "../../src/platform/ports";
+import { PlatformError } from "../../src/platform/ports";
+import type { HostLog } from "./contract";
+import { adaptConfig, type CoreInfo, CoreRefusal } from "./core_dialect";
+import { CoreProcess, exitText, freePorts } from "./core_process";
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export interface LocalPorts {
+  /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
+  socks: number;
+  /** HTTP proxy beside it, routed like "tun-in". */
+  http: number;
+  /** HTTP proxy for the host's own probes, always routed to the outbound "proxy". */
+  probe: number;
+}
+
+export const PROBE_TAG = "probe-in";
+const HTTP_TAG = "tun-in-http";
+// Generous: a cold start of the core on a slow disk; the app itself gives up after 20 seconds.
+const START_LIMIT_MS = 15_000;
+
+function loopbackInbound(tag: string, protocol: "socks" | "http", port: number): Obj {
+  const settings = protocol === "socks" ? { auth: "noauth", udp: true, ip: "127.0.0.1" } : {};
+  return { tag, protocol, listen: "127.0.0.1", port, settings };
+}
+
+/**
+ * The configuration as the desktop runs it. Only outbounds, routing and DNS come from the page: its log
+ * section could name any file for the core to write, and further inbounds or an API section could open
+ * listeners to the network, so those are replaced or left out.
+ */
+export function desktopConfig(config: Obj, ports: LocalPorts): Obj {
+  const out: Obj = { log: { loglevel: "warning", access: "none" } };
+  if (isObj(config.dns)) out.dns = structuredClone(config.dns);
+  out.inbounds = [
+    loopbackInbound("tun-in", "socks", ports.socks),
+    loopbackInbound(HTTP_TAG, "http", ports.http),
+    loopbackInbound(PROBE_TAG, "http", ports.probe),
+  ];
+  out.outbounds = Array.isArray(config.outbounds) ? structuredClone(config.outbounds) : [];
+  const routing: Obj = isObj(config.routing) ? structuredClone(config.routing) : {};
+  const rules = (Array.isArray(routing.rules) ? routing.rules : []).map((r) => {
+    if (!isObj(r) || !Array.isArray(r.inboundTag) || !r.inboundTag.includes("tun-in")) return r;
+    return { ...r, inboundTag: [...r.inboundTag, HTTP_TAG] };
+  });
+  routing.rules = [{ type: "field", inboundTag: [PROBE_TAG], outboundTag: "proxy" }, ...rules];
+  out.routing = routing;
+  return out;
+}
+
+export interface TunnelStatus {
+  state: "off" | "connecting" | "on" | "error";
+  error: string;
+  since: number;
+  server: string;
+}
+
+export class Tunnel {
+  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "" };
+  private readonly _listeners = new Set<(s: HostValue) => void>();
+  private _proc: CoreProcess | null = null;
+  private _ports: LocalPorts | null = null;
+  private _gen = 0;
+
+  constructor(
+    private readonly _core: CoreInfo,
+    private readonly _log: HostLog,
+  ) {}
+
+  status(): HostValue {
+    return { ...this._status };
+  }
+
+  onState(cb: (s: HostValue) => void): () => void {
+    this._listeners.add(cb);
+    return () => {
+      this._listeners.delete(cb);
+    };
+  }
+
+  /** The probe proxy's port while the tunnel is on. */
+  probePort(): number | null {
+    return this._status.state === "on" ? (this._ports?.probe ?? null) : null;
+  }
+
+  /** Starts the core and returns; "connecting", then "on" or "error" follow as state events. */
+  async start(configText: string, name: string): Promise<void> {
+    let config: unknown;
+    try {
+      config = JSON.parse(configText);
+    } catch {
+      throw new PlatformError("host", "the configuration is not JSON");
+    }
+    if (!isObj(config)) throw new PlatformError("host", "the configuration is not a JSON object");
+    const [socks, http, probe] = await freePorts(3);
+    const ports: LocalPorts = { socks: socks!, http: http!, probe: probe! };
+    let run: Obj;
+    try {
+      run = adaptConfig(this._core, desktopConfig(config, ports));
+    } catch (err) {
+      if (!(err instanceof CoreRefusal)) throw err;
+      this._log.line(`ядро: конфигурация отклонена — ${err.message}`);
+      throw new PlatformError("host", err.message);
+    }
+    await this._end();
+    const gen = ++this._gen;
+    this._ports = ports;
+    this._set({ state: "connecting", error: "", since: 0, server: name });
+    let proc: CoreProcess;
+    try {
+      proc = new CoreProcess(this._core, run);
+    } catch (err) {
+      const text = `cannot start the core: ${(err as Error).message}`;
+      this._set({ state: "error", error: text, since: 0, server: name });
+      throw new PlatformError("host", text);
+    }
+    this._proc = proc;
+    proc.exited
+      .then((exit) => {
+        if (gen !== this._gen) return;
+        this._proc = null;
+        const tail = proc.tail();
+        for (const line of tail.slice(-5)) this._log.line(`ядро: ${line}`);
+        const text = exitText(exit, tail);
+        this._log.line(`ядро: остановилось само — ${text}`);
+        this._set({ state: "error", error: text, since: 0, server: name });
+      })
+      .catch(() => {});
+    proc
+      .waitPorts([ports.socks, ports.http, ports.probe], Date.now() + START_LIMIT_MS)
+      .then(async (up) => {
+        if (gen !== this._gen) return;
+        if (up) {
+          proc.dropConfig();
+          this._log.line(
+            `ядро: туннель поднят, прокси SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`,
+          );
+          this._set({ state: "on", error: "", since: Date.now(), server: name });
+        } else if (proc.running) {
+          // The core runs but never listens: stop it rather than leave a half-started tunnel.
+          this._gen++;
+          this._proc = null;
+          await proc.stop();
+          this._log.line("ядро: прокси не открылся вовремя");
+          this._set({
+            state: "error",
+            error: "the core did not open its proxy port in time",
+            since: 0,
+            server: name,
+          });
+        }
+      })
+      .catch(() => {});
+  }
+
+  async stop(reason: string): Promise<void> {
+    const had = this._proc !== null;
+    await this._end();
+    this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
+    this._set({ state: "off", error: "", since: 0, server: this._status.server });
+  }
+
+  /** Stops the core without a state event (host shutdown). */
+  async close(): Promise<void> {
+    await this._end();
+  }
+
+  private async _end(): Promise<void> {
+    this._gen++;
+    const proc = this._proc;
+    this._proc = null;
+    this._ports = null;
+    if (proc) await proc.stop();
+  }
+
+  private _set(s: TunnelStatus): void {
+    this._status = s;
+    const value = this.status();
+    for (const cb of [...this._listeners]) {
+      try {
+        cb(value);
+      } catch {
+        // a listener's fault must not stop the others
+      }
+    }
+  }
+}
