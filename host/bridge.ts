@@ -124,7 +124,7 @@ export class Bridge {
     const d = decode(text);
     if (!d.ok) {
       // Never answer a broken result: if the page answered our answer in turn, the two would ping-pong.
-      if (looksLikeResult(text)) return;
+      if (d.kind === "result") return;
       const error = { code: "bad_message" as const, message: d.reason };
       this._sendText(ws, JSON.stringify({ kind: "result", id: d.id, ok: false, error }));
       return;
@@ -193,15 +193,5 @@ export class Bridge {
     for (const ws of this._pages) ws.terminate();
     this._pages.clear();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
-  }
-}
-
-function looksLikeResult(text: string | null): boolean {
-  if (text === null) return false;
-  try {
-    const raw: unknown = JSON.parse(text);
-    return typeof raw === "object" && raw !== null && (raw as { kind?: unknown }).kind === "result";
-  } catch {
-    return false;
   }
 }

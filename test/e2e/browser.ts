@@ -1,0 +1,84 @@
+// Shared by the browser tests: the system Chromium driven by playwright-core, and the app served by the
+// desktop host (with the demo service when it is there) on a private data folder.
+
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { ensureClientBuilt } from "../../host/build_client";
+import { type StackOptions, startStack } from "../../host/launch";
+import type { RunningHost } from "../../host/server";
+import { chromiumPath } from "../support/env";
+
+const FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Launches the system Chromium; callers skip first with `skipWithout("Chromium", chromiumPath())`. */
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error("Chromium not found (set CHROME_PATH)");
+  // Chromium refuses to start as root with its sandbox on; containers run tests as root.
+  const args = process.getuid?.() === 0 ? [...FLAGS, "--no-sandbox"] : FLAGS;
+  return chromium.launch({ executablePath, args });
+}
+
+export interface StartAppOptions extends Omit<StackOptions, "open" | "quiet"> {
+  /** Skip the freshness check of dist/ (default: build when stale). */
+  build?: boolean;
+}
+
+export interface RunningApp {
+  /** The page's address. */
+  url: string;
+  dataDir: string;
+  logPath: string;
+  /** The demo service's address, or null when none runs. */
+  demoUrl: string | null;
+  host: RunningHost;
+  /** Stops the host and the demo service; removes the data folder when startApp made it. */
+  close(): Promise<void>;
+}
+
+/** Builds the client when stale, then starts the demo service and a quiet host on a private data folder. */
+export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> {
+  if (opts.build !== false) await ensureClientBuilt({ quiet: true });
+  const own = opts.dataDir === undefined ? await mkdtemp(join(tmpdir(), "nuvora-e2e-")) : null;
+  const dataDir = opts.dataDir ?? join(own!, "data");
+  const { build: _build, ...rest } = opts;
+  const stack = await startStack({ ...rest, dataDir, open: false, quiet: true }).catch(
+    async (err: unknown) => {
+      if (own) await rm(own, { recursive: true, force: true });
+      throw err;
+    },
+  );
+  return {
+    url: stack.host.url,
+    dataDir: stack.host.dataDir,
+    logPath: stack.host.logPath,
+    demoUrl: stack.demoUrl,
+    host: stack.host,
+    async close() {
+      await stack.close();
+      if (own) await rm(own, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the host's diagnostic log has a line containing the text; resolves with that line. */
+export async function waitForLog(logPath: string, text: string, timeoutMs = 15_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const log = await readFile(logPath, "utf8").catch(() => "");
+    const line = log.split("\n").find((l) => l.includes(text));
+    if (line !== undefined) return line;
+    if (Date.now() > until)
+      throw new Error(`no log line with "${text}" in ${timeoutMs} ms; the log:\n${log}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,84 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CH_PREFS } from "../../src/platform/protocol";
+import { chromiumPath, skipWithout } from "../support/env";
+import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
+
+/** One call over the page's own bridge address, as the page's adapters make it. */
+function callFromPage(page: Page, channel: string, method: string, args: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ({ channel, method, args }) => {
+      const g = globalThis as unknown as { __NUVORA__: { bridge: string } };
+      const ws = new WebSocket(g.__NUVORA__.bridge);
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = reject;
+      });
+      const answer = new Promise<unknown>((resolve) => {
+        ws.onmessage = (e) => {
+          const m = JSON.parse(String(e.data));
+          if (m.kind === "result" && m.id === 1) resolve(m);
+        };
+      });
+      ws.send(JSON.stringify({ kind: "call", id: 1, channel, method, args }));
+      const m = await answer;
+      ws.close();
+      return m;
+    },
+    { channel, method, args },
+  );
+}
+
+describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Chromium", () => {
+  let base: string;
+  let browser: Browser;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), "nuvora-host-start-"));
+    browser = await launchBrowser();
+    app = await startApp({ dataDir: join(base, "data") });
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it("serves the app, whose start-up reaches the host's log over the bridge", async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(app.url);
+    const line = await waitForLog(app.logPath, "запуск: данные за", 20_000);
+    expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} запуск: данные за \d+ мс/);
+    expect(await readFile(app.logPath, "utf8")).toContain("мост: страница подключилась");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("keeps what the page stored across a restart of the host", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    const set = await callFromPage(page, CH_PREFS, "set", { key: "e2eProbe", value: "survives" });
+    expect(set).toMatchObject({ ok: true });
+    await callFromPage(page, CH_PREFS, "set", { key: "app_token", value: "e2e-token" });
+    await page.close();
+    await app.close();
+
+    expect(JSON.parse(await readFile(join(base, "data", "prefs.json"), "utf8"))).toMatchObject({
+      e2eProbe: "survives",
+    });
+    expect(await readFile(join(base, "data", "prefs.json"), "utf8")).not.toContain("e2e-token");
+
+    app = await startApp({ dataDir: join(base, "data"), build: false });
+    const again = await browser.newPage();
+    await again.goto(app.url);
+    const loaded = (await callFromPage(again, CH_PREFS, "load", null)) as { value: Record<string, unknown> };
+    expect(loaded.value).toMatchObject({ e2eProbe: "survives", app_token: "e2e-token" });
+    await again.close();
+  });
+});
