@@ -1,0 +1,122 @@
+// A ping pass over 1 000 servers, each behind a loopback listener of its own.
+// Targets: the pass finishes within 1.5 × its slowest single ping + 100 ms (the pings run side by side), and a
+// ping differs from a direct connect measured beside it by at most 2 ms.
+// No packet leaves loopback: the control address is sent to a closed loopback port, as on a device where
+// nothing intercepts connections.
+
+import { connect, createServer, type Server as NetServer } from "node:net";
+import { performance } from "node:perf_hooks";
+import { AppState } from "../src/core/app_state/state";
+import { Native } from "../src/core/native";
+import { serversFromOutbounds } from "../src/core/servers";
+import { CONTROL_HOST, tcpPing } from "../src/core/tcp_ping";
+import { nodePlatform } from "../src/platform/node/platform_node";
+import { MemoryPrefs } from "../src/platform/node/prefs_memory";
+import { nodeTcp } from "../src/platform/node/tcp_node";
+import type { Tcp } from "../src/platform/ports";
+import { createHostSim } from "../src/platform/sim/host_sim";
+
+const SERVERS = 1_000;
+const PASSES = 5;
+
+async function listen(): Promise<{ server: NetServer; port: number }> {
+  const server = createServer((sock) => {
+    sock.on("error", () => {});
+  });
+  server.maxConnections = 1_000_000;
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", 4096, r));
+  return { server, port: (server.address() as { port: number }).port };
+}
+
+const listeners = await Promise.all(Array.from({ length: SERVERS }, () => listen()));
+const closed = await listen();
+const controlPort = closed.port;
+await new Promise((r) => closed.server.close(r));
+
+/** The real adapter, with the control address sent to the closed loopback port; each ping's span recorded. */
+const spans = new Map<number, { start: number; end: number }>();
+const tcp: Tcp = {
+  async connectTime(host, port, timeout) {
+    if (host === CONTROL_HOST) return nodeTcp.connectTime("127.0.0.1", controlPort, timeout);
+    const start = performance.now();
+    const ms = await nodeTcp.connectTime(host, port, timeout);
+    const end = performance.now();
+    const span = spans.get(port);
+    if (span === undefined) spans.set(port, { start, end });
+    else span.end = end;
+    return ms;
+  },
+};
+
+const sim = createHostSim();
+Native.use(sim);
+const prefs = new MemoryPrefs();
+const s = new AppState(nodePlatform({ host: sim, prefs, tcp }));
+s._p = prefs;
+s.servers = serversFromOutbounds(
+  listeners.map((l, i) => ({ tag: `🇩🇪 Сервер ${i}`, settings: { address: "127.0.0.1", port: l.port } })),
+);
+
+let worstRatio = 0;
+let worstLine = "";
+let allAnswered = true;
+for (let pass = 0; pass <= PASSES; pass++) {
+  spans.clear();
+  const t0 = performance.now();
+  await s.pingAll({ force: true });
+  const passMs = performance.now() - t0;
+  const slowest = Math.max(...[...spans.values()].map((x) => x.end - x.start));
+  const bound = 1.5 * slowest + 100;
+  const values = [...s.pings.values()].sort((a, b) => a - b);
+  const answered = values.filter((v) => v >= 0).length;
+  if (answered !== SERVERS) allAnswered = false;
+  const line = `pass ${pass}: ${passMs.toFixed(1)} ms, slowest single ping ${slowest.toFixed(1)} ms, bound ${bound.toFixed(1)} ms, ${answered}/${SERVERS} answered, median ping ${values[values.length >> 1]} ms`;
+  // The first pass warms up and is shown but not counted.
+  if (pass === 0) {
+    console.log(`${line} (warm-up)`);
+    continue;
+  }
+  console.log(line);
+  if (passMs / bound > worstRatio) {
+    worstRatio = passMs / bound;
+    worstLine = line;
+  }
+}
+
+/** A direct connect to the port: from the call to the "connect" event, the socket then destroyed. */
+function direct(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const sock = connect({ host: "127.0.0.1", port });
+    sock.once("connect", () => {
+      const ms = performance.now() - t0;
+      sock.destroy();
+      resolve(ms);
+    });
+    sock.once("error", reject);
+  });
+}
+
+// Compared as the ping is defined: the shorter of two tries on each side. The loop is let settle after the
+// passes (their sockets are still closing), and a few warm-up pairs are not counted.
+await new Promise((r) => setTimeout(r, 500));
+const diffs: number[] = [];
+for (const [i, l] of [...listeners.slice(0, 50), ...listeners].entries()) {
+  const ping = await tcpPing(nodeTcp, "127.0.0.1", l.port, 2);
+  const d = Math.min(await direct(l.port), await direct(l.port));
+  if (i >= 50) diffs.push(Math.abs(ping - d));
+}
+diffs.sort((a, b) => a - b);
+const maxDiff = diffs.at(-1)!;
+const p99 = diffs[Math.floor(diffs.length * 0.99)]!;
+
+await Promise.all(listeners.map((l) => new Promise((r) => l.server.close(r))));
+sim.close();
+
+console.log(`worst pass / bound: ${worstRatio.toFixed(2)} (${worstLine})`);
+console.log(
+  `ping vs direct connect beside it, ${diffs.length} pairs: max ${maxDiff.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target ≤ 2 ms)`,
+);
+const ok = allAnswered && worstRatio <= 1 && maxDiff <= 2;
+console.log(ok ? "PASS" : "FAIL");
+if (!ok) process.exitCode = 1;
