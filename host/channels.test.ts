@@ -1,9 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CH_HTTP, CH_PREFS, CH_TCP } from "../src/platform/protocol";
+import { CH_HTTP, CH_PREFS, CH_TCP, CH_VPN } from "../src/platform/protocol";
 import { startHost } from "./server";
 import { connectPage, fakeVpn, startTestHost } from "./test_page";
+import { openableLink } from "./window";
 
 let web: Server;
 let webUrl: string;
@@ -130,6 +131,34 @@ describe("preferences over the bridge", () => {
       next.close();
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe("links the page asks to open", () => {
+  it.each([
+    ["https://pay.example/i/1?x=1", "https://pay.example/i/1?x=1"],
+    ["tg://resolve?domain=nuvora_vpn_bot", "tg://resolve?domain=nuvora_vpn_bot"],
+    ["mailto:support@nuvora.example", "mailto:support@nuvora.example"],
+    ["file:///etc/passwd", null],
+    ["javascript:alert(1)", null],
+    ["--help", null],
+    ["not a link", null],
+  ])("%s is openable as %s", (text, expected) => {
+    expect(openableLink(text)).toBe(expected);
+  });
+
+  it("refuses a disallowed scheme on the desktop without asking the VPN service", async () => {
+    const vpn = fakeVpn({ openUrl: () => true });
+    const desk = await startTestHost({ vpn, openLinks: true });
+    try {
+      const page = await connectPage(desk);
+      expect(await page.call(CH_VPN, "openUrl", { url: "file:///etc/passwd" })).toBe(false);
+      expect(vpn.calls).toEqual([]);
+      expect(desk.log.text()).toContain("ссылка отклонена");
+      page.close();
+    } finally {
+      await desk.cleanup();
     }
   });
 });

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { hostname, platform, release } from "node:os";
 import { isAbsolute, resolve } from "node:path";
-import { isMap } from "../src/core/native";
+import { isMap, textOf } from "../src/core/native";
 import {
   type HostValue,
   HttpError,
@@ -18,6 +18,7 @@ import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
 import type { VpnService } from "./vpn/contract";
+import { openLink } from "./window";
 
 /**
  * The files the page may read: only those the host itself named to it (a picked or dropped file), so a
@@ -42,6 +43,8 @@ export interface RouterDeps {
   http: HttpTransport;
   tcp: Tcp;
   files: HandedFiles;
+  /** Open the page's links on the desktop itself rather than passing "openUrl" to the VPN service. */
+  openLinks?: boolean;
 }
 
 const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD"]);
@@ -163,6 +166,9 @@ async function vpnCall(
         return deps.log.text();
       case "info":
         return deviceInfo(deps.vpn);
+      case "openUrl":
+        if (!deps.openLinks) break;
+        return openLink(textOf(mapOf(args).url), deps.log);
       case "pickPath": {
         // A path from the page is honoured only when the host handed it over (a drop) in the first place.
         const path = mapOf(args).path;

@@ -1,40 +1,27 @@
 // Starts what a desktop run needs: the demo service (unless a real service is named) and the host pointed at
 // it. `npm start` (scripts/start.mjs), the host's CLI and the browser tests all come through here.
 //
-// NOTE: the demo service is a separate program of this repository; it is loaded only when it is there, so the
-// host also runs from a tree without it.
+// NOTE: the demo service is a separate program; it is loaded only when it is to run, so pointing the host at a
+// real service never loads it.
 
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import type { DemoOptions, DemoService } from "../service/server";
 import type { DeployConfig } from "../src/config";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
-
-export interface DemoService {
-  url: string;
-  close(): Promise<void>;
-}
-
-type DemoStarter = (opts?: { port?: number }) => Promise<DemoService>;
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
   demo?: boolean;
-  demoPort?: number;
+  /** Passed to the demo service (port, fault scripting hooks, …). */
+  demoOptions?: DemoOptions;
 }
 
 export interface RunningStack {
   host: RunningHost;
-  /** The demo service's address, or null when none was started. */
+  /** The demo service, or null when none was started; tests read and script its state. */
+  demo: DemoService | null;
+  /** The demo service's address, or null. */
   demoUrl: string | null;
   close(): Promise<void>;
-}
-
-const DEMO_MODULE = new URL("../service/server.ts", import.meta.url);
-
-async function loadDemo(): Promise<DemoStarter | null> {
-  if (!existsSync(fileURLToPath(DEMO_MODULE))) return null;
-  const mod = (await import(DEMO_MODULE.href)) as { startDemoService?: unknown };
-  return typeof mod.startDemoService === "function" ? (mod.startDemoService as DemoStarter) : null;
 }
 
 /** The addresses of the demo service as the page needs them. */
@@ -58,11 +45,9 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   const explicit = { ...configFromEnv(), ...opts.config };
   let demo: DemoService | null = null;
   if (opts.demo !== false && !explicit.siteBase) {
-    const start = await loadDemo();
-    if (start) {
-      demo = await start(opts.demoPort === undefined ? {} : { port: opts.demoPort });
-      say(`демо-служба: ${demo.url}`);
-    } else say("демо-служба не найдена (service/server.ts), страница берёт адреса по умолчанию");
+    const { startDemoService } = await import("../service/server");
+    demo = await startDemoService({ print: !opts.quiet, ...opts.demoOptions });
+    say(`демо-служба: ${demo.url}`);
   }
   const config = { ...(demo ? demoConfig(demo.url) : {}), ...explicit };
   const vpn = opts.vpn ?? (await defaultVpn());
@@ -77,6 +62,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   let closing: Promise<void> | null = null;
   return {
     host,
+    demo,
     demoUrl: demo?.url ?? null,
     close() {
       closing ??= (async () => {

@@ -33,6 +33,8 @@ export interface HostOptions {
   config?: Partial<DeployConfig>;
   /** Opens the app's window once serving. */
   open?: boolean;
+  /** Opens the page's links ("openUrl") with the desktop's handler; default: when `open` is set. */
+  openLinks?: boolean;
   /** The built client; dist/ of the repository when left out. */
   staticDir?: string;
   /** Leaves stdout alone (tests); the log still gets every line. */
@@ -220,6 +222,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     http: opts.http ?? nodeHttp,
     tcp: opts.tcp ?? nodeTcp,
     files,
+    openLinks: opts.openLinks ?? opts.open ?? false,
   });
   const secret = randomBytes(32).toString("base64url");
   const config = { ...configFromEnv(), ...opts.config };

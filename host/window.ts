@@ -67,15 +67,50 @@ export function openWindow(url: string, dataDir: string, log: HostLog): OpenedWi
       },
     };
   }
+  systemOpen(url).then(
+    (err) => {
+      if (err) log.line(`окно: не удалось открыть браузер: ${err}`);
+    },
+    () => undefined,
+  );
+  log.line("окно: открыто в браузере по умолчанию");
+  return { close() {} };
+}
+
+/** Hands a link to the desktop's default handler; resolves with the failure text, or null when it worked. */
+function systemOpen(url: string): Promise<string | null> {
   const [cmd, args] =
     process.platform === "darwin"
       ? ["open", [url]]
       : process.platform === "win32"
         ? ["cmd", ["/c", "start", "", url]]
         : ["xdg-open", [url]];
-  execFile(cmd, args, (err) => {
-    if (err) log.line(`окно: не удалось открыть браузер (${cmd}): ${err.message}`);
+  return new Promise((resolve) => {
+    execFile(cmd, args, { timeout: 15_000 }, (err) => resolve(err ? `${cmd}: ${err.message}` : null));
   });
-  log.line(`окно: открыто в браузере по умолчанию (${cmd})`);
-  return { close() {} };
+}
+
+const LINK_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "tg:", "mailto:"]);
+
+/** The link when it is one the app may open (https, http, tg, mailto), else null. */
+export function openableLink(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return LINK_SCHEMES.has(url.protocol) ? url.href : null;
+}
+
+/** Opens a link the page asked for; false when refused (another scheme) or no handler took it. */
+export async function openLink(text: string, log: HostLog): Promise<boolean> {
+  const link = openableLink(text);
+  if (link === null) {
+    log.line("окно: ссылка отклонена, допустимы только https, http, tg и mailto");
+    return false;
+  }
+  const err = await systemOpen(link);
+  if (err) log.line(`окно: не удалось открыть ссылку: ${err}`);
+  return err === null;
 }

@@ -8,6 +8,7 @@ import { type Browser, chromium } from "playwright-core";
 import { ensureClientBuilt } from "../../host/build_client";
 import { type StackOptions, startStack } from "../../host/launch";
 import type { RunningHost } from "../../host/server";
+import type { DemoService } from "../../service/server";
 import { chromiumPath } from "../support/env";
 
 const FLAGS = [
@@ -40,6 +41,8 @@ export interface RunningApp {
   logPath: string;
   /** The demo service's address, or null when none runs. */
   demoUrl: string | null;
+  /** The demo service itself (its state can be read and scripted), or null. */
+  demo: DemoService | null;
   host: RunningHost;
   /** Stops the host and the demo service; removes the data folder when startApp made it. */
   close(): Promise<void>;
@@ -62,6 +65,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     dataDir: stack.host.dataDir,
     logPath: stack.host.logPath,
     demoUrl: stack.demoUrl,
+    demo: stack.demo,
     host: stack.host,
     async close() {
       await stack.close();

@@ -1,0 +1,63 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CH_HTTP } from "../src/platform/protocol";
+import { type RunningStack, startStack } from "./launch";
+import { connectPage, fakeVpn } from "./test_page";
+
+let base: string | null = null;
+let stack: RunningStack | null = null;
+afterEach(async () => {
+  await stack?.close();
+  if (base) await rm(base, { recursive: true, force: true });
+  stack = null;
+  base = null;
+});
+
+async function start(config = {}): Promise<RunningStack> {
+  base = await mkdtemp(join(tmpdir(), "nuvora-launch-"));
+  await writeFile(join(base, "index.html"), "<html><head></head></html>");
+  stack = await startStack({
+    dataDir: join(base, "data"),
+    staticDir: base,
+    quiet: true,
+    vpn: fakeVpn(),
+    config,
+  });
+  return stack;
+}
+
+async function injectedConfig(url: string): Promise<Record<string, string>> {
+  const html = await (await fetch(url)).text();
+  const m = /__NUVORA__=(.*?)<\/script>/.exec(html);
+  return m ? JSON.parse(m[1]!).config : {};
+}
+
+describe("startStack", () => {
+  it("points the page at the demo service it starts, which answers through the bridge", async () => {
+    const s = await start();
+    expect(s.demoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const page = await connectPage(s.host);
+    const res = (await page.call(CH_HTTP, "request", {
+      method: "GET",
+      url: `${s.demoUrl}/generate_204`,
+    })) as {
+      status: number;
+    };
+    expect(res.status).toBe(204);
+    expect(await injectedConfig(s.host.url)).toMatchObject({
+      siteBase: s.demoUrl,
+      checkUrl: `${s.demoUrl}/generate_204`,
+      bigUrl: `${s.demoUrl}/static/big.bin`,
+    });
+    page.close();
+  });
+
+  it("starts no demo service when a service address is named", async () => {
+    const s = await start({ siteBase: "https://vpn.example" });
+    expect(s.demo).toBeNull();
+    expect(await injectedConfig(s.host.url)).toEqual({ siteBase: "https://vpn.example" });
+    expect(s.host.log.text()).not.toContain("демо-служба");
+  });
+});
