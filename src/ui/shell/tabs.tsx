@@ -1,0 +1,38 @@
+// The four tabs of the shell. A screen replaces its placeholder here when it is built: import it and put it in
+// `screen`, e.g. `screen: HomeTab` with `function HomeTab() { return <HomeScreen app={app} />; }`.
+
+import type { ComponentType } from "react";
+import { t } from "../../core/l10n";
+import { PageScroll, TabTitle } from "../kit/text";
+
+export interface TabDef {
+  icon: string;
+  /** The label, looked up when shown so that it follows the interface language. */
+  label: () => string;
+  screen: ComponentType;
+}
+
+function TabPlaceholder({ label }: { label: () => string }) {
+  return (
+    <PageScroll>
+      <TabTitle text={label()} />
+    </PageScroll>
+  );
+}
+
+const home = () => t("Главная");
+const account = () => t("Аккаунт");
+const support = () => t("Поддержка");
+const settings = () => t("Настройки");
+
+const HomeTab = () => <TabPlaceholder label={home} />;
+const AccountTab = () => <TabPlaceholder label={account} />;
+const SupportTab = () => <TabPlaceholder label={support} />;
+const SettingsTab = () => <TabPlaceholder label={settings} />;
+
+export const tabs: readonly TabDef[] = [
+  { icon: "home", label: home, screen: HomeTab },
+  { icon: "user", label: account, screen: AccountTab },
+  { icon: "chat", label: support, screen: SupportTab },
+  { icon: "gear", label: settings, screen: SettingsTab },
+];
