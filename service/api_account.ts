@@ -102,8 +102,8 @@ async function webLogout(c: Ctx): Promise<Reply> {
 }
 
 async function appLogout(c: Ctx): Promise<Reply> {
-  const all = bool(await c.json(), "all", false);
   const { acc, install } = c.auth();
+  const all = bool(await c.json(), "all", false);
   if (all) {
     for (const [k, i] of c.state.installs) if (i.accountId === acc.id) c.state.installs.delete(k);
   } else {
@@ -158,8 +158,8 @@ async function me(c: Ctx): Promise<Reply> {
 }
 
 async function deleteStart(c: Ctx): Promise<Reply> {
-  const want = str(await c.json(), "channel", "");
   const { acc } = c.auth();
+  const want = str(await c.json(), "channel", "");
   const chans = c.state.channelsOf(acc);
   let channel: Channel;
   if (want === "") {
@@ -177,8 +177,8 @@ async function deleteStart(c: Ctx): Promise<Reply> {
 }
 
 async function deleteConfirm(c: Ctx): Promise<Reply> {
-  const code = str(await c.json(), "code").trim();
   const { acc } = c.auth();
+  const code = str(await c.json(), "code").trim();
   const to = c.state.deleteTo.get(acc.id);
   if (to === undefined) throw new Fail(400, "Сначала запросите код", { reason: "expired" });
   c.state.checkCode(to, "delete", code);

@@ -45,6 +45,7 @@ interface Who {
 }
 
 async function open(c: Ctx, family: InvoiceFamily, kindIn: string | null): Promise<InvoiceRec> {
+  const payer = family === "app" ? c.auth().acc : null;
   const body = await c.json();
   const kind = kindIn ?? str(body, "kind");
   if (kind !== "stars" && kind !== "rub" && kind !== "crypto")
@@ -54,9 +55,8 @@ async function open(c: Ctx, family: InvoiceFamily, kindIn: string | null): Promi
   const plan = c.state.plan(str(body, "plan"));
   const promoCode = str(body, "promo", "").trim();
   let who: Who;
-  if (family === "app") {
-    const { acc } = c.auth();
-    who = { accountId: acc.id, email: acc.email };
+  if (payer) {
+    who = { accountId: payer.id, email: payer.email };
   } else {
     const email = payerMail(c);
     if (email === "") throw new Fail(401, "Подтвердите почту, чтобы оплатить");
@@ -116,9 +116,10 @@ function statusText(inv: InvoiceRec): string {
 
 function status(family: InvoiceFamily) {
   return (c: Ctx): Reply => {
+    const payer = family === "app" ? c.auth().acc : null;
     const inv = c.state.invoices.get(c.query("order"));
-    if (!inv || inv.family !== family) throw new Fail(404, "Счёт не найден");
-    if (family === "app" && inv.accountId !== c.auth().acc.id) throw new Fail(404, "Счёт не найден");
+    if (!inv || inv.family !== family || (payer && inv.accountId !== payer.id))
+      throw new Fail(404, "Счёт не найден");
     return ok({
       order: inv.order,
       status: statusText(inv),

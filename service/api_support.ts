@@ -104,18 +104,18 @@ function one(c: Ctx): Reply {
 }
 
 async function write(c: Ctx): Promise<Reply> {
+  const { acc } = c.auth();
   const body = await c.json();
   const msg = text(str(body, "text"), true);
   const helper = body.helper === undefined || body.helper === null ? null : body.helper;
   if (helper !== null && (typeof helper !== "object" || Array.isArray(helper)))
     throw new Fail(400, "Поле «helper» должно быть объектом");
-  const { acc } = c.auth();
   return post(c, acc, c.params[0] ?? null, msg, helper as Json | null, []);
 }
 
 async function close(c: Ctx): Promise<Reply> {
-  await c.json();
   const { acc } = c.auth();
+  await c.json();
   const t = own(c, acc, c.params[0]!);
   if (t.status === "closed") return { status: 200, json: { ok: false, error: "Обращение уже закрыто" } };
   t.status = "closed";
@@ -156,10 +156,13 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
     });
     bb.on("file", (name, stream) => {
       if (name !== "file" || up.file !== null) {
+        stream.on("error", () => {});
         stream.resume();
         return;
       }
       const chunks: Buffer[] = [];
+      // A form cut off inside the file destroys this stream with the form's error; busboy reports it too.
+      stream.on("error", () => {});
       stream.on("data", (ch: Buffer) => chunks.push(ch));
       stream.on("limit", () => {
         up.tooBig = true;

@@ -35,7 +35,13 @@ export interface DemoService {
   state: DemoState;
 }
 
-const ROUTES: Route[] = [...accountRoutes, ...payRoutes, ...supportRoutes, ...miscRoutes, ...pageRoutes];
+export const ROUTES: Route[] = [
+  ...accountRoutes,
+  ...payRoutes,
+  ...supportRoutes,
+  ...miscRoutes,
+  ...pageRoutes,
+];
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 
 function decodeParam(p: string): string {
