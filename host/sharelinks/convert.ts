@@ -8,6 +8,7 @@ import {
   base64Text,
   checkHost,
   checkPort,
+  cutName,
   type LinkParts,
   LinkSkip,
   pct,
@@ -241,13 +242,9 @@ function splitMethod(userinfo: string): { method: string; password: string } {
 }
 
 function shadowsocks(line: string): Outbound {
-  let rest = line.slice("ss://".length);
-  let name = "";
-  const hash = rest.indexOf("#");
-  if (hash >= 0) {
-    name = pct(rest.slice(hash + 1));
-    rest = rest.slice(0, hash);
-  }
+  const cut = cutName(line.slice("ss://".length));
+  const name = cut.name;
+  let rest = cut.body;
   let query = "";
   const at = rest.lastIndexOf("@");
   let userinfo: string;

@@ -74,18 +74,19 @@ export interface LinkParts {
   name: string;
 }
 
+/** Splits off the "#name" fragment, percent-decoded. */
+export function cutName(text: string): { body: string; name: string } {
+  const hash = text.indexOf("#");
+  return hash < 0 ? { body: text, name: "" } : { body: text.slice(0, hash), name: pct(text.slice(hash + 1)) };
+}
+
 /** Splits scheme://userinfo@hostport/path?query#name. The path is dropped: no supported link uses one. */
 export function splitLink(line: string): LinkParts {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(line);
   if (!m) throw new LinkSkip("not a link");
   const scheme = m[1]!.toLowerCase();
-  let rest = line.slice(m[0].length);
-  let name = "";
-  const hash = rest.indexOf("#");
-  if (hash >= 0) {
-    name = pct(rest.slice(hash + 1));
-    rest = rest.slice(0, hash);
-  }
+  const { body, name } = cutName(line.slice(m[0].length));
+  let rest = body;
   let query = "";
   const q = rest.indexOf("?");
   if (q >= 0) {

@@ -52,9 +52,10 @@ export async function freePorts(count: number): Promise<number[]> {
   }
 }
 
-export function portOpen(port: number, timeoutMs = 200): Promise<boolean> {
+/** True when a TCP connection to the address opens within the time. */
+export function tcpOpens(host: string, port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const sock = connect({ host: "127.0.0.1", port });
+    const sock = connect({ host, port });
     const done = (ok: boolean) => {
       sock.destroy();
       resolve(ok);
@@ -79,6 +80,13 @@ export function cleanCoreLine(line: string): string {
     .replace(/\S+@\S+/g, "<user>");
 }
 
+// Cores still running when the host process ends, for any reason but SIGKILL, are killed with it: an
+// orphaned core would keep the user's proxy ports and keys alive with nobody watching.
+const live = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of live) child.kill("SIGKILL");
+});
+
 export interface CoreExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -100,10 +108,16 @@ export class CoreProcess {
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const file = join(this._dir, "config.json");
     writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
-    this._child = spawn(core.path, coreArgs(core, file), {
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    try {
+      this._child = spawn(core.path, coreArgs(core, file), {
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (err) {
+      this.dropConfig();
+      throw err;
+    }
+    live.add(this._child);
     // v2ray 4 writes its log to stdout, Xray to stderr: both feed the same tail.
     [this._child.stdout, this._child.stderr].forEach((stream, i) => {
       stream?.setEncoding("utf8");
@@ -140,7 +154,9 @@ export class CoreProcess {
   async waitPorts(ports: readonly number[], deadline: number): Promise<boolean> {
     const pending = new Set(ports);
     while (this.running && Date.now() < deadline) {
-      const results = await Promise.all([...pending].map(async (p) => [p, await portOpen(p)] as const));
+      const results = await Promise.all(
+        [...pending].map(async (p) => [p, await tcpOpens("127.0.0.1", p, 200)] as const),
+      );
       for (const [p, ok] of results) if (ok) pending.delete(p);
       if (pending.size === 0) return this.running;
       await new Promise((r) => setTimeout(r, 15));
@@ -178,6 +194,7 @@ export class CoreProcess {
   private _finish(exit: CoreExit, resolve: (e: CoreExit) => void): void {
     if (this._exit) return;
     this._exit = exit;
+    live.delete(this._child);
     this.dropConfig();
     resolve(exit);
   }

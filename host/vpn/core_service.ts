@@ -102,7 +102,12 @@ function timeoutMsOf(seconds: number): number {
   return Math.min(60, Math.max(1, seconds)) * 1000;
 }
 
-class CoreService implements VpnService {
+/** The service with what the desktop shows beyond the host protocol: where the local proxies listen. */
+export interface CoreVpnService extends VpnService {
+  tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null;
+}
+
+class CoreService implements CoreVpnService {
   private readonly _tunnel: Tunnel;
   private readonly _files = new PrivateFiles();
   private readonly _reminders: Reminders;
@@ -119,6 +124,10 @@ class CoreService implements VpnService {
       open: (path) => runOpener(this._opener, path),
       ca: _o.updateCa,
     });
+  }
+
+  tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null {
+    return this._tunnel.info();
   }
 
   coreVersion(): string {
@@ -288,6 +297,6 @@ class CoreService implements VpnService {
   }
 }
 
-export function createCoreService(opts: CoreServiceOptions): VpnService {
+export function createCoreService(opts: CoreServiceOptions): CoreVpnService {
   return new CoreService(opts);
 }

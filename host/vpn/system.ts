@@ -5,10 +5,10 @@
 import { spawn } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostLog } from "./contract";
+import { tcpOpens } from "./core_process";
 
 /** Addresses of a name from the system resolver, IPv4 first; empty when it does not resolve. */
 export async function resolveHost(host: string): Promise<string[]> {
@@ -26,19 +26,6 @@ export async function resolveHost(host: string): Promise<string[]> {
 export interface OnlineState {
   any: boolean;
   validated: boolean;
-}
-
-function tcpOpens(host: string, port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = connect({ host, port });
-    const done = (ok: boolean) => {
-      sock.destroy();
-      resolve(ok);
-    };
-    sock.setTimeout(timeoutMs, () => done(false));
-    sock.once("connect", () => done(true));
-    sock.once("error", () => done(false));
-  });
 }
 
 /** "any": a non-loopback interface is up; "validated": a connection to the check address's host opens. */

@@ -91,6 +91,12 @@ export class Tunnel {
     return this._status.state === "on" ? (this._ports?.probe ?? null) : null;
   }
 
+  /** The local proxies and the core's process id while a core runs. */
+  info(): { socks: number; http: number; pid: number | undefined } | null {
+    if (!this._proc || !this._ports) return null;
+    return { socks: this._ports.socks, http: this._ports.http, pid: this._proc.pid };
+  }
+
   /** Starts the core and returns; "connecting", then "on" or "error" follow as state events. */
   async start(configText: string, name: string): Promise<void> {
     let config: unknown;

@@ -1,0 +1,216 @@
+// The desktop VPN service's methods that need no running core: links, files, reminders, the tile's store,
+// name resolution, network state and the methods it leaves to the host.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
+import { type Reminder, Reminders } from "../host/vpn/system";
+import { leavePending } from "../host/vpn/tile_store";
+import { PlatformError } from "../src/platform/ports";
+
+let dir: string;
+let argvFile: string;
+let svc: CoreVpnService;
+const shown: Reminder[] = [];
+
+function opened(): string[][] {
+  if (!existsSync(argvFile)) return [];
+  return readFileSync(argvFile, "utf8")
+    .trim()
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => JSON.parse(l) as string[]);
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "nuvora-system-test-"));
+  argvFile = join(dir, "argv.jsonl");
+  const script = join(dir, "opener.cjs");
+  // Records the arguments it got, one JSON line per call, as a real opener would receive them.
+  writeFileSync(
+    script,
+    "require('fs').appendFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)) + '\\n');",
+  );
+  svc = createCoreService({
+    core: { path: process.execPath, kind: "v2ray", version: "4.34.0" },
+    dataDir: join(dir, "data"),
+    log: { line: () => {} },
+    opener: [process.execPath, script, argvFile],
+    notifier: (r) => shown.push(r),
+    onlineOverride: { any: true, validated: false },
+  });
+});
+
+afterAll(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const vpn = (method: string, args: unknown = null) => svc.call("nuvora/vpn", method, args as never);
+
+describe("openUrl", () => {
+  afterEach(() => rmSync(argvFile, { force: true }));
+
+  it("opens https, http, tg and mailto, each as one untouched argument", async () => {
+    const urls = [
+      "https://example.com/pay?id=1&x=$(touch>/tmp/nuvora-pwned)&y=`>/tmp/nuvora-pwned`",
+      "http://example.com/`id`;rm",
+      "tg://resolve?domain=nuvora_bot",
+      "mailto:support@example.com?subject=a|b",
+    ];
+    for (const url of urls) expect(await vpn("openUrl", { url }), url).toBe(true);
+    expect(opened()).toEqual(urls.map((u) => [u]));
+    expect(existsSync("/tmp/nuvora-pwned")).toBe(false);
+  });
+
+  it.each([
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "JavaScript:alert(1)",
+    "data:text/html,<script>1</script>",
+    "ftp://example.com/",
+    "https://example.com/a b",
+    "https://example.com/\n--new-window",
+    "--help",
+    "",
+  ])("refuses %j without starting anything", async (url) => {
+    expect(await vpn("openUrl", { url })).toBe(false);
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe("openPdf", () => {
+  afterEach(() => rmSync(argvFile, { force: true }));
+
+  it("writes a private file, opens it, and removes it when the service closes", async () => {
+    const data = new TextEncoder().encode("%PDF-1.4\n%…\n");
+    expect(await vpn("openPdf", { data })).toBe(true);
+    const [[path]] = opened() as [[string]];
+    expect(readFileSync(path)).toEqual(Buffer.from(data));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    const other = createCoreService({
+      core: { path: process.execPath, kind: "v2ray", version: "4.34.0" },
+      dataDir: join(dir, "data2"),
+      log: { line: () => {} },
+      opener: ["/bin/true"],
+    });
+    expect(await other.call("nuvora/vpn", "openPdf", { data })).toBe(true);
+    await other.close();
+  });
+
+  it("refuses data that is not a PDF", async () => {
+    for (const data of [new TextEncoder().encode("#!/bin/sh\nrm -rf ~\n"), "%PDF-1.4", null]) {
+      expect(await vpn("openPdf", { data })).toBe(false);
+    }
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe("tile store", () => {
+  it("keeps the saved configuration private and forgets it", async () => {
+    await vpn("save", { config: '{"outbounds":[]}', name: "Германия" });
+    const file = join(dir, "data", "tile.json");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ config: '{"outbounds":[]}', name: "Германия" });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "data")).mode & 0o777).toBe(0o700);
+    await vpn("forget");
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("hands a command-line connect request to the page once", async () => {
+    expect(await vpn("takePending")).toBe("");
+    await leavePending(join(dir, "data"), "connect");
+    expect(await vpn("takePending")).toBe("connect");
+    expect(await vpn("takePending")).toBe("");
+    await expect(leavePending(join(dir, "data"), "rm -rf")).rejects.toThrow();
+  });
+});
+
+describe("reminders", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("replaces the whole set, skips past ones, and fires at their time, even months ahead", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const fired: number[] = [];
+    const r = new Reminders((x) => fired.push(x.id));
+    const day = 86_400_000;
+    r.replace([
+      { id: 1, at: 1_000_000 + 5_000, title: "a", text: "", silent: false },
+      { id: 2, at: 1_000_000 + 90 * day, title: "b", text: "", silent: true },
+      { id: 3, at: 999_000, title: "past", text: "", silent: false },
+    ]);
+    expect(r.size).toBe(2);
+    vi.advanceTimersByTime(5_000);
+    expect(fired).toEqual([1]);
+    vi.advanceTimersByTime(30 * day);
+    expect(fired).toEqual([1]);
+    vi.advanceTimersByTime(60 * day);
+    expect(fired).toEqual([1, 2]);
+    r.replace([{ id: 4, at: Date.now() + 1000, title: "c", text: "", silent: false }]);
+    r.replace([]);
+    vi.advanceTimersByTime(2000);
+    expect(fired).toEqual([1, 2]);
+  });
+
+  it("reads the page's list and ignores malformed entries", async () => {
+    const list = JSON.stringify([
+      { id: 7, at: Date.now() + 60_000, title: "t", text: "x", silent: false },
+      { id: "x" },
+      5,
+    ]);
+    await vpn("remind", { list });
+    await vpn("remind", { list: "not json" });
+    expect(shown).toEqual([]);
+  });
+});
+
+describe("other methods", () => {
+  it("answers the simple ones as the desktop can", async () => {
+    expect(await vpn("share", { text: "журнал", subject: "Журнал Nuvora 0.4.8" })).toBe(false);
+    expect(await vpn("notifPermission")).toBe(true);
+    expect(await vpn("prepare")).toBe(true);
+    expect(await vpn("online")).toEqual({ any: true, validated: false });
+    expect(await vpn("state")).toMatchObject({ state: "off", error: "", since: 0 });
+    expect(svc.coreVersion()).toBe("v2ray 4.34.0");
+  });
+
+  it("resolves outside the tunnel, IPv4 first, and an unknown name to nothing", async () => {
+    const list = (await vpn("resolve", { host: "localhost" })) as string[];
+    expect(list[0]).toBe("127.0.0.1");
+    expect(await vpn("resolve", { host: "no-such-host.invalid" })).toEqual([]);
+    expect(await vpn("resolve", { host: "" })).toEqual([]);
+  });
+
+  it("leaves the host's own methods and unknown ones to the host", async () => {
+    for (const [channel, method] of [
+      ["nuvora/vpn", "log"],
+      ["nuvora/vpn", "logs"],
+      ["nuvora/vpn", "info"],
+      ["nuvora/vpn", "nope"],
+      ["nuvora/update", "nope"],
+      ["nuvora/drop", "files"],
+    ] as const) {
+      const err = await svc.call(channel, method, null).catch((e: unknown) => e);
+      expect(err, method).toBeInstanceOf(PlatformError);
+      expect((err as PlatformError).code).toBe("unimplemented");
+    }
+  });
+
+  it("answers invoke with an envelope, even for requests it cannot read", async () => {
+    const parse = async (request: string) => JSON.parse(String(await vpn("invoke", { request })));
+    expect(await parse("{")).toEqual({ success: false, data: {}, error: "bad_request" });
+    expect(await parse(JSON.stringify({ apiVersion: 3, method: "nope", payload: {} }))).toMatchObject({
+      success: false,
+      error: "unknown_method",
+    });
+    const text = "trojan://pw@10.0.0.1:443#A\nnot a link\nvless://bad@@\n";
+    const r = await parse(
+      JSON.stringify({ apiVersion: 3, method: "convertShareLinksToXrayJson", payload: { text } }),
+    );
+    expect(r.success).toBe(true);
+    expect(r.data.outbounds.map((o: { tag: string }) => o.tag)).toEqual(["A"]);
+  });
+});

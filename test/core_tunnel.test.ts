@@ -1,0 +1,317 @@
+// The desktop tunnel, pings and probes on the real proxy core, against proxy servers and a web server on
+// loopback.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ProxyAgent, request } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CoreInfo } from "../host/vpn/core_dialect";
+import { probeCore } from "../host/vpn/core_process";
+import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
+import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
+import { isMap } from "../src/core/native";
+import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
+import { type HostValue, PlatformError } from "../src/platform/ports";
+import { corePath, skipWithout } from "./support/env";
+
+const path = corePath();
+const skip = skipWithout("the proxy core (xray or v2ray)", path);
+
+const BODY = Buffer.alloc(200_000, "x");
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function invokeText(method: string, payload: unknown): HostValue {
+  return { request: JSON.stringify({ apiVersion: 3, method, payload }) };
+}
+
+async function invoke(
+  svc: CoreVpnService,
+  method: string,
+  payload: unknown,
+): Promise<Record<string, unknown>> {
+  const answer = await svc.call("nuvora/vpn", "invoke", invokeText(method, payload));
+  return JSON.parse(String(answer)) as Record<string, unknown>;
+}
+
+async function convert(svc: CoreVpnService, text: string): Promise<Record<string, unknown>[]> {
+  const r = await invoke(svc, "convertShareLinksToXrayJson", { text });
+  expect(r.success).toBe(true);
+  return (r.data as { outbounds: Record<string, unknown>[] }).outbounds;
+}
+
+/** Resolves with the first state event for which `want` holds. */
+function nextState(
+  svc: CoreVpnService,
+  want: (s: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const off = svc.onState((s) => {
+      if (isMap(s) && want(s as Record<string, unknown>)) {
+        off();
+        resolve(s as Record<string, unknown>);
+      }
+    });
+  });
+}
+
+async function startTunnel(svc: CoreVpnService, outbound: Record<string, unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  const off = svc.onState((s) => {
+    if (isMap(s)) seen.push(String(s.state));
+  });
+  const settled = nextState(svc, (s) => s.state === "on" || s.state === "error");
+  await svc.call("nuvora/vpn", "start", {
+    config: JSON.stringify(buildXrayConfig(outbound as never, null)),
+    name: String(outbound.tag),
+  });
+  const s = await settled;
+  off();
+  expect(s.state, String(s.error)).toBe("on");
+  return seen;
+}
+
+/** A GET through the tunnel's HTTP proxy; "localhost" is a name, so the routing sends it through "proxy". */
+async function getThrough(httpPort: number, url: string): Promise<{ status: number; length: number }> {
+  const agent = new ProxyAgent({ uri: `http://127.0.0.1:${httpPort}` });
+  try {
+    const res = await request(url, { dispatcher: agent });
+    const body = Buffer.from(await res.body.arrayBuffer());
+    return { status: res.statusCode, length: body.length };
+  } finally {
+    await agent.close();
+  }
+}
+
+describe.skipIf(skip)("desktop tunnel on the real core", () => {
+  let core: CoreInfo;
+  let web: Server;
+  let webPort: number;
+  let dir: string;
+  let demo: DemoServers;
+  let svc: CoreVpnService;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    core = (await probeCore(path!))!;
+    expect(core).not.toBeNull();
+    dir = mkdtempSync(join(tmpdir(), "nuvora-tunnel-test-"));
+    web = createServer((_req, res) => {
+      res.setHeader("content-length", BODY.length);
+      res.end(BODY);
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", () => r()));
+    webPort = (web.address() as { port: number }).port;
+    demo = await startDemoServers(core, {
+      protocols: ["vmess", "vless", "trojan", "shadowsocks", "vmess-ws"],
+      accessLog: join(dir, "access.log"),
+    });
+    svc = createCoreService({ core, dataDir: join(dir, "data"), log: { line: (t) => logLines.push(t) } });
+  });
+
+  afterAll(async () => {
+    await svc?.close();
+    await demo?.close();
+    await new Promise<void>((r) => (web ? web.close(() => r()) : r()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(["vmess", "vless", "trojan", "shadowsocks", "vmess-ws"])(
+    "%s: start, traffic through the server, probe, stop",
+    async (protocol) => {
+      const server = demo.servers.find((s) => s.protocol === protocol)!;
+      const [outbound] = await convert(svc, server.link);
+      expect(outbound!.tag).toBe(server.name);
+      const states = await startTunnel(svc, outbound!);
+      expect(states).toEqual(["connecting", "on"]);
+      const info = svc.tunnelInfo()!;
+
+      const res = await getThrough(info.http, `http://localhost:${webPort}/${protocol}`);
+      expect(res).toEqual({ status: 200, length: BODY.length });
+      // The server core saw the request, so it did not leave the machine's side of the tunnel directly.
+      expect(readFileSync(join(dir, "access.log"), "utf8")).toContain(`localhost:${webPort}`);
+
+      const probe = await invoke(svc, "probeRunning", {
+        timeout: 5,
+        url: `http://127.0.0.1:${webPort}/probe`,
+        outboundTag: "proxy",
+        limit: 50_000,
+      });
+      expect(probe.success).toBe(true);
+      const d = probe.data as Record<string, unknown>;
+      expect(d).toMatchObject({ success: true, bytes: 50_000, error: "" });
+      expect(d.delay as number).toBeGreaterThanOrEqual(0);
+      expect(d.total as number).toBeGreaterThanOrEqual(d.delay as number);
+
+      const off = nextState(svc, () => true);
+      await svc.call("nuvora/vpn", "stop", { reason: "тест" });
+      expect((await off).state).toBe("off");
+      expect(alive(info.pid)).toBe(false);
+      expect(svc.tunnelInfo()).toBeNull();
+    },
+  );
+
+  it("reports error when the core dies mid-session, with its cause in the log", async () => {
+    const [outbound] = await convert(svc, demo.servers[0]!.link);
+    await startTunnel(svc, outbound!);
+    const pid = svc.tunnelInfo()!.pid!;
+    const failed = nextState(svc, () => true);
+    process.kill(pid, "SIGKILL");
+    const s = await failed;
+    expect(s.state).toBe("error");
+    expect(String(s.error)).toContain("SIGKILL");
+    expect(await svc.call("nuvora/vpn", "state", null)).toMatchObject({ state: "error" });
+    expect(logLines.some((l) => l.includes("остановилось само"))).toBe(true);
+  });
+
+  it("keeps a name full of shell metacharacters as inert text", async () => {
+    const marker = join(dir, "pwned");
+    const name = `$(touch ${marker}); \`touch ${marker}\` | touch ${marker} && echo`;
+    const link = demo.servers
+      .find((s) => s.protocol === "trojan")!
+      .link.replace(/#.*$/, `#${encodeURIComponent(name)}`);
+    const [outbound] = await convert(svc, link);
+    expect(outbound!.tag).toBe(name);
+    await startTunnel(svc, outbound!);
+    expect((await getThrough(svc.tunnelInfo()!.http, `http://localhost:${webPort}/`)).status).toBe(200);
+    await svc.call("nuvora/vpn", "stop", { reason: "тест" });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("refuses what the installed core cannot run, before starting anything", async () => {
+    const links =
+      core.kind === "v2ray"
+        ? [
+            "vless://5b9e5c5a-8f2d-4a6e-9a37-1b2c3d4e5f60@127.0.0.1:443?security=reality&pbk=vS3eZ53RGbUiHXth8Z01ZQiyu_mzPSfSlmT8SydgwOc&sni=a.example.org#r",
+            "vless://5b9e5c5a-8f2d-4a6e-9a37-1b2c3d4e5f60@127.0.0.1:443?security=tls&type=xhttp#x",
+            "vless://5b9e5c5a-8f2d-4a6e-9a37-1b2c3d4e5f60@127.0.0.1:443?security=tls&flow=xtls-rprx-vision#v",
+            "hy2://secret@127.0.0.1:443?sni=a.example.org#h",
+          ]
+        : [];
+    for (const outbound of await convert(svc, links.join("\n"))) {
+      const before = svc.tunnelInfo();
+      const err = await svc
+        .call("nuvora/vpn", "start", {
+          config: JSON.stringify(buildXrayConfig(outbound as never, null)),
+          name: "x",
+        })
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(err, String(outbound.tag)).toBeInstanceOf(PlatformError);
+      expect((err as Error).message).toMatch(/cannot run .*Xray is needed/);
+      expect(svc.tunnelInfo()).toBe(before);
+    }
+  });
+
+  it("rejects a start whose configuration is not JSON", async () => {
+    await expect(svc.call("nuvora/vpn", "start", { config: "{nope", name: "x" })).rejects.toBeInstanceOf(
+      PlatformError,
+    );
+  });
+
+  describe("pingBatch", () => {
+    let dead: number;
+    let silent: TcpServer;
+    let silentPort: number;
+    const held = new Set<Socket>();
+
+    beforeAll(async () => {
+      // A port nobody listens on, and a listener that accepts and never answers.
+      const probe = createTcpServer();
+      await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
+      dead = (probe.address() as { port: number }).port;
+      await new Promise<void>((r) => probe.close(() => r()));
+      silent = createTcpServer((sock) => {
+        held.add(sock);
+        sock.on("error", () => {});
+      });
+      await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+      silentPort = (silent.address() as { port: number }).port;
+    });
+
+    afterAll(async () => {
+      for (const sock of held) sock.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    });
+
+    it("answers every configuration, each with its own outcome, within the timeout", async () => {
+      const live = await convert(svc, demo.links.join("\n"));
+      const urlForm = (p: string) => demo.servers.find((s) => s.protocol === p)!.link;
+      const deadLink = urlForm("trojan").replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${dead}`);
+      const silentLink = urlForm("vless").replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${silentPort}`);
+      const [deadOut] = await convert(svc, deadLink);
+      const [silentOut] = await convert(svc, `${silentLink}`);
+      const outbounds = [...live, deadOut!, silentOut!];
+      const configs = outbounds.map((o) => ({
+        xrayJson: JSON.stringify(pingConfig(o as never, null)),
+        outboundTag: "p0",
+      }));
+      configs.push({ xrayJson: "{broken", outboundTag: "p0" });
+
+      const t0 = Date.now();
+      const r = await invoke(svc, "pingBatch", { configs, timeout: 2, url: `http://127.0.0.1:${webPort}/` });
+      const elapsed = Date.now() - t0;
+      expect(r.success).toBe(true);
+      const results = (r.data as { results: Record<string, unknown>[] }).results;
+      expect(results).toHaveLength(configs.length);
+      for (const ok of results.slice(0, live.length)) {
+        expect(ok).toMatchObject({ success: true, error: "" });
+        expect(ok.delay as number).toBeGreaterThanOrEqual(0);
+      }
+      const [deadR, silentR, brokenR] = results.slice(live.length);
+      expect(deadR).toMatchObject({ success: false, delay: -1 });
+      expect(String(deadR!.error)).not.toBe("");
+      expect(silentR).toMatchObject({ success: false, error: "timeout" });
+      expect(brokenR).toMatchObject({ success: false, error: "the configuration is not JSON" });
+      // The timeout bounds the batch as a whole, not each step in turn.
+      expect(elapsed).toBeLessThan(2000 + 1500);
+    });
+
+    it("gives an outbound the core refuses its own error and still pings the others", async () => {
+      if (core.kind !== "v2ray") return;
+      const [good] = await convert(svc, demo.servers[0]!.link);
+      const [xhttp] = await convert(
+        svc,
+        "vless://5b9e5c5a-8f2d-4a6e-9a37-1b2c3d4e5f60@127.0.0.1:443?security=tls&type=xhttp#x",
+      );
+      const configs = [xhttp!, good!].map((o) => ({
+        xrayJson: JSON.stringify(pingConfig(o as never, null)),
+        outboundTag: "p0",
+      }));
+      const r = await invoke(svc, "pingBatch", { configs, timeout: 3, url: `http://127.0.0.1:${webPort}/` });
+      const [bad, ok] = (r.data as { results: Record<string, unknown>[] }).results;
+      expect(bad).toMatchObject({ success: false, delay: -1 });
+      expect(String(bad!.error)).toContain("cannot run the xhttp transport");
+      expect(ok).toMatchObject({ success: true });
+    });
+
+    it("refuses a URL that is not http or https", async () => {
+      const r = await invoke(svc, "pingBatch", { configs: [], timeout: 1, url: "file:///etc/passwd" });
+      expect(r).toMatchObject({ success: false, error: "bad_url" });
+    });
+  });
+
+  it("probeRunning without a tunnel says so", async () => {
+    await svc.call("nuvora/vpn", "stop", { reason: "тест" });
+    const r = await invoke(svc, "probeRunning", {
+      timeout: 1,
+      url: `http://127.0.0.1:${webPort}/`,
+      outboundTag: "proxy",
+      limit: 0,
+    });
+    expect(r).toMatchObject({ success: false, error: "not_running" });
+  });
+});
