@@ -485,3 +485,40 @@ describe("scripted failures", () => {
     expect((await call(base, "/api/plans")).status).toBe(200);
   });
 });
+
+describe("demo pages", () => {
+  it("escape what users typed", async () => {
+    const evil = `<script>alert("x")</script>`;
+    const token = await mailToken(DEMO_MAIL);
+    const w = await call(base, "/api/app/v1/support/tickets", { body: { text: evil }, token });
+    await call(base, "/api/app/v1/tg/start", { body: { ...dev, model: evil } });
+    const id = (w.json.ticket as { id: number }).id;
+    for (const page of [`/demo/desk/${id}`, "/demo/bot", "/demo/desk"]) {
+      const r = await call(base, page);
+      expect(r.status, page).toBe(200);
+      expect(r.text, page).not.toContain("<script>");
+      expect(r.headers.get("content-security-policy")).toContain("default-src 'none'");
+    }
+    expect((await call(base, `/demo/desk/${id}`)).text).toContain("&lt;script&gt;");
+  });
+
+  it("let support answer a ticket and an admin offer a version through their forms", async () => {
+    const token = await mailToken(DEMO_MAIL);
+    const w = await call(base, "/api/app/v1/support/tickets", { body: { text: "Помогите" }, token });
+    const id = (w.json.ticket as { id: number }).id;
+    const form = "application/x-www-form-urlencoded";
+    expect(
+      (await call(base, `/demo/desk/${id}`, { raw: "action=reply&text=Готово", type: form })).status,
+    ).toBe(303);
+    expect((await call(base, "/api/app/v1/support/tickets", { token })).json.unread).toBe(1);
+    await call(base, "/demo/admin", { raw: "action=offer&latest=0.5.0&build=20&notes=A%0AB", type: form });
+    expect((await call(base, "/api/app/v1/version")).json).toMatchObject({
+      latest: "0.5.0",
+      build: 20,
+      notes: ["A", "B"],
+    });
+    expect((await call(base, "/demo/admin", { raw: "action=offer&latest=<b>", type: form })).status).toBe(
+      400,
+    );
+  });
+});
