@@ -97,7 +97,9 @@ export function encode(msg: Message): string {
   }
 }
 
-export type Decoded = { ok: true; msg: Message } | { ok: false; id: number | null; reason: string };
+/** A failure names the message's kind when it had one, so a receiver can tell a broken answer from a call. */
+export type Decoded =
+  { ok: true; msg: Message } | { ok: false; id: number | null; reason: string; kind?: string };
 
 /** Validates a received text; a malformed message is a value, never an exception. */
 export function decode(text: unknown): Decoded {
@@ -113,7 +115,8 @@ export function decode(text: unknown): Decoded {
   }
   const m = raw as Record<string, unknown>;
   const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
-  const bad = (reason: string): Decoded => ({ ok: false, id, reason });
+  const bad = (reason: string): Decoded =>
+    typeof m.kind === "string" ? { ok: false, id, reason, kind: m.kind } : { ok: false, id, reason };
   try {
     return decodeFields(m, id, bad);
   } catch {
@@ -161,6 +164,8 @@ export function wireToError(err: WireError): PlatformError {
 }
 
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_INDEX = new Int8Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
 // Plain loops rather than btoa/Buffer so the module runs unchanged in the page and in Node.
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -187,8 +192,9 @@ export function base64ToBytes(text: string): Uint8Array {
   let buf = 0;
   let bits = 0;
   let o = 0;
-  for (const ch of clean) {
-    const v = B64.indexOf(ch);
+  for (let i = 0; i < clean.length; i++) {
+    const c = clean.charCodeAt(i);
+    const v = c < 128 ? B64_INDEX[c]! : -1;
     if (v < 0) throw new PlatformError("bad_message", "bad base64");
     buf = (buf << 6) | v;
     bits += 6;

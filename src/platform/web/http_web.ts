@@ -1,0 +1,80 @@
+// HttpTransport over the bridge (the host's end: host/channels.ts, channel CH_HTTP, method "request").
+// Arguments: the HttpRequest fields, the body as bytes. Answer: {status, headers: [[name, value]…],
+// setCookies: [line…], body: bytes}. The host's "timeout", "socket", "tls" and "protocol" errors come back
+// as HttpError of that kind; a bridge that is down counts as a socket failure.
+
+import { isMap } from "../../core/native";
+import {
+  type HostChannels,
+  type HostValue,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  PlatformError,
+} from "../ports";
+import { CH_HTTP } from "../protocol";
+
+const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>(["timeout", "socket", "tls", "protocol"]);
+
+function pairs(v: HostValue | undefined): [string, string][] | null {
+  if (!Array.isArray(v)) return null;
+  const out: [string, string][] = [];
+  for (const p of v) {
+    if (!Array.isArray(p) || p.length !== 2 || typeof p[0] !== "string" || typeof p[1] !== "string")
+      return null;
+    out.push([p[0], p[1]]);
+  }
+  return out;
+}
+
+function responseOf(v: HostValue): HttpResponse {
+  if (!isMap(v)) throw new HttpError("protocol", "the host answered no response");
+  const headers = pairs(v.headers);
+  const cookies = v.setCookies;
+  if (
+    typeof v.status !== "number" ||
+    !Number.isInteger(v.status) ||
+    headers === null ||
+    !Array.isArray(cookies) ||
+    !cookies.every((c) => typeof c === "string") ||
+    !(v.body instanceof Uint8Array)
+  )
+    throw new HttpError("protocol", "the host answered a malformed response");
+  return { status: v.status, headers, setCookies: cookies as string[], body: v.body };
+}
+
+export function webHttp(host: HostChannels): HttpTransport {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const body = typeof req.body === "string" ? new TextEncoder().encode(req.body) : req.body;
+      let answer: HostValue;
+      try {
+        answer = await host.call(CH_HTTP, "request", {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body,
+          connectMs: req.connectMs,
+          headMs: req.headMs,
+          idleMs: req.idleMs,
+          totalMs: req.totalMs,
+          maxBytes: req.maxBytes,
+          userAgent: req.userAgent,
+        });
+      } catch (err) {
+        if (err instanceof PlatformError) {
+          const kind: HttpErrorKind = KINDS.has(err.code)
+            ? (err.code as HttpErrorKind)
+            : err.code === "bad_message"
+              ? "protocol"
+              : "socket";
+          throw new HttpError(kind, err.message);
+        }
+        throw new HttpError("socket", err instanceof Error ? err.message : String(err));
+      }
+      return responseOf(answer);
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// The one entry that wires the browser page: every port goes over the bridge to the desktop host, whose
+// WebSocket address (with its per-launch secret) the host injects as `globalThis.__NUVORA__.bridge`.
+
+import type { Platform } from "../ports";
+import { BRIDGE_PATH } from "../protocol";
+import { BridgeClient } from "./bridge_client";
+import { webDevice } from "./device_web";
+import { webFiles } from "./files_web";
+import { webHttp } from "./http_web";
+import { openWebPrefs } from "./prefs_web";
+import { webTcp } from "./tcp_web";
+
+interface Injected {
+  __NUVORA__?: { bridge?: unknown };
+}
+
+/** The bridge's ws(s) address: the injected one (possibly relative to the page), else the page's own host. */
+export function bridgeUrl(): string {
+  const injected = (globalThis as Injected).__NUVORA__?.bridge;
+  const raw = typeof injected === "string" && injected !== "" ? injected : BRIDGE_PATH;
+  const url = new URL(raw, globalThis.location?.href ?? "http://127.0.0.1/");
+  if (url.protocol === "http:") url.protocol = "ws:";
+  else if (url.protocol === "https:") url.protocol = "wss:";
+  return url.toString();
+}
+
+let bridge: BridgeClient | null = null;
+
+/** The page's bridge, made on first use; its status tells whether the host can be reached. */
+export function webBridge(): BridgeClient {
+  bridge ??= new BridgeClient({ url: bridgeUrl() });
+  return bridge;
+}
+
+export function webPlatform(): Platform {
+  const host = webBridge();
+  return {
+    host,
+    prefs: () => openWebPrefs(host),
+    http: webHttp(host),
+    tcp: webTcp(host),
+    files: webFiles(host),
+    device: webDevice(),
+  };
+}
