@@ -50,6 +50,9 @@ async function start(
   const prefs = new MemoryPrefs(seed);
   const device = new MemoryDevice();
   const app = new AppState(nodePlatform({ host: sim, prefs, device }));
+  // The refresh and account load that init starts go to the network; their own tests cover them.
+  app.refresh = async () => null;
+  app.refreshAccount = async () => {};
   running.push({ app, sim });
   await app.init();
   return { app, sim, prefs, device };

@@ -2,14 +2,13 @@
 
 import { HttpError, type HttpResponse, type HttpTransport, PlatformError } from "../platform/ports";
 import { base64ToBytes } from "../platform/protocol";
+import { APP_VERSION } from "./app_info";
 import { isMap, Native, parseIntStrict } from "./native";
 import { type Server, serversFromOutbounds } from "./servers";
 
-const VERSION = "0.4.8";
-
 /** The app's version label as the update and settings screens show it. */
 export function appVersionLabel(): string {
-  return VERSION;
+  return APP_VERSION;
 }
 
 const URL_RUN = /https?:\/\/[^\s<>"«»]*/;
@@ -164,7 +163,9 @@ export class KeyError extends Error {
 }
 
 export function userAgent(osVersion: string): string {
-  return osVersion === "" ? `NuvoraVPN/${VERSION} (Android)` : `NuvoraVPN/${VERSION} (Android ${osVersion})`;
+  return osVersion === ""
+    ? `NuvoraVPN/${APP_VERSION} (Android)`
+    : `NuvoraVPN/${APP_VERSION} (Android ${osVersion})`;
 }
 
 // The time limits of one download. The whole exchange is capped at their sum, so the body, which the
