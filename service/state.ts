@@ -160,6 +160,8 @@ export interface UpdateOffer {
   bytes: Uint8Array;
   sha256: string;
   fileName: string;
+  /** Where the package is fetched from; the service's own copy when empty. */
+  url: string;
 }
 
 /** A scripted failure of one path: a status with a body, a delay, or a dropped connection. */
@@ -597,6 +599,7 @@ export class DemoState {
     notes?: string[];
     required?: boolean;
     size?: number;
+    url?: string;
   }): UpdateOffer {
     const bytes = seededBytes(`nuvora-${p.latest}`, p.size ?? 600_000);
     this.offer = {
@@ -608,6 +611,7 @@ export class DemoState {
       bytes,
       sha256: sha256Hex(bytes),
       fileName: `nuvora-${p.latest.replace(/[^0-9A-Za-z.]/g, "_")}.apk`,
+      url: p.url ?? "",
     };
     return this.offer;
   }
