@@ -343,6 +343,7 @@ export class DemoState {
       text: `Код ${what}: ${code}. Он действует 10 минут.`,
     };
     this.outbox.push(sent);
+    if (this.outbox.length > 500) this.outbox.splice(0, this.outbox.length - 500);
     this._codeSink?.(to, code);
     return sent;
   }
@@ -408,6 +409,8 @@ export class DemoState {
   // ---- Telegram ----
 
   startTg(device: DevInfo): TgAttempt {
+    const now = this.now();
+    for (const [k, old] of this.tgAttempts) if (now - old.until > TG_TTL_S * 1000) this.tgAttempts.delete(k);
     const a: TgAttempt = {
       code: randomBytes(4).toString("hex").toUpperCase(),
       secret: hex(16),
