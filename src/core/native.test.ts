@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformError } from "../platform/ports";
 import { CH_UPDATE, CH_VPN_STATE } from "../platform/protocol";
 import { createHostSim, type HostSim, SIM_ADDRESS } from "../platform/sim/host_sim";
 import { drops, Native, VpnStatus, watchDrops } from "./native";
@@ -17,13 +16,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function rejection(p: Promise<unknown>): Promise<PlatformError> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(PlatformError);
-  return err as PlatformError;
+function rejectsWith(p: Promise<unknown>, code: string, message?: string): Promise<void> {
+  const want =
+    message === undefined ? { name: "PlatformError", code } : { name: "PlatformError", code, message };
+  return expect(p).rejects.toMatchObject(want);
 }
 
 describe("VpnStatus.from", () => {
@@ -79,9 +75,8 @@ describe("tunnel on the simulated host", () => {
     Native.states((s) => seen.push(s.error ? `${s.state}:${s.error}` : s.state));
 
     sim.script.startError = "core crashed";
-    const err = await rejection(Native.start("{}", "A"));
-    expect([err.code, err.message]).toEqual(["host", "core crashed"]);
-    expect((await rejection(Native.start("not json", "A"))).code).toBe("host");
+    await rejectsWith(Native.start("{}", "A"), "host", "core crashed");
+    await rejectsWith(Native.start("not json", "A"), "host");
     sim.script.startError = null;
 
     sim.script.tunnel = { error: "no_permission" };
@@ -140,7 +135,7 @@ describe("invoke", () => {
 
   it("a platform error reaches the caller", async () => {
     sim.fail("invoke", "disconnected", "bridge down");
-    expect((await rejection(Native.invoke("pingBatch", {}))).code).toBe("disconnected");
+    await rejectsWith(Native.invoke("pingBatch", {}), "disconnected");
   });
 
   it("pingBatch answers per server from the script, by address or by the name resolved to it", async () => {
@@ -234,16 +229,16 @@ describe("update operations", () => {
     sim.remove(method, CH_UPDATE);
     expect(await op()).toBe(fallback);
     sim.fail(method, "host", "disk error", CH_UPDATE);
-    expect((await rejection(op())).code).toBe("host");
+    await rejectsWith(op(), "host");
     sim.fail(method, "disconnected", "bridge down", CH_UPDATE);
-    expect((await rejection(op())).code).toBe("disconnected");
+    await rejectsWith(op(), "disconnected");
   });
 
   it("install and progress have no fallback", async () => {
     sim.remove("*", CH_UPDATE);
     const args = { title: "t", text: "x", vpn: true, progTitle: "p", progText: "q", chan: "c" };
-    expect((await rejection(Native.updateInstall(args))).code).toBe("unimplemented");
-    expect((await rejection(Native.updateProgress())).code).toBe("unimplemented");
+    await rejectsWith(Native.updateInstall(args), "unimplemented");
+    await rejectsWith(Native.updateProgress(), "unimplemented");
   });
 
   it("null and odd answers take their defaults", async () => {
@@ -340,9 +335,9 @@ describe("answers with defaults", () => {
 
   it("a removed method answers unimplemented; a failing one passes its code", async () => {
     sim.remove("openPdf");
-    expect((await rejection(Native.openPdf(new Uint8Array()))).code).toBe("unimplemented");
+    await rejectsWith(Native.openPdf(new Uint8Array()), "unimplemented");
     sim.fail("logs", "timeout", "slow");
-    expect((await rejection(Native.logs())).code).toBe("timeout");
+    await rejectsWith(Native.logs(), "timeout");
   });
 });
 

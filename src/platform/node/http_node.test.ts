@@ -1,12 +1,9 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer as createHttp, type Server } from "node:http";
 import { createServer as createHttps } from "node:https";
 import { createServer as createTcp, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { findOnPath } from "../../../test/support/env";
+import { skipWithout } from "../../../test/support/env";
+import { opensslPath, selfSignedCert } from "../../../test/support/tls_cert";
 import { HttpError, type HttpErrorKind, type HttpRequest } from "../ports";
 import { nodeHttp } from "./http_node";
 
@@ -183,36 +180,8 @@ describe("nodeHttp", () => {
     expect(await failure({ method: "GET", url: "ftp://127.0.0.1/x" })).toBe("protocol");
   });
 
-  const openssl = findOnPath("openssl");
-  it.skipIf(!openssl)("an untrusted certificate fails with tls", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "nuvora-tls-"));
-    closers.push(() => rmSync(dir, { recursive: true, force: true }));
-    const key = join(dir, "key.pem");
-    const cert = join(dir, "cert.pem");
-    execFileSync(
-      openssl!,
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    const server = createHttps({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) =>
-      res.end("hi"),
-    );
+  it.skipIf(skipWithout("openssl", opensslPath))("an untrusted certificate fails with tls", async () => {
+    const server = createHttps(await selfSignedCert(), (_req, res) => res.end("hi"));
     const port = await listen(server);
     expect(await failure({ method: "GET", url: `https://127.0.0.1:${port}/` })).toBe("tls");
   });

@@ -1,12 +1,13 @@
 // An in-memory preferences store for tests: seedable, able to fail its reads, and showing what was written.
 
-import type { Prefs, PrefsOpener } from "../ports";
+import type { PrefsOpener } from "../ports";
+import { type PrefValue, TypedPrefs } from "../prefs_typed";
 
-export type PrefValue = string | boolean | number | string[];
+export type { PrefValue };
 
 export type PrefWrite = { op: "set"; key: string; value: PrefValue } | { op: "remove"; key: string };
 
-export class MemoryPrefs implements Prefs {
+export class MemoryPrefs extends TypedPrefs {
   /** The stored values; a test may put anything here, including values of the wrong type. */
   readonly values: Map<string, unknown>;
   /** Every write in order. */
@@ -15,6 +16,7 @@ export class MemoryPrefs implements Prefs {
   private _failWrites: Error | null = null;
 
   constructor(seed?: Map<string, unknown> | Iterable<[string, unknown]>) {
+    super();
     this.values = new Map(seed ?? []);
   }
 
@@ -28,40 +30,13 @@ export class MemoryPrefs implements Prefs {
     this._failReads = keys.length === 0 ? "all" : new Set(keys);
   }
 
-  /** Makes every later write reject with the error (null restores normal writes). */
-  failWrites(err: Error | null = new Error("store write failed")): void {
-    this._failWrites = err;
-  }
-
   healReads(): void {
     this._failReads = null;
   }
 
-  private _read(key: string): unknown {
-    if (this._failReads === "all" || this._failReads?.has(key)) {
-      throw new Error(`store read failed for "${key}"`);
-    }
-    return this.values.get(key);
-  }
-
-  getString(key: string): string | null {
-    const v = this._read(key);
-    return typeof v === "string" ? v : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const v = this._read(key);
-    return typeof v === "boolean" ? v : null;
-  }
-
-  getInt(key: string): number | null {
-    const v = this._read(key);
-    return typeof v === "number" && Number.isSafeInteger(v) ? v : null;
-  }
-
-  getStringList(key: string): string[] | null {
-    const v = this._read(key);
-    return Array.isArray(v) && v.every((x) => typeof x === "string") ? [...v] : null;
+  /** Makes every later write reject with the error (null restores normal writes). */
+  failWrites(err: Error | null = new Error("store write failed")): void {
+    this._failWrites = err;
   }
 
   has(key: string): boolean {
@@ -72,30 +47,20 @@ export class MemoryPrefs implements Prefs {
     return [...this.values.keys()];
   }
 
-  private async _set(key: string, value: PrefValue): Promise<void> {
+  protected _read(key: string): unknown {
+    if (this._failReads === "all" || this._failReads?.has(key)) {
+      throw new Error(`store read failed for "${key}"`);
+    }
+    return this.values.get(key);
+  }
+
+  protected async _write(key: string, value: PrefValue): Promise<void> {
     if (this._failWrites) throw this._failWrites;
     this.values.set(key, value);
     this.writes.push({ op: "set", key, value });
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this._set(key, value);
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this._set(key, [...value]);
-  }
-
-  async remove(key: string): Promise<void> {
+  protected async _delete(key: string): Promise<void> {
     if (this._failWrites) throw this._failWrites;
     this.values.delete(key);
     this.writes.push({ op: "remove", key });

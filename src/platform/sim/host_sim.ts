@@ -9,6 +9,7 @@
 import { convertShareLinks } from "../../../host/sharelinks/convert";
 import { type HostMap, isMap, textOf } from "../../core/native";
 import { isIp } from "../../core/xray_config";
+import { ChannelEvents } from "../channel_events";
 import {
   type HostChannels,
   type HostHandler,
@@ -114,8 +115,6 @@ type Override =
   | { kind: "unimplemented" }
   | { kind: "fn"; fn: (args: HostValue) => HostValue | Promise<HostValue> };
 
-type Listener = { onEvent: (value: HostValue) => void; onError?: (err: unknown) => void };
-
 export const SIM_ADDRESS = "198.51.100.7";
 
 function defaultScript(): HostSimScript {
@@ -217,7 +216,7 @@ export class HostSim implements HostChannels {
   private _now: () => number;
   private _onLog: ((line: string) => void) | undefined;
   private _overrides = new Map<string, Override>();
-  private _listeners = new Map<string, Set<Listener>>();
+  private _events = new ChannelEvents();
   private _handlers = new Map<string, HostHandler>();
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _tunnelTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -295,18 +294,12 @@ export class HostSim implements HostChannels {
 
   /** Sends any value on an event channel (malformed ones included). */
   emit(channel: string, value: HostValue): void {
-    for (const l of [...(this._listeners.get(channel) ?? [])]) {
-      try {
-        l.onEvent(value);
-      } catch (err) {
-        console.error(err);
-      }
-    }
+    this._events.emit(channel, value);
   }
 
   /** Fails the event stream of a channel. */
   streamError(err: unknown, channel: string = CH_VPN_STATE): void {
-    for (const l of [...(this._listeners.get(channel) ?? [])]) l.onError?.(err);
+    this._events.fail(channel, err);
   }
 
   /** The host hands files to the app: calls the app's "nuvora/drop" handler. */
@@ -339,16 +332,7 @@ export class HostSim implements HostChannels {
     onEvent: (value: HostValue) => void,
     onError?: (err: unknown) => void,
   ): Unsubscribe {
-    const l: Listener = onError ? { onEvent, onError } : { onEvent };
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    set.add(l);
-    return () => {
-      this._listeners.get(channel)?.delete(l);
-    };
+    return this._events.listen(channel, onEvent, onError);
   }
 
   handle(channel: string, handler: HostHandler): void {

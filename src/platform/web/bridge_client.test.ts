@@ -98,13 +98,10 @@ async function untilStatus(client: BridgeClient, s: BridgeStatus): Promise<void>
   await vi.waitFor(() => expect(client.status.value).toBe(s), { timeout: 5000 });
 }
 
-async function rejection(p: Promise<unknown>): Promise<PlatformError> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(PlatformError);
-  return err as PlatformError;
+function rejectsWith(p: Promise<unknown>, code: string, message?: string): Promise<void> {
+  const want =
+    message === undefined ? { name: "PlatformError", code } : { name: "PlatformError", code, message };
+  return expect(p).rejects.toMatchObject(want);
 }
 
 describe("BridgeClient", () => {
@@ -128,8 +125,7 @@ describe("BridgeClient", () => {
       ok: false,
       error: { code: "unimplemented", message: "no" },
     });
-    const err = await rejection(client.call("nuvora/update", "download", { url: "x" }));
-    expect([err.code, err.message]).toEqual(["unimplemented", "no"]);
+    await rejectsWith(client.call("nuvora/update", "download", { url: "x" }), "unimplemented", "no");
   });
 
   it("routes events by channel", async () => {
@@ -179,7 +175,7 @@ describe("BridgeClient", () => {
     host.send("garbage{");
     host.send('{"kind":"event"}');
     host.send('{"kind":"result","id":1,"ok":"yes"}');
-    expect((await rejection(pending)).code).toBe("bad_message");
+    await rejectsWith(pending, "bad_message");
     const seen: HostValue[] = [];
     client.events(CH_VPN_STATE, (v) => seen.push(v));
     host.send(encode({ kind: "event", channel: CH_VPN_STATE, value: "still here" }));
@@ -194,9 +190,9 @@ describe("BridgeClient", () => {
     const inFlight = client.call(CH_VPN, "state");
     await host.next((m) => m.kind === "call");
     const port = host.port;
-    const failed = rejection(inFlight);
+    const failed = rejectsWith(inFlight, "disconnected");
     await host.stop();
-    expect((await failed).code).toBe("disconnected");
+    await failed;
     await untilStatus(client, "closed");
 
     // Made while the host is down: it waits for the host to come back and is then sent.
@@ -214,11 +210,11 @@ describe("BridgeClient", () => {
     const { host, client } = await setup({ waitMs: 150 });
     await host.stop();
     await untilStatus(client, "closed");
-    expect((await rejection(client.call(CH_VPN, "state"))).code).toBe("disconnected");
+    await rejectsWith(client.call(CH_VPN, "state"), "disconnected");
     const waiting = client.call(CH_VPN, "state");
     client.close();
-    expect((await rejection(waiting)).code).toBe("disconnected");
-    expect((await rejection(client.call(CH_VPN, "state"))).code).toBe("disconnected");
+    await rejectsWith(waiting, "disconnected");
+    await rejectsWith(client.call(CH_VPN, "state"), "disconnected");
     expect(client.status.value).toBe("closed");
   });
 });

@@ -3,6 +3,7 @@
 // same code runs against the `ws` package in Node tests.
 
 import { ValueNotifier } from "../../core/observable";
+import { ChannelEvents } from "../channel_events";
 import {
   type HostChannels,
   type HostHandler,
@@ -46,8 +47,6 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type Listener = { onEvent: (value: HostValue) => void; onError?: ((err: unknown) => void) | undefined };
-
 const OPEN = 1;
 
 function globalSocket(url: string): BridgeSocket {
@@ -72,7 +71,7 @@ export class BridgeClient implements HostChannels {
   private _nextId = 1;
   private readonly _sent = new Map<number, Sent>();
   private readonly _waiting = new Set<Waiting>();
-  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _events = new ChannelEvents();
   private readonly _handlers = new Map<string, HostHandler>();
 
   constructor(opts: BridgeClientOptions) {
@@ -126,16 +125,7 @@ export class BridgeClient implements HostChannels {
     onEvent: (value: HostValue) => void,
     onError?: (err: unknown) => void,
   ): Unsubscribe {
-    const l: Listener = { onEvent, onError };
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    set.add(l);
-    return () => {
-      this._listeners.get(channel)?.delete(l);
-    };
+    return this._events.listen(channel, onEvent, onError);
   }
 
   handle(channel: string, handler: HostHandler): void {
@@ -255,13 +245,7 @@ export class BridgeClient implements HostChannels {
         return;
       }
       case "event":
-        for (const l of [...(this._listeners.get(msg.channel) ?? [])]) {
-          try {
-            l.onEvent(msg.value);
-          } catch (err) {
-            console.error(err);
-          }
-        }
+        this._events.emit(msg.channel, msg.value);
         return;
       case "call":
         this._answer(ws, msg.id, msg.channel, msg.method, msg.args);

@@ -2,11 +2,10 @@
 // value (text, bool, integer or list of texts); reads come from that snapshot at once, and every write changes
 // the snapshot first and is then sent as "set" {key, value} or "remove" {key}, in the order made.
 
-import type { HostChannels, HostValue, Prefs } from "../ports";
-import { PlatformError } from "../ports";
+import { isMap } from "../../core/native";
+import { type HostChannels, type HostValue, PlatformError, type Prefs } from "../ports";
+import { type PrefValue, TypedPrefs } from "../prefs_typed";
 import { CH_PREFS } from "../protocol";
-
-type PrefValue = string | boolean | number | string[];
 
 function prefValue(v: HostValue | undefined): PrefValue | null {
   if (typeof v === "string" || typeof v === "boolean") return v;
@@ -15,30 +14,12 @@ function prefValue(v: HostValue | undefined): PrefValue | null {
   return null;
 }
 
-class WebPrefs implements Prefs {
+class WebPrefs extends TypedPrefs {
   constructor(
     private readonly _host: HostChannels,
     private readonly _cache: Map<string, PrefValue>,
-  ) {}
-
-  getString(key: string): string | null {
-    const v = this._cache.get(key);
-    return typeof v === "string" ? v : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const v = this._cache.get(key);
-    return typeof v === "boolean" ? v : null;
-  }
-
-  getInt(key: string): number | null {
-    const v = this._cache.get(key);
-    return typeof v === "number" ? v : null;
-  }
-
-  getStringList(key: string): string[] | null {
-    const v = this._cache.get(key);
-    return Array.isArray(v) ? [...v] : null;
+  ) {
+    super();
   }
 
   has(key: string): boolean {
@@ -49,29 +30,16 @@ class WebPrefs implements Prefs {
     return [...this._cache.keys()];
   }
 
-  private async _set(key: string, value: PrefValue): Promise<void> {
+  protected _read(key: string): unknown {
+    return this._cache.get(key);
+  }
+
+  protected async _write(key: string, value: PrefValue): Promise<void> {
     this._cache.set(key, value);
     await this._host.call(CH_PREFS, "set", { key, value });
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this._set(key, value);
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this._set(key, [...value]);
-  }
-
-  async remove(key: string): Promise<void> {
+  protected async _delete(key: string): Promise<void> {
     this._cache.delete(key);
     await this._host.call(CH_PREFS, "remove", { key });
   }
@@ -80,13 +48,7 @@ class WebPrefs implements Prefs {
 /** Loads the host's store once; the snapshot then answers every read. */
 export async function openWebPrefs(host: HostChannels): Promise<Prefs> {
   const snapshot = await host.call(CH_PREFS, "load");
-  if (
-    typeof snapshot !== "object" ||
-    snapshot === null ||
-    Array.isArray(snapshot) ||
-    snapshot instanceof Uint8Array
-  )
-    throw new PlatformError("bad_message", "the preferences store answered no map");
+  if (!isMap(snapshot)) throw new PlatformError("bad_message", "the preferences store answered no map");
   const cache = new Map<string, PrefValue>();
   for (const [k, v] of Object.entries(snapshot)) {
     const pv = prefValue(v);
