@@ -1,4 +1,91 @@
-// The signed-in account and its subscription, in the service's form and in the stored form.
+// The signed-in account and its subscription, in the service's form and in the stored form, the Telegram
+// hand-shake record, the device description, and the service's date format. The service's side of these
+// replies is service/api_account.ts.
+
+import { roundHalfAway } from "../l10n";
+import { isMap, textOf } from "../native";
+
+type Json = Record<string, unknown>;
+
+/** The string form of a JSON value; a missing key or null gives `def`. */
+export function strOf(v: unknown, def = ""): string {
+  return v === undefined || v === null ? def : textOf(v);
+}
+
+/** A JSON number rounded halves away from zero; anything else gives `def`. */
+export function roundOf(v: unknown, def: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? roundHalfAway(v) : def;
+}
+
+function listOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.map((x) => textOf(x)) : [];
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+const HTTP_DATE =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function validDay(y: number, mo: number, d: number): boolean {
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+function validTime(h: number, mi: number, s: number): boolean {
+  return h <= 23 && mi <= 59 && s <= 59;
+}
+
+function httpDate(text: string): Date | null {
+  const m = HTTP_DATE.exec(text);
+  if (!m) return null;
+  const month = MONTHS.indexOf(m[2]!) + 1;
+  const [d, y, h, mi, s] = [1, 3, 4, 5, 6].map((i) => Number(m[i]));
+  if (month === 0 || !validDay(y!, month, d!) || !validTime(h!, mi!, s!)) return null;
+  return new Date(Date.UTC(y!, month - 1, d!, h!, mi!, s!));
+}
+
+function isoDate(text: string): Date | null {
+  const m = ISO_DATE.exec(text);
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = Number(m[4] ?? 0);
+  const mi = Number(m[5] ?? 0);
+  const s = Number(m[6] ?? 0);
+  if (!validDay(y, mo, d) || !validTime(h, mi, s)) return null;
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  const zone = m[8];
+  if (zone === undefined) {
+    // NOTE: a date-time without a zone is local time, as ISO 8601 has it; Date.parse would read a date
+    // without a time as UTC instead.
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    local.setFullYear(y);
+    return local;
+  }
+  let offsetMin = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (oh > 23 || om > 59) return null;
+    offsetMin = (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, s, ms);
+  return new Date(utc.getTime() - offsetMin * 60_000);
+}
+
+/** The service's date: an HTTP date first, then ISO 8601; anything else gives null. */
+export function parseDate(value: unknown): Date | null {
+  if (value === undefined || value === null) return null;
+  const text = textOf(value).trim();
+  return httpDate(text) ?? isoDate(text);
+}
 
 export class Sub {
   constructor(
@@ -7,6 +94,26 @@ export class Sub {
     readonly expiresAt: Date | null = null,
     readonly expired: boolean = false,
   ) {}
+
+  static fromApp(o: Json): Sub {
+    const link = o.sub_link !== undefined && o.sub_link !== null ? o.sub_link : o.link;
+    return new Sub(strOf(link), strOf(o.plan), parseDate(o.expires_at), o.expired === true);
+  }
+
+  static fromJson(o: Json): Sub {
+    const e = o.expires;
+    const at = typeof e === "number" && Number.isSafeInteger(e) ? new Date(e) : null;
+    return new Sub(strOf(o.link), strOf(o.plan), at, o.expired === true);
+  }
+
+  toJson(): { link: string; plan: string; expires: number | null; expired: boolean } {
+    return {
+      link: this.link,
+      plan: this.plan,
+      expires: this.expiresAt === null ? null : this.expiresAt.getTime(),
+      expired: this.expired,
+    };
+  }
 }
 
 export class Account {
@@ -23,15 +130,117 @@ export class Account {
     readonly payInApp: boolean = false,
   ) {}
 
-  static fromJson(j: unknown): Account {
-    if (typeof j !== "object" || j === null || Array.isArray(j))
-      throw new TypeError("account is not an object");
-    const o = j as Record<string, unknown>;
-    if (typeof o.email !== "string") throw new TypeError("account.email");
-    return new Account(o.email);
+  get viaTg(): boolean {
+    return this.via === "tg";
   }
 
-  toJson(): Record<string, unknown> {
-    return { email: this.email };
+  /** Accounts extended in the bot may pay in the app only when the service allows it. */
+  get canPayHere(): boolean {
+    return this.renew === "bot" ? this.payInApp : true;
   }
+
+  /** The account as the service's "me" reply describes it; every field has a default. */
+  static fromApp(j: unknown): Account {
+    const o: Json = isMap(j) ? (j as Json) : {};
+    const via = strOf(o.via);
+    const who = o.who !== undefined && o.who !== null ? o.who : o.email;
+    return new Account(
+      strOf(o.email),
+      strOf(o.ref_code),
+      isMap(o.subscription) ? Sub.fromApp(o.subscription as Json) : null,
+      via,
+      strOf(who),
+      listOf(o.channels),
+      strOf(o.renew, via === "tg" ? "bot" : "site"),
+      strOf(o.renew_link),
+      roundOf(o.support_unread, 0),
+      o.pay_in_app === true,
+    );
+  }
+
+  /** The stored account, or null when no account can be made of it (no "email"). */
+  static fromJson(j: unknown): Account | null {
+    if (!isMap(j)) return null;
+    const o = j as Json;
+    if (o.email === undefined || o.email === null) return null;
+    return new Account(
+      strOf(o.email),
+      strOf(o.ref),
+      isMap(o.sub) ? Sub.fromJson(o.sub as Json) : null,
+      strOf(o.via),
+      strOf(o.who),
+      listOf(o.channels),
+      strOf(o.renew, "site"),
+      strOf(o.renew_link),
+      roundOf(o.unread, 0),
+      o.pay_in_app === true,
+    );
+  }
+
+  toJson(): Json {
+    return {
+      email: this.email,
+      ref: this.ref,
+      sub: this.sub === null ? null : this.sub.toJson(),
+      via: this.via,
+      who: this.who,
+      channels: [...this.channels],
+      renew: this.renew,
+      renew_link: this.renewLink,
+      unread: this.unread,
+      pay_in_app: this.payInApp,
+    };
+  }
+}
+
+/** The Telegram sign-in attempt the service started. */
+export class TgStart {
+  constructor(
+    readonly code: string = "",
+    readonly secret: string = "",
+    readonly link: string = "",
+    readonly expiresIn: number = 300,
+    readonly pollSeconds: number = 2,
+  ) {}
+
+  static fromJson(j: unknown): TgStart {
+    const o: Json = isMap(j) ? (j as Json) : {};
+    return new TgStart(
+      strOf(o.code),
+      strOf(o.secret),
+      strOf(o.link),
+      roundOf(o.expires_in, 300),
+      roundOf(o.poll_seconds, 2),
+    );
+  }
+}
+
+/** One answer of the Telegram check: "ok", "denied", "expired", or anything else for "not yet". */
+export interface TgCheck {
+  error: string;
+  status: string;
+}
+
+/** Where the deletion code went and for how long it is valid. */
+export interface DeleteStart {
+  channel: string;
+  expiresIn: number;
+  to: string;
+}
+
+/** The device description sent when an installation registers; the keys are in the service's order. */
+export interface DevInfo {
+  platform: string;
+  model: string;
+  os: string;
+  app_version: string;
+}
+
+export function devInfoOf(model: string, osVersion: string, appVersion: string): DevInfo {
+  return {
+    platform: "android",
+    model: model === "" ? "Android" : model,
+    os: osVersion === "" ? "Android" : `Android ${osVersion}`,
+    app_version: appVersion,
+  };
 }

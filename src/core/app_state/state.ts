@@ -3,7 +3,7 @@
 
 import { config } from "../../config";
 import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
-import type { Account } from "../api/account";
+import type { Account, DeleteStart, DevInfo } from "../api/account";
 import { Account as AccountRecord } from "../api/account";
 import { Plan } from "../api/payment";
 import { SiteApi } from "../api/site_api";
@@ -472,13 +472,64 @@ export class AppState extends Observable {
   }
 
   // ---- session ----
+  /** Raised by every sign-out; an account load from before it is dropped. */
+  _sessionGen = 0;
   refreshAccount(): Promise<void> {
     return sess.refreshAccount(this);
+  }
+  _loadMe(fallback: string): Promise<void> {
+    return sess.loadMe(this, fallback);
+  }
+  _setAccount(account: Account, channel: string): Promise<void> {
+    return sess.setAccount(this, account, channel);
+  }
+  /** False when the service has no account for the confirmed e-mail yet. */
+  loginMail(): Promise<boolean> {
+    return sess.loginMail(this);
+  }
+  loginTg(): Promise<void> {
+    return sess.loginTg(this);
+  }
+  afterPayment(): Promise<void> {
+    return sess.afterPayment(this);
+  }
+  logout({ server = true, expired = false }: { server?: boolean; expired?: boolean } = {}): Promise<void> {
+    return sess.logout(this, server, expired);
+  }
+  releaseAuth(): void {
+    sess.releaseAuth(this);
+  }
+  deleteStart(channel?: string): Promise<DeleteStart> {
+    return sess.deleteStart(this, channel);
+  }
+  deleteConfirm(code: string): Promise<void> {
+    return sess.deleteConfirm(this, code);
+  }
+  get expiresAt(): Date | null {
+    return sess.expiresAt(this);
+  }
+  get daysLeft(): number | null {
+    return sess.daysLeft(this);
+  }
+  get subExpired(): boolean {
+    return sess.subExpired(this);
+  }
+  get devInfo(): DevInfo {
+    return sess.devInfo(this);
   }
 
   // ---- features of later screens ----
   checkVersion(): Promise<void> {
     return feat.checkVersion(this);
+  }
+  scheduleReminders(): Promise<void> {
+    return feat.scheduleReminders(this);
+  }
+  _resetSupport(): void {
+    feat.resetSupport(this);
+  }
+  _syncSupportUnread(unread: number): void {
+    feat.syncSupportUnread(this, unread);
   }
 }
 
