@@ -1,0 +1,116 @@
+// The page's adapters against the real desktop host (with the simulated VPN): the two ends of every
+// platform channel agree on names and shapes, and the page survives a host restart.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startHost } from "../host/server";
+import { createSimVpn } from "../host/sim_vpn";
+import { drops, Native, watchDrops } from "../src/core/native";
+import { CH_DROP } from "../src/platform/protocol";
+import { BridgeClient } from "../src/platform/web/bridge_client";
+import { webHttp } from "../src/platform/web/http_web";
+import { openWebPrefs } from "../src/platform/web/prefs_web";
+import { webTcp } from "../src/platform/web/tcp_web";
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function hostOn(dataDir: string, port?: number) {
+  const base = await mkdtemp(join(tmpdir(), "nuvora-static-"));
+  cleanup.push(() => rm(base, { recursive: true, force: true }));
+  const host = await startHost({
+    dataDir,
+    staticDir: base,
+    quiet: true,
+    vpn: createSimVpn({ script: { upMs: 50 } }),
+    ...(port === undefined ? {} : { port }),
+  });
+  return host;
+}
+
+function pageBridge(host: { port: number; secret: string }): BridgeClient {
+  const origin = `http://127.0.0.1:${host.port}`;
+  const client = new BridgeClient({
+    url: `ws://127.0.0.1:${host.port}/bridge?k=${host.secret}`,
+    socket: (url) => new WebSocket(url, { headers: { Origin: origin } }),
+    minBackoffMs: 20,
+    maxBackoffMs: 200,
+    waitMs: 500,
+  });
+  cleanup.push(() => client.close());
+  return client;
+}
+
+describe("the page's platform over the desktop host", () => {
+  it("runs Native, HTTP, TCP and drops through the bridge", async () => {
+    const data = await mkdtemp(join(tmpdir(), "nuvora-data-"));
+    cleanup.push(() => rm(data, { recursive: true, force: true }));
+    const host = await hostOn(data);
+    cleanup.push(() => host.close());
+    const page = pageBridge(host);
+    Native.use(page);
+
+    expect((await Native.info()).xray).toBe("simulated");
+    const states: string[] = [];
+    Native.states((s) => states.push(s.state));
+    await Native.start('{"outbounds":[]}', "Германия");
+    await vi.waitFor(() => expect(states).toEqual(["connecting", "on"]));
+    const conv = await Native.invoke("convertShareLinksToXrayJson", {
+      text: "trojan://secret@203.0.113.9:443?security=tls&sni=t.example#Trojan",
+    });
+    expect(conv.success).toBe(true);
+
+    const web: Server = createServer((req, res) => {
+      if (req.url === "/go")
+        res.writeHead(302, { location: "/there", "set-cookie": ["session=s1; Path=/"] }).end();
+      else res.end(req.headers["user-agent"] ?? "");
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+    cleanup.push(() => new Promise<void>((r) => web.close(() => r())));
+    const webPort = (web.address() as { port: number }).port;
+    const http = webHttp(page);
+    const moved = await http.request({ method: "GET", url: `http://127.0.0.1:${webPort}/go` });
+    expect([moved.status, moved.setCookies]).toEqual([302, ["session=s1; Path=/"]]);
+    const echoed = await http.request({
+      method: "GET",
+      url: `http://127.0.0.1:${webPort}/`,
+      userAgent: "UA/1",
+    });
+    expect(new TextDecoder().decode(echoed.body)).toBe("UA/1");
+    expect(await webTcp(page).connectTime("127.0.0.1", webPort, 2000)).toBeGreaterThanOrEqual(0);
+
+    watchDrops();
+    const got: string[][] = [];
+    cleanup.push(drops.listen((l) => got.push(l)));
+    await host.callApp(CH_DROP, "files", ["/home/u/a.png", ""]);
+    expect(got).toEqual([["/home/u/a.png"]]);
+  });
+
+  it("keeps the preferences across a host restart; the old launch's secret no longer opens the bridge", async () => {
+    const data = await mkdtemp(join(tmpdir(), "nuvora-data-"));
+    cleanup.push(() => rm(data, { recursive: true, force: true }));
+    const first = await hostOn(data);
+    const port = first.port;
+    const page = pageBridge(first);
+    const prefs = await openWebPrefs(page);
+    await prefs.setString("lang", "en");
+    await prefs.setStringList("favs", ["a", "b"]);
+    await first.close();
+    await vi.waitFor(() => expect(page.status.value).not.toBe("open"));
+
+    // The secret is per launch; the restarted host hands out a new one, so this page stays out…
+    const second = await hostOn(data, port);
+    cleanup.push(() => second.close());
+    await expect(page.call("nuvora/vpn", "state")).rejects.toMatchObject({ code: "disconnected" });
+    // …and the page the host serves anew (with the new secret) reads what the old one wrote.
+    const next = pageBridge(second);
+    const reread = await openWebPrefs(next);
+    expect([reread.getString("lang"), reread.getStringList("favs")]).toEqual(["en", ["a", "b"]]);
+  });
+});
