@@ -181,14 +181,20 @@ export const nodeHttp: HttpTransport = {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const abort = new AbortController();
     let over = false;
-    const timer = setTimeout(() => {
-      over = true;
-      abort.abort();
-    }, limit(req.totalMs));
+    // Without a total limit the connect, head and idle limits still end a stuck exchange, and a long
+    // download that keeps flowing is not cut off.
+    const total = req.totalMs !== undefined && req.totalMs > 0 ? req.totalMs : null;
+    const timer =
+      total === null
+        ? null
+        : setTimeout(() => {
+            over = true;
+            abort.abort();
+          }, total);
     try {
       return await send(req, abort.signal, () => over);
     } finally {
-      clearTimeout(timer);
+      if (timer !== null) clearTimeout(timer);
     }
   },
 };
