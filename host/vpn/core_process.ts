@@ -3,7 +3,7 @@
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer, type Server } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CoreInfo, CoreKind } from "./core_dialect";
@@ -32,23 +32,27 @@ export function coreArgs(core: CoreInfo, file: string): string[] {
 
 /** Free loopback ports, distinct from each other: all listeners are held until every port is known. */
 export async function freePorts(count: number): Promise<number[]> {
-  const servers: Server[] = [];
+  const servers = Array.from({ length: count }, () => createServer());
   try {
-    const ports: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const s = createServer();
-      servers.push(s);
-      await new Promise<void>((resolve, reject) => {
-        s.once("error", reject);
-        s.listen(0, "127.0.0.1", () => resolve());
-      });
-      const addr = s.address();
-      if (addr === null || typeof addr === "string") throw new Error("no port");
-      ports.push(addr.port);
-    }
-    return ports;
+    return await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<number>((resolve, reject) => {
+            s.once("error", reject);
+            s.listen(0, "127.0.0.1", () => {
+              const addr = s.address();
+              if (addr === null || typeof addr === "string") reject(new Error("no port"));
+              else resolve(addr.port);
+            });
+          }),
+      ),
+    );
   } finally {
-    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    await Promise.all(
+      servers.map(
+        (s) => new Promise<void>((resolve) => (s.listening ? s.close(() => resolve()) : resolve())),
+      ),
+    );
   }
 }
 
@@ -99,6 +103,8 @@ export class CoreProcess {
   private readonly _tail: string[] = [];
   private readonly _partial = ["", ""];
   private _exit: CoreExit | null = null;
+  private _started = false;
+  private _onStarted: (() => void)[] = [];
 
   /** Spawns the core on a configuration; throws when the process cannot be started at all. */
   constructor(
@@ -154,14 +160,30 @@ export class CoreProcess {
   async waitPorts(ports: readonly number[], deadline: number): Promise<boolean> {
     const pending = new Set(ports);
     while (this.running && Date.now() < deadline) {
+      // The core logs "started" once every inbound listens; probing is for a core that does not say so.
+      if (this._started) return true;
       const results = await Promise.all(
         [...pending].map(async (p) => [p, await tcpOpens("127.0.0.1", p, 200)] as const),
       );
       for (const [p, ok] of results) if (ok) pending.delete(p);
       if (pending.size === 0) return this.running;
-      await new Promise((r) => setTimeout(r, 15));
+      await this._startedOr(Math.min(10, Math.max(0, deadline - Date.now())));
     }
     return false;
+  }
+
+  /** Waits for the core's "started" line (or its exit), at most `ms`. */
+  private _startedOr(ms: number): Promise<void> {
+    if (this._started || !this.running) return new Promise((r) => setTimeout(r, this._started ? ms : 0));
+    return new Promise((resolve) => {
+      const timer = setTimeout(finish, ms);
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._onStarted.push(finish);
+      this.exited.then(finish, finish);
+    });
   }
 
   /** Ends the core: SIGTERM, then SIGKILL when it lingers. Safe to call more than once. */
@@ -187,6 +209,10 @@ export class CoreProcess {
   }
 
   private _remember(line: string): void {
+    if (!this._started && /\b(V2Ray|Xray) \S+ started\b/.test(line)) {
+      this._started = true;
+      for (const cb of this._onStarted.splice(0)) cb();
+    }
     this._tail.push(line.length > 400 ? `${line.slice(0, 400)}…` : line);
     if (this._tail.length > TAIL_LINES) this._tail.shift();
   }

@@ -87,7 +87,8 @@ async function runGroup(
       r.success ? { success: true, delay: r.delay, error: "" } : failed(r.error),
     );
   } finally {
-    await proc.stop();
+    // The answers are in; the core's shutdown need not delay them.
+    proc.stop().catch(() => {});
   }
 }
 

@@ -1,0 +1,112 @@
+// The desktop host's pings and tunnel start on the real proxy core, against proxy servers on loopback.
+// Targets: "pingBatch" of 50 configurations finishes within 2 × the slowest single-configuration call, and
+// the tunnel takes under 1 s from "start" to the state "on".
+
+import { spawn } from "node:child_process";
+import { performance } from "node:perf_hooks";
+import { convertShareLinks } from "../host/sharelinks/convert";
+import { createCoreService, findCore } from "../host/vpn/core_service";
+import { type DemoProtocol, startDemoServers } from "../host/vpn/demo_servers";
+import { isMap } from "../src/core/native";
+import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
+
+const CONFIGS = 50;
+const PASSES = 3;
+const STARTS = 10;
+
+const core = await findCore();
+if (!core) {
+  console.log("skipped: no proxy core (xray or v2ray) found");
+  process.exit(0);
+}
+
+// The web server runs in a process of its own, like the far end of a real ping: in this process its work
+// would queue behind the 50 requests being measured.
+const web = spawn(
+  process.execPath,
+  [
+    "-e",
+    "const s=require('http').createServer((q,r)=>setTimeout(()=>r.end('ok'),q.url==='/far'?30:0));s.listen(0,'127.0.0.1',()=>console.log(s.address().port));",
+  ],
+  { stdio: ["ignore", "pipe", "inherit"] },
+);
+const webPort = await new Promise<number>((resolve, reject) => {
+  web.stdout.once("data", (d: Buffer) => resolve(Number(String(d).trim())));
+  web.once("exit", () => reject(new Error("the web server did not start")));
+});
+// "/" answers at once; "/far" after 30 ms, like a server across a real network.
+const urls = [`http://127.0.0.1:${webPort}/`, `http://127.0.0.1:${webPort}/far`];
+const kinds: DemoProtocol[] = ["vless", "vmess", "trojan", "shadowsocks", "vmess-ws"];
+const demo = await startDemoServers(core, {
+  protocols: Array.from({ length: CONFIGS }, (_, i) => kinds[i % kinds.length]!),
+});
+const svc = createCoreService({ core, dataDir: "/nonexistent", log: { line: () => {} } });
+const outbounds = demo.links.map((l) => convertShareLinks(l)[0]!);
+const jobs = outbounds.map((o) => ({
+  xrayJson: JSON.stringify(pingConfig(o as never, null)),
+  outboundTag: "p0",
+}));
+
+async function batch(configs: typeof jobs, url: string): Promise<{ ms: number; ok: number }> {
+  const request = JSON.stringify({
+    apiVersion: 3,
+    method: "pingBatch",
+    payload: { configs, timeout: 10, url },
+  });
+  const t0 = performance.now();
+  const answer = JSON.parse(String(await svc.call("nuvora/vpn", "invoke", { request })));
+  const ms = performance.now() - t0;
+  const ok = (answer.data.results as { success: boolean }[]).filter((r) => r.success).length;
+  return { ms, ok };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+try {
+  console.log(`core: ${svc.coreVersion()}`);
+  for (const url of urls) {
+    for (let pass = 1; pass <= PASSES; pass++) {
+      const singles: number[] = [];
+      for (const job of jobs) singles.push((await batch([job], url)).ms);
+      const slowest = Math.max(...singles);
+      const all = await batch(jobs, url);
+      console.log(
+        `${url.endsWith("far") ? "far end 30 ms" : "far end 0 ms"}, pass ${pass}: pingBatch of ${CONFIGS} in ` +
+          `${all.ms.toFixed(0)} ms (${all.ok} answered); single calls median ${median(singles).toFixed(0)} ms, ` +
+          `slowest ${slowest.toFixed(0)} ms; ratio ${(all.ms / slowest).toFixed(2)} (target ≤ 2)`,
+      );
+    }
+  }
+
+  const starts: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const o = outbounds[i % outbounds.length]!;
+    const on = new Promise<void>((resolve, reject) => {
+      const off = svc.onState((s) => {
+        if (!isMap(s)) return;
+        if (s.state === "on") {
+          off();
+          resolve();
+        } else if (s.state === "error") {
+          off();
+          reject(new Error(String(s.error)));
+        }
+      });
+    });
+    const t0 = performance.now();
+    await svc.call("nuvora/vpn", "start", {
+      config: JSON.stringify(buildXrayConfig(o as never, null)),
+      name: "bench",
+    });
+    await on;
+    starts.push(performance.now() - t0);
+    await svc.call("nuvora/vpn", "stop", { reason: "bench" });
+  }
+  console.log(
+    `tunnel start to "on": median ${median(starts).toFixed(0)} ms, slowest ${Math.max(...starts).toFixed(0)} ms over ${STARTS} starts (target < 1000 ms)`,
+  );
+} finally {
+  await svc.close();
+  await demo.close();
+  web.kill();
+}
