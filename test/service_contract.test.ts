@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_MAIL, type DemoService, startDemoService, TG_USER } from "../service/server";
 import { config, setConfig } from "../src/config";
 import { devInfoOf } from "../src/core/api/account";
-import { ApiError, SiteApi } from "../src/core/api/site_api";
+import { type ApiError, SiteApi } from "../src/core/api/site_api";
 import { AppState } from "../src/core/app_state/state";
 import { Native } from "../src/core/native";
 import { nodeHttp } from "../src/platform/node/http_node";
@@ -14,6 +14,7 @@ import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import type { Tcp } from "../src/platform/ports";
 import { createHostSim } from "../src/platform/sim/host_sim";
+import { failure } from "./support/site_fixture";
 
 const INFO = devInfoOf("Pixel 8", "14", "0.4.8");
 const base = config.siteBase;
@@ -31,16 +32,6 @@ afterEach(async () => {
 function client(): { api: SiteApi; prefs: MemoryPrefs } {
   const prefs = new MemoryPrefs();
   return { api: new SiteApi(prefs, nodeHttp), prefs };
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error("expected an ApiError");
 }
 
 /** Signs in by e-mail code, as the sign-in flow does. */

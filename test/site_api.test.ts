@@ -1,12 +1,7 @@
 // The service client against real HTTP servers on loopback: headers, credentials, cookies, the reply envelope,
 // transport failures and the endpoints' own conversions.
 
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { config, setConfig } from "../src/config";
 import { devInfoOf } from "../src/core/api/account";
@@ -14,8 +9,9 @@ import { ApiError, clean, SiteApi } from "../src/core/api/site_api";
 import { appLang } from "../src/core/l10n";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
-import { findOnPath, skipWithout } from "./support/env";
-import { reply, type SiteFixture, serveSite } from "./support/site_fixture";
+import { skipWithout } from "./support/env";
+import { failure, reply, type SiteFixture, serveSite } from "./support/site_fixture";
+import { opensslPath, selfSignedCert } from "./support/tls_cert";
 
 const base = config.siteBase;
 let site: SiteFixture;
@@ -39,16 +35,6 @@ afterEach(() => {
 function client(seed: [string, unknown][] = []): { api: SiteApi; prefs: MemoryPrefs } {
   const prefs = new MemoryPrefs(seed);
   return { api: new SiteApi(prefs, nodeHttp), prefs };
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error("expected an ApiError");
 }
 
 const INFO = devInfoOf("Pixel 8", "14", "0.4.8");
@@ -280,32 +266,10 @@ describe("transport failures", () => {
     }
   });
 
-  it("a certificate the client does not trust fails the TLS handshake", async (ctx) => {
-    const openssl = findOnPath("openssl");
-    if (skipWithout("openssl", openssl)) return ctx.skip();
-    const dir = await mkdtemp(join(tmpdir(), "nuvora-tls-"));
-    try {
-      const key = join(dir, "key.pem");
-      const cert = join(dir, "cert.pem");
-      await promisify(execFile)(openssl!, [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-      ]);
-      const tls = await serveSite(undefined, {
-        key: await readFile(key, "utf8"),
-        cert: await readFile(cert, "utf8"),
-      });
+  it.skipIf(skipWithout("openssl", opensslPath))(
+    "a certificate the client does not trust fails the TLS handshake",
+    async () => {
+      const tls = await serveSite(undefined, await selfSignedCert());
       try {
         setConfig({ siteBase: tls.url });
         const err = await failure(client([["app_token", "secret-token"]]).api._req("GET", "/api/app/v1/me"));
@@ -314,10 +278,8 @@ describe("transport failures", () => {
       } finally {
         await tls.close();
       }
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe("credentials kept and dropped", () => {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { Socket } from "node:net";
+import { ApiError } from "../../src/core/api/site_api";
 
 export interface SeenRequest {
   method: string;
@@ -89,4 +90,15 @@ export async function serveSite(
         server.close(() => r());
       }),
   };
+}
+
+/** The ApiError a call fails with; anything else, or no failure, fails the test. */
+export async function failure(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof ApiError) return err;
+    throw err;
+  }
+  throw new Error("expected an ApiError");
 }
