@@ -1,7 +1,7 @@
 // The desktop tunnel, pings and probes on the real proxy core, against proxy servers and a web server on
 // loopback.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import type { CoreInfo } from "../host/vpn/core_dialect";
 import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
+import { loadServersFile, subscriptionLinks } from "../service/servers_file";
 import { isMap } from "../src/core/native";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
 import { type HostValue, PlatformError } from "../src/platform/ports";
@@ -161,6 +162,13 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
       expect(svc.tunnelInfo()).toBeNull();
     },
   );
+
+  it("hands the demo service a private servers file it reads back to the same links", () => {
+    expect(statSync(demo.serversFile).mode & 0o777).toBe(0o600);
+    const list = loadServersFile(demo.serversFile);
+    expect(list.servers.map((s) => s.link)).toEqual(demo.links);
+    expect(subscriptionLinks(list)).toHaveLength(demo.links.length + 1);
+  });
 
   it("reports error when the core dies mid-session, with its cause in the log", async () => {
     const [outbound] = await convert(svc, demo.servers[0]!.link);

@@ -300,3 +300,32 @@ class CoreService implements CoreVpnService {
 export function createCoreService(opts: CoreServiceOptions): CoreVpnService {
   return new CoreService(opts);
 }
+
+/** NUVORA_ONLINE forces the answer of "online": "online", "unvalidated" (a network without internet) or "offline". */
+export function onlineOverrideFromEnv(env: NodeJS.ProcessEnv = process.env): OnlineState | undefined {
+  switch (env.NUVORA_ONLINE) {
+    case "online":
+      return { any: true, validated: true };
+    case "unvalidated":
+      return { any: true, validated: false };
+    case "offline":
+      return { any: false, validated: false };
+    default:
+      return undefined;
+  }
+}
+
+/** The `vpn` factory the host's startHost takes: the host hands in its log and data folder. */
+export function coreVpnFactory(
+  core: CoreInfo,
+  extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> = {},
+): (ctx: { log: HostLog; dataDir: string }) => CoreVpnService {
+  return (ctx) =>
+    createCoreService({
+      onlineOverride: onlineOverrideFromEnv(),
+      ...extra,
+      core,
+      log: ctx.log,
+      dataDir: ctx.dataDir,
+    });
+}

@@ -3,6 +3,9 @@
 // the far side of the tunnel. Plain transports only, which every core speaks; loopback needs no TLS.
 
 import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CoreInfo } from "./core_dialect";
 import { CoreProcess, freePorts } from "./core_process";
 
@@ -26,6 +29,8 @@ export interface DemoServersOptions {
 
 export interface DemoServers {
   links: string[];
+  /** A servers file for the demo service (its `serversFile` option), removed on close. */
+  serversFile: string;
   servers: DemoServer[];
   /** The server core, for tests that need to end it abruptly. */
   process: CoreProcess;
@@ -115,11 +120,18 @@ export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions 
     throw new Error(`the demo servers did not start: ${proc.tail().slice(-3).join(" | ")}`);
   }
   proc.dropConfig();
+  // The links carry the servers' keys: the file lives in a private folder of its own.
+  const dir = mkdtempSync(join(tmpdir(), "nuvora-demo-"));
+  const serversFile = join(dir, "servers.json");
+  const links = servers.map((s) => s.link);
+  writeFileSync(serversFile, JSON.stringify({ auto: true, servers: links }, null, 1), { mode: 0o600 });
   return {
-    links: servers.map((s) => s.link),
+    links,
+    serversFile,
     servers,
     process: proc,
     close: async () => {
+      rmSync(dir, { recursive: true, force: true });
       await proc.stop();
     },
   };
