@@ -2,7 +2,8 @@ import { createRoot } from "react-dom/client";
 import { app } from "./core/app_state/app";
 import { background } from "./core/app_state/state";
 import { Native, watchDrops } from "./core/native";
-import { webPlatform } from "./platform/web/platform_web";
+import { watchHost } from "./platform/web/host_watch";
+import { webBridge, webPlatform } from "./platform/web/platform_web";
 import { NuvoraApp } from "./ui/root";
 
 const t0 = performance.now();
@@ -11,6 +12,9 @@ Native.use(platform.host);
 app.platform = platform;
 background(app.init());
 watchDrops();
+watchHost(webBridge(), () => {
+  background(Native.state().then((s) => app._onState(s)));
+});
 
 const el = document.getElementById("root");
 if (el) {
