@@ -8,6 +8,7 @@ import { Account as AccountRecord } from "../api/account";
 import { Plan } from "../api/payment";
 import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
+import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
 import { appLang, enPlace, isEn, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, VpnStatus } from "../native";
@@ -23,8 +24,6 @@ import * as sess from "./session";
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
 export type Timer = ReturnType<typeof setInterval>;
-
-export const APP_VERSION = "0.4.8";
 
 const NET_WATCH_MS = 4_000;
 const BG_REFRESH_MS = 3_600_000;
