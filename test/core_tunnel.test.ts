@@ -183,6 +183,27 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
     expect(logLines.some((l) => l.includes("остановилось само"))).toBe(true);
   });
 
+  it("overlapping starts leave exactly one core, the last one", async () => {
+    const [a, b] = await convert(svc, `${demo.servers[1]!.link}\n${demo.servers[2]!.link}`);
+    const cfg = (o: Record<string, unknown>) => JSON.stringify(buildXrayConfig(o as never, null));
+    const pids: number[] = [];
+    const off = svc.onState(() => {
+      const pid = svc.tunnelInfo()?.pid;
+      if (pid !== undefined && !pids.includes(pid)) pids.push(pid);
+    });
+    const on = nextState(svc, (s) => s.state === "on" && s.server === b!.tag);
+    await Promise.all([
+      svc.call("nuvora/vpn", "start", { config: cfg(a!), name: String(a!.tag) }),
+      svc.call("nuvora/vpn", "start", { config: cfg(b!), name: String(b!.tag) }),
+    ]);
+    await on;
+    off();
+    const last = svc.tunnelInfo()!.pid;
+    expect(pids.filter((p) => p !== last).every((p) => !alive(p))).toBe(true);
+    expect(alive(last)).toBe(true);
+    await svc.call("nuvora/vpn", "stop", { reason: "тест" });
+  });
+
   it("keeps a name full of shell metacharacters as inert text", async () => {
     const marker = join(dir, "pwned");
     const name = `$(touch ${marker}); \`touch ${marker}\` | touch ${marker} && echo`;

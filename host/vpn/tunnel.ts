@@ -69,6 +69,7 @@ export class Tunnel {
   private _proc: CoreProcess | null = null;
   private _ports: LocalPorts | null = null;
   private _gen = 0;
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _core: CoreInfo,
@@ -98,7 +99,31 @@ export class Tunnel {
   }
 
   /** Starts the core and returns; "connecting", then "on" or "error" follow as state events. */
-  async start(configText: string, name: string): Promise<void> {
+  start(configText: string, name: string): Promise<void> {
+    return this._serial(() => this._start(configText, name));
+  }
+
+  stop(reason: string): Promise<void> {
+    return this._serial(() => this._stop(reason));
+  }
+
+  /** Stops the core without a state event (host shutdown). */
+  close(): Promise<void> {
+    return this._serial(() => this._end());
+  }
+
+  // Starts and stops run one at a time: two overlapping starts would otherwise both spawn a core and lose
+  // track of the first.
+  private _serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(fn, fn);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _start(configText: string, name: string): Promise<void> {
     let config: unknown;
     try {
       config = JSON.parse(configText);
@@ -167,16 +192,11 @@ export class Tunnel {
       .catch(() => {});
   }
 
-  async stop(reason: string): Promise<void> {
+  private async _stop(reason: string): Promise<void> {
     const had = this._proc !== null;
     await this._end();
     this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
     this._set({ state: "off", error: "", since: 0, server: this._status.server });
-  }
-
-  /** Stops the core without a state event (host shutdown). */
-  async close(): Promise<void> {
-    await this._end();
   }
 
   private async _end(): Promise<void> {
