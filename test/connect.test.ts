@@ -526,6 +526,24 @@ describe("an attempt ended from outside", () => {
   });
 });
 
+describe("a sign-out while the host is starting", () => {
+  it("stops the tunnel the late start brought up", async () => {
+    const { sim, s } = setup();
+    sim.hold("start");
+    const p = s.connect();
+    await reached(sim, "start");
+    s.connGen += 1;
+    s.busy = false;
+    s.key = null;
+    s.account = null;
+    sim.releaseHeld(null);
+    await tick(25_000);
+    await p;
+    expect(stopReasons(sim)).toEqual(["выход из аккаунта"]);
+    expect(s.fail).toBe("none");
+  });
+});
+
 describe("the data check", () => {
   const long = "x".repeat(150);
 

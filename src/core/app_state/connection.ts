@@ -157,7 +157,12 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
     if (await stillMine(s, gen)) failWith(s, "start", server);
     return;
   }
-  if (!(await stillMine(s, gen))) return;
+  if (!(await stillMine(s, gen))) {
+    // A sign-out sent its stop while the host was still starting; a tunnel that came up after it would
+    // carry a signed-out user's traffic.
+    if (s.key === null && s.account === null) background(Native.stop("выход из аккаунта"));
+    return;
+  }
 
   const deadline = Date.now() + UP_LIMIT_MS;
   while (Date.now() < deadline) {
