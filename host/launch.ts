@@ -7,12 +7,17 @@
 import type { DemoOptions, DemoService } from "../service/server";
 import type { DeployConfig } from "../src/config";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
+import type { CoreInfo } from "./vpn/core_dialect";
+import { coreVpnFactory, findCore } from "./vpn/core_service";
+import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
   demo?: boolean;
   /** Passed to the demo service (port, fault scripting hooks, …). */
   demoOptions?: DemoOptions;
+  /** Run the tunnel on the installed proxy core when there is one (default true); false keeps the simulation. */
+  core?: boolean;
 }
 
 export interface RunningStack {
@@ -30,12 +35,9 @@ export function demoConfig(url: string): Partial<DeployConfig> {
   return { siteBase: base, checkUrl: `${base}/generate_204`, bigUrl: `${base}/static/big.bin` };
 }
 
-/**
- * The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN.
- * The core runner of host/vpn/ plugs in here.
- */
-export async function defaultVpn(): Promise<VpnFactory | undefined> {
-  return undefined;
+/** The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. */
+export function defaultVpn(core: CoreInfo | null, config: Partial<DeployConfig>): VpnFactory | undefined {
+  return core ? coreVpnFactory(core, config.checkUrl ? { checkUrl: config.checkUrl } : {}) : undefined;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
@@ -43,19 +45,40 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     if (!opts.quiet) console.log(`nuvora: ${text}`);
   };
   const explicit = { ...configFromEnv(), ...opts.config };
+  const core = opts.vpn || opts.core === false ? null : await findCore();
   let demo: DemoService | null = null;
+  let servers: DemoServers | null = null;
+  const stopAll = async () => {
+    await demo?.close().catch(() => undefined);
+    await servers?.close().catch(() => undefined);
+  };
   if (opts.demo !== false && !explicit.siteBase) {
+    // With a core at hand the demo subscription points at real proxy servers on loopback, so a connect in
+    // the demo moves real data.
+    if (core) {
+      servers = await startDemoServers(core);
+      say(`демо-серверы на ядре ${core.kind}: ${servers.links.length}`);
+    }
     const { startDemoService } = await import("../service/server");
-    demo = await startDemoService({ print: !opts.quiet, ...opts.demoOptions });
+    try {
+      demo = await startDemoService({
+        print: !opts.quiet,
+        ...(servers ? { serversFile: servers.serversFile } : {}),
+        ...opts.demoOptions,
+      });
+    } catch (err) {
+      await stopAll();
+      throw err;
+    }
     say(`демо-служба: ${demo.url}`);
   }
   const config = { ...(demo ? demoConfig(demo.url) : {}), ...explicit };
-  const vpn = opts.vpn ?? (await defaultVpn());
+  const vpn = opts.vpn ?? defaultVpn(core, config);
   let host: RunningHost;
   try {
     host = await startHost({ ...opts, config, ...(vpn ? { vpn } : {}) });
   } catch (err) {
-    await demo?.close().catch(() => undefined);
+    await stopAll();
     throw err;
   }
   if (demo) host.log.line(`служба: демо-служба на ${demo.url}`);
@@ -67,7 +90,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     close() {
       closing ??= (async () => {
         await host.close();
-        await demo?.close();
+        await stopAll();
       })();
       return closing;
     },

@@ -1,10 +1,21 @@
-// The desktop host's command line: `node --import tsx host/main.ts [--no-open] [--no-demo]`.
+// The desktop host's command line: `node --import tsx host/main.ts [--no-open] [--no-demo]`, or
+// `… host/main.ts connect` to ask the app to connect, as the quick-settings tile does on a phone.
 // Settings come from the environment (NUVORA_DATA, NUVORA_PORT, NUVORA_SITE_BASE, NUVORA_NO_OPEN, …).
 
 import { startStack } from "./launch";
+import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
+import { leavePending } from "./vpn/tile_store";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv[0] === "connect") {
+    // The app takes the request when it starts or comes back to the foreground.
+    const dir = dataDirFromEnv();
+    await ensurePrivateDir(dir);
+    await leavePending(dir, "connect");
+    console.log("nuvora: запрос на подключение оставлен для приложения");
+    return;
+  }
   const stack = await startStack({
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
