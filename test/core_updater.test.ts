@@ -1,6 +1,5 @@
 // The desktop updater against an HTTPS server on loopback with a certificate made for the test.
 
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
@@ -8,9 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Updater } from "../host/updater/updater";
-import { findOnPath, skipWithout } from "./support/env";
+import { skipWithout } from "./support/env";
+import { opensslPath, selfSignedCert } from "./support/tls_cert";
 
-const skip = skipWithout("openssl (to make the test certificate)", findOnPath("openssl"));
+const skip = skipWithout("openssl (to make the test certificate)", opensslPath);
 
 const PACKAGE = randomBytes(300_000);
 const SHA = createHash("sha256").update(PACKAGE).digest("hex");
@@ -37,31 +37,9 @@ describe.skipIf(skip)("updater", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "nuvora-update-test-"));
-    const key = join(dir, "key.pem");
-    const crt = join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        crt,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1,DNS:localhost",
-      ],
-      { stdio: "ignore" },
-    );
-    cert = readFileSync(crt, "utf8");
-    server = createServer({ key: readFileSync(key), cert }, (req, res) => {
+    const made = await selfSignedCert();
+    cert = made.cert;
+    server = createServer({ key: made.key, cert }, (req, res) => {
       const url = req.url ?? "";
       if (url === "/nuvora-0.5.0.deb" || url === "/slow.deb") {
         res.setHeader("content-length", PACKAGE.length);

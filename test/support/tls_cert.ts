@@ -32,6 +32,8 @@ export async function selfSignedCert(): Promise<{ key: string; cert: string }> {
       "1",
       "-subj",
       "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1,DNS:localhost",
     ]);
     return { key: await readFile(key, "utf8"), cert: await readFile(cert, "utf8") };
   } finally {
