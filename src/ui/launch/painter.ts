@@ -109,6 +109,10 @@ export function drawLogoAt(
   ctx.restore();
 }
 
+// NOTE: the lines go out in strokes of 12. One path of all 171 long, crossing lines makes the rasteriser's
+// stroke outline the slowest part of the early frames; one stroke per line pays the call cost 171 times.
+const LINE_BATCH = 12;
+
 // Scratch buffers reused by every frame, so painting allocates nothing.
 const _px = new Float64Array(formation.length);
 const _py = new Float64Array(formation.length);
@@ -124,10 +128,12 @@ export function paintFrame(
   target: Target,
 ): void {
   const m = inOut(sg(t, 0.52, 0.8));
-  ctx.clearRect(0, 0, w, h);
+  // "copy" replaces the last frame with the fading background in one pass, instead of a clear and a fill.
+  ctx.globalCompositeOperation = "copy";
   ctx.globalAlpha = 1 - o3(sg(t, 0.5, 0.8));
   ctx.fillStyle = BG;
   ctx.fillRect(0, 0, w, h);
+  ctx.globalCompositeOperation = "source-over";
 
   const cx = w / 2 + (target.x - w / 2) * m;
   const cy = 0.47 * h + (target.y - 0.47 * h) * m;
@@ -151,9 +157,14 @@ export function paintFrame(
       ctx.strokeStyle = INK;
       ctx.lineWidth = 0.8;
       ctx.beginPath();
-      for (const [a, b] of edges) {
+      for (let i = 0; i < edges.length; i++) {
+        const [a, b] = edges[i]!;
         ctx.moveTo(_px[a]!, _py[a]!);
         ctx.lineTo(_px[b]!, _py[b]!);
+        if ((i + 1) % LINE_BATCH === 0) {
+          ctx.stroke();
+          ctx.beginPath();
+        }
       }
       ctx.stroke();
     }
