@@ -1,10 +1,10 @@
 // The component kit in the system Chromium: the gallery, buttons, toasts and the two entrance animations.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser } from "./browser";
-import { bezier, buildKitPage, type Served, serveDir } from "./kit_page";
+
+import { bezier, kitSuite } from "./kit_page";
 
 const COMPONENTS = [
   "Ic",
@@ -30,28 +30,12 @@ const COMPONENTS = [
 ];
 
 describe.skipIf(skipWithout("Chromium", chromiumPath()))("kit components in Chromium", () => {
-  let browser: Browser;
-  let served: Served;
-
-  beforeAll(async () => {
-    served = await serveDir(await buildKitPage("components"));
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = kitSuite("components");
 
   async function open(query: string, reduced = false): Promise<Page> {
-    const ctx = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      reducedMotion: reduced ? "reduce" : "no-preference",
-    });
-    const page = await ctx.newPage();
+    const page = await suite.page(query, { reduced });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${served.url}?${query}`);
     (page as Page & { errors?: string[] }).errors = errors;
     return page;
   }
@@ -127,12 +111,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("kit components in Chro
   });
 
   it("a new toast replaces the old one at once, and the old one's fade never removes it", async () => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await ctx.newPage();
-    // The page's timers follow a paused clock that the test moves; the animations run in real time.
-    await page.clock.install({ time: 0 });
-    await page.goto(`${served.url}?probe`);
-    await page.clock.pauseAt(1000);
+    const page = await suite.page("probe", { clock: true });
     const say = (text: string) =>
       page.evaluate((s) => (window as never as { __kit: { toast(t: string): void } }).__kit.toast(s), text);
     const shown = () => page.locator("[data-toast]").allTextContents();
@@ -161,7 +140,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("kit components in Chro
     const box = await page.locator("[data-toast]").boundingBox();
     expect(box!.width).toBeLessThanOrEqual(390 * 0.86 + 0.5);
     expect(844 - (box!.y + box!.height)).toBeCloseTo(104, 0);
-    await ctx.close();
+    await page.context().close();
   });
 
   it("Reveal of order 4 waits 180 ms and lasts 480 ms on the kit's curve; order 0 starts at once", async () => {

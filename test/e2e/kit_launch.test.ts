@@ -1,10 +1,10 @@
 // The launch overlay in the system Chromium: its length, the skip on a tap, and reduced motion.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser } from "./browser";
-import { buildKitPage, type Served, serveDir } from "./kit_page";
+
+import { kitSuite } from "./kit_page";
 
 // Records, from the page's first script on, when the overlay changes state and when it leaves.
 const WATCH = () => {
@@ -28,29 +28,9 @@ interface Trace {
 }
 
 describe.skipIf(skipWithout("Chromium", chromiumPath()))("launch overlay in Chromium", () => {
-  let browser: Browser;
-  let served: Served;
+  const suite = kitSuite("launch");
 
-  beforeAll(async () => {
-    served = await serveDir(await buildKitPage("launch"));
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-
-  async function open(query: string, reduced = false): Promise<Page> {
-    const ctx = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      reducedMotion: reduced ? "reduce" : "no-preference",
-    });
-    const page = await ctx.newPage();
-    await page.addInitScript(WATCH);
-    await page.goto(`${served.url}?${query}`);
-    return page;
-  }
+  const open = (query: string, reduced = false) => suite.page(query, { reduced, init: WATCH });
 
   const trace = (page: Page): Promise<Trace> =>
     page.evaluate(() => ({

@@ -1,5 +1,5 @@
 // Shared by the kit's browser tests: builds the kit's test page (kit_entry.html) with Vite into a folder of its
-// own and serves it from a tiny static server on loopback.
+// own, serves it from a tiny static server on loopback and opens it in the system Chromium.
 
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -7,6 +7,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchBrowser } from "./browser";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -91,4 +94,49 @@ export function bezier(x1: number, y1: number, x2: number, y2: number, x: number
     else hi = mid;
   }
   return at(y1, y2, (lo + hi) / 2);
+}
+
+export interface KitPageOpts {
+  /** Emulate the system's reduced-motion setting. */
+  reduced?: boolean;
+  /** A script that runs before the page's own. */
+  init?: () => void;
+  /** Open about:blank first, so that leaving the app is seen as going back to it. */
+  blankFirst?: boolean;
+  /** Put the page's timers on a paused clock that the test moves (animations still run in real time). */
+  clock?: boolean;
+}
+
+export interface KitSuite {
+  /** Opens the test page with the query in a fresh 390 × 844 context. */
+  page(query: string, opts?: KitPageOpts): Promise<Page>;
+}
+
+/** Builds and serves the test page and starts Chromium for the enclosing describe block. */
+export function kitSuite(name: string): KitSuite {
+  let browser: Browser | undefined;
+  let served: Served | undefined;
+  beforeAll(async () => {
+    served = await serveDir(await buildKitPage(name));
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  return {
+    async page(query, opts = {}) {
+      const ctx = await browser!.newContext({
+        viewport: { width: 390, height: 844 },
+        reducedMotion: opts.reduced ? "reduce" : "no-preference",
+      });
+      const page = await ctx.newPage();
+      if (opts.init) await page.addInitScript(opts.init);
+      if (opts.blankFirst) await page.goto("about:blank");
+      if (opts.clock) await page.clock.install({ time: 0 });
+      await page.goto(`${served!.url}?${query}`);
+      if (opts.clock) await page.clock.pauseAt(1000);
+      return page;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // The tab shell in the system Chromium: back handling, kept tab state, the unread dot and the update offer.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser } from "./browser";
-import { buildKitPage, type Served, serveDir } from "./kit_page";
+
+import { kitSuite } from "./kit_page";
 
 type Kit = {
   nav: { tab: number; locOpen: boolean; openLoc(bs?: boolean): void; go(i: number): void };
@@ -14,25 +14,10 @@ type Kit = {
 };
 
 describe.skipIf(skipWithout("Chromium", chromiumPath()))("tab shell in Chromium", () => {
-  let browser: Browser;
-  let served: Served;
-
-  beforeAll(async () => {
-    served = await serveDir(await buildKitPage("shell"));
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = kitSuite("shell");
 
   async function open(query = "shell"): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await ctx.newPage();
-    // A page before ours, so that leaving the app is seen as going back to it.
-    await page.goto("about:blank");
-    await page.goto(`${served.url}?${query}`);
+    const page = await suite.page(query, { blankFirst: true });
     await page.getByRole("tab", { name: "Главная" }).waitFor();
     return page;
   }
@@ -121,11 +106,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("tab shell in Chromium"
   });
 
   it("offers an optional update 1600 ms after it arrives, once, unless postponed or required", async () => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await ctx.newPage();
-    await page.clock.install({ time: 0 });
-    await page.goto(`${served.url}?shell`);
-    await page.clock.pauseAt(1000);
+    const page = await suite.page("shell", { clock: true });
     await page.clock.runFor(50);
     const offers = async () => (await kit(page, (k) => k.events)).filter((e) => e.startsWith("offer")).length;
     expect(await kit(page, (k) => k.events)).toContain("afterStart");
@@ -154,6 +135,6 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("tab shell in Chromium"
       await page.clock.runFor(3000);
       expect(await offers()).toBe(0);
     }
-    await ctx.close();
+    await page.context().close();
   });
 });
