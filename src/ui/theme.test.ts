@@ -40,7 +40,12 @@ describe("onest", () => {
   });
 
   it("serif titles and mono captions carry their fixed metrics", () => {
-    expect(serifTitle(40)).toMatchObject({ fontStyle: "italic", fontWeight: 500, lineHeight: 1.05, letterSpacing: -0.4 });
+    expect(serifTitle(40)).toMatchObject({
+      fontStyle: "italic",
+      fontWeight: 500,
+      lineHeight: 1.05,
+      letterSpacing: -0.4,
+    });
     expect(monoCap()).toMatchObject({ fontSize: 12, color: "#52667a", lineHeight: 1 });
     expect(monoCap({ size: 10 }).letterSpacing).toBeCloseTo(0.8);
   });
