@@ -4,6 +4,8 @@ import { background } from "./core/app_state/state";
 import { Native, watchDrops } from "./core/native";
 import { watchHost } from "./platform/web/host_watch";
 import { webBridge, webPlatform } from "./platform/web/platform_web";
+import { Gallery } from "./ui/gallery/gallery";
+import { KitHost } from "./ui/kit/host";
 import { NuvoraApp } from "./ui/root";
 
 const t0 = performance.now();
@@ -18,7 +20,18 @@ watchHost(webBridge(), () => {
 
 const el = document.getElementById("root");
 if (el) {
-  createRoot(el).render(<NuvoraApp />);
+  // The kit's gallery, for review by eye and screenshot tests, lives on the same address.
+  const gallery = new URLSearchParams(location.search).has("gallery");
+  createRoot(el).render(
+    gallery ? (
+      <>
+        <KitHost />
+        <Gallery />
+      </>
+    ) : (
+      <NuvoraApp />
+    ),
+  );
   // Two animation frames: the first runs before the paint, the second after it.
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {

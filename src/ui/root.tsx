@@ -1,57 +1,31 @@
-import type { ReactNode } from "react";
 import { app } from "../core/app_state/app";
-import { appLang, t } from "../core/l10n";
+import { appLang } from "../core/l10n";
+import { AuthFlow } from "./auth/auth_flow";
+import { EnterUp } from "./kit/anim";
+import { KitHost } from "./kit/host";
 import { useObservable } from "./kit/use_value";
+import { LaunchOverlay } from "./launch/launch_overlay";
 import { rootView } from "./root_rules";
+import { Shell } from "./shell/shell";
+import { RequiredUpdate } from "./update/required_update";
 
 const BG = "#EBEAE5";
-
-function Placeholder({ label, children }: { label: string; children?: ReactNode }) {
-  return (
-    <main
-      aria-label={label}
-      style={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        background: BG,
-        fontFamily: "system-ui, sans-serif",
-        color: "#1a1a1a",
-      }}
-    >
-      {children}
-    </main>
-  );
-}
 
 /** Routes between the blocking update screen, the sign-in flow and the tab shell. */
 export function Root() {
   useObservable(app);
   const lang = useObservable(appLang).value;
-  switch (rootView(app)) {
-    case "empty":
-      return <div data-view="empty" style={{ minHeight: "100%", background: BG }} />;
-    case "update":
-      return (
-        <Placeholder key="update" label="update">
-          <h1>{t("Нужно обновить приложение")}</h1>
-        </Placeholder>
-      );
-    case "auth":
-      return (
-        <Placeholder key="auth" label="auth">
-          <h1>{t("Добро пожаловать в Nuvora!")}</h1>
-        </Placeholder>
-      );
-    case "shell":
-      return (
-        <Placeholder key={`shell-${lang}`} label="shell">
-          <h1>Nuvora</h1>
-        </Placeholder>
-      );
-  }
+  const view = rootView(app);
+  if (view === "empty") return <div data-view="empty" style={{ minHeight: "100%", background: BG }} />;
+  // The key plays the entrance again whenever the root switches screens or the language changes.
+  const key = view === "shell" ? `shell-${lang}` : view;
+  return (
+    <EnterUp key={key} trigger={key} first style={{ height: "100%" }}>
+      <div data-view={view} style={{ height: "100%" }}>
+        {view === "update" ? <RequiredUpdate /> : view === "auth" ? <AuthFlow /> : <Shell app={app} />}
+      </div>
+    </EnterUp>
+  );
 }
 
 /** The application frame: rebuilt on every change of the interface language. */
@@ -59,7 +33,14 @@ export function NuvoraApp() {
   const lang = useObservable(appLang).value;
   return (
     <div lang={lang} style={{ height: "100%", background: BG }}>
-      <Root />
+      <KitHost />
+      <LaunchOverlay
+        app={app}
+        isReady={() => app.ready}
+        hasLogin={() => app.account !== null || app.key !== null}
+      >
+        <Root />
+      </LaunchOverlay>
     </div>
   );
 }

@@ -3,6 +3,7 @@
 
 import type { ComponentType } from "react";
 import { t } from "../../core/l10n";
+import { HomeScreen } from "../home_screen/home_screen";
 import { PageScroll, TabTitle } from "../kit/text";
 
 export interface TabDef {
@@ -25,13 +26,12 @@ const account = () => t("Аккаунт");
 const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
-const HomeTab = () => <TabPlaceholder label={home} />;
 const AccountTab = () => <TabPlaceholder label={account} />;
 const SupportTab = () => <TabPlaceholder label={support} />;
 const SettingsTab = () => <TabPlaceholder label={settings} />;
 
 export const tabs: readonly TabDef[] = [
-  { icon: "home", label: home, screen: HomeTab },
+  { icon: "home", label: home, screen: HomeScreen },
   { icon: "user", label: account, screen: AccountTab },
   { icon: "chat", label: support, screen: SupportTab },
   { icon: "gear", label: settings, screen: SettingsTab },
