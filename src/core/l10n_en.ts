@@ -872,7 +872,38 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Аккаунт удалится, как только вы введёте код.",
     "The account will be deleted as soon as you enter the code.",
   ],
-  ["Продлите в приложении: Аккаунт → Продлить.", "Extend in the app: Account → Extend."],
+  ["Продлите в приложении: Аккаунт → Продлить.", "Extend in the app: Account → Extend."], // Kit gallery samples and interim screens.
+  [
+    "Новая версия уже готова. Вход и настройки сохранятся.",
+    "The new version is ready. Your sign-in and settings will stay.",
+  ],
+  ["Обновить", "Update"],
+  ["Подключиться к серверу", "Connect to the server"],
+  ["Недоступно", "Unavailable"],
+  ["Отправляем", "Sending"],
+  ["Очень длинная надпись на кнопке, которая не помещается", "A very long button label that does not fit"],
+  ["Напоминания", "Reminders"],
+  ["За сколько дней до конца подписки", "How many days before the subscription ends"],
+  ["Без подзаголовка", "Without a subtitle"],
+  ["Прислать код ещё раз", "Send the code again"],
+  ["За 3 и 1 день до конца", "3 days and 1 day before the end"],
+  ["Код действует 10 минут.", "The code is valid for 10 minutes."],
+  ["Оплата проходит на сайте сервиса.", "Payment goes through the service’s website."],
+  ["Войдите, чтобы VPN заработал на этом устройстве.", "Sign in to make the VPN work on this device."],
+  [
+    "Друг вводит его при оплате в строке «Промокод».",
+    "Your friend enters it in the “Promo code” field when paying.",
+  ],
+  ["Нет связи с сервером", "No connection to the server"],
+  ["Код не подошёл", "The code didn’t work"],
+  ["Нажмите и держите", "Press and hold"],
+  ["Ещё раз", "Again"],
+  ["Журнал скопирован", "Log copied"],
+  ["Первое сообщение", "First message"],
+  [
+    "Второе сообщение, длиннее первого — оно заменяет его сразу",
+    "A second message, longer than the first — it replaces it at once",
+  ],
 ]);
 
 /**
