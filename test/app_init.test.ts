@@ -269,4 +269,16 @@ describe("lifecycle", () => {
     expect(app.api.userAgent).toBe("NuvoraVPN/0.4.8 (Android 14; Pixel 8)");
     expect(app.osLine).toBe("Android 14");
   });
+
+  it.each([
+    ["upper-cases a first letter outside the basic plane", "\u{10428}x", "\u{10400}x"],
+    ["an empty model stays empty", "  ", ""],
+  ])("model: %s", async (_name, raw, model) => {
+    const { app } = await start(stored(), (s) => {
+      s.script.info = { android: "14", xray: "x", model: raw };
+    });
+    await vi.waitFor(() => expect(app.xrayVersion).toBe("x"));
+    expect(app.model).toBe(model);
+    expect(app.api.userAgent).toBe(`NuvoraVPN/0.4.8 (Android 14; ${model})`);
+  });
 });

@@ -11,7 +11,7 @@ import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
 import { appLang, enPlace, isEn, phoneLang } from "../l10n";
-import { isMap, Native, parseIntStrict, VpnStatus } from "../native";
+import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
 import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
@@ -271,13 +271,15 @@ export class AppState extends Observable {
   async _loadInfo(): Promise<void> {
     try {
       const info = await Native.info();
-      const text = (v: unknown) =>
-        typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-      this.osVersion = text(info.android);
-      this.xrayVersion = text(info.xray);
-      const model = text(info.model).trim();
-      this.model = model === "" ? "" : model[0]!.toUpperCase() + model.slice(1);
-      this.api.userAgent = `NuvoraVPN/${APP_VERSION} (Android ${this.osVersion}; ${this.model})`;
+      const osVersion = textOf(info.android);
+      const raw = textOf(info.model).trim();
+      // The first code point, not the first UTF-16 unit: a model may begin outside the basic plane.
+      const first = raw === "" ? "" : String.fromCodePoint(raw.codePointAt(0)!);
+      const model = first.toUpperCase() + raw.slice(first.length);
+      this.api.userAgent = `NuvoraVPN/${APP_VERSION} (Android ${osVersion}; ${model})`;
+      this.osVersion = osVersion;
+      this.xrayVersion = textOf(info.xray);
+      this.model = model;
       this.notify();
     } catch {
       // The device information is cosmetic; keep the defaults.
