@@ -17,12 +17,18 @@ export function Root() {
   const lang = useObservable(appLang).value;
   const view = rootView(app);
   if (view === "empty") return <div data-view="empty" style={{ minHeight: "100%", background: BG }} />;
-  // The key plays the entrance again whenever the root switches screens or the language changes.
-  const key = view === "shell" ? `shell-${lang}` : view;
+  // The entrance is keyed by the screen, so switching screens plays it again; the shell inside is also keyed
+  // by the language, so a language change builds the shell anew without replaying the entrance.
   return (
-    <EnterUp key={key} trigger={key} first style={{ height: "100%" }}>
+    <EnterUp key={view} trigger={view} first style={{ height: "100%" }}>
       <div data-view={view} style={{ height: "100%" }}>
-        {view === "update" ? <RequiredUpdate /> : view === "auth" ? <AuthFlow /> : <Shell app={app} />}
+        {view === "update" ? (
+          <RequiredUpdate />
+        ) : view === "auth" ? (
+          <AuthFlow />
+        ) : (
+          <Shell key={`shell-${lang}`} app={app} />
+        )}
       </div>
     </EnterUp>
   );
