@@ -145,10 +145,10 @@ describe("nodeHttp", () => {
       expect(await failure({ method: "GET", url, idleMs: 5000, totalMs: 250 })).toBe("timeout");
     });
 
-    it("connect limit: a TLS handshake that never completes", async () => {
+    it("connect limit: a TLS handshake that never completes is a socket failure", async () => {
       const port = await rawServer(() => {});
       expect(await failure({ method: "GET", url: `https://127.0.0.1:${port}/`, connectMs: 150 })).toBe(
-        "timeout",
+        "socket",
       );
     });
 

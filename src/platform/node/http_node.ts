@@ -14,14 +14,12 @@ import {
 // long behind the user's back.
 const DEFAULT_LIMIT_MS = 60_000;
 
-const TIMEOUT_CODES = new Set([
-  "UND_ERR_CONNECT_TIMEOUT",
-  "UND_ERR_HEADERS_TIMEOUT",
-  "UND_ERR_BODY_TIMEOUT",
-  "ETIMEDOUT",
-]);
+const TIMEOUT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT", "ETIMEDOUT"]);
 
+// A connection that never opens (TCP or TLS) is no link to the server, not a slow answer: the service client
+// tells the user to check the network rather than to wait.
 const SOCKET_CODES = new Set([
+  "UND_ERR_CONNECT_TIMEOUT",
   "UND_ERR_SOCKET",
   "UND_ERR_CLOSED",
   "UND_ERR_DESTROYED",
