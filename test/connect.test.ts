@@ -658,10 +658,36 @@ describe("tile and notification", () => {
     expect(s.mode).toBe("on");
   });
 
-  it("ignores the tile's request while a tunnel is up or without a key", async () => {
-    const { sim, s } = setup({ pending: "connect" });
-    s.key = null;
-    await s._takePending();
+  it.each([
+    [
+      "without a key",
+      "connect",
+      (s: AppState): void => {
+        s.key = null;
+      },
+    ],
+    [
+      "while a tunnel is up",
+      "connect",
+      (s: AppState): void => {
+        s.status = new VpnStatus("on");
+      },
+    ],
+    [
+      "while an attempt runs",
+      "connect",
+      (s: AppState): void => {
+        s.busy = true;
+      },
+    ],
+    ["when the tile asked for nothing", "", () => {}],
+  ] as const)("ignores the tile's request %s", async (_what, pending, arrange) => {
+    const { sim, s } = setup({ pending });
+    arrange(s);
+    const p = s._takePending();
+    await tick(30_000);
+    await p;
+    expect(sim.callsOf("takePending")).toHaveLength(1);
     expect(startCalls(sim)).toEqual([]);
     expect(sim.logs).toEqual([]);
   });
@@ -705,5 +731,43 @@ describe("tile and notification", () => {
     expect(sim.saved).toBeNull();
     sim.fail("resolve");
     await expect(s._saveForTile()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      "without a key",
+      (s: AppState): void => {
+        s.key = null;
+      },
+    ],
+    [
+      "while a tunnel is up",
+      (s: AppState): void => {
+        s.status = new VpnStatus("connecting");
+      },
+    ],
+    [
+      "without servers",
+      (s: AppState): void => {
+        s.servers = [];
+      },
+    ],
+  ] as const)("saves nothing for the tile %s", async (_what, arrange) => {
+    const { sim, s } = setup();
+    arrange(s);
+    await s._saveForTile();
+    expect(sim.saved).toBeNull();
+    expect(sim.callsOf("resolve")).toEqual([]);
+  });
+
+  it("saves a server given by address without resolving it", async () => {
+    const { sim, s } = setup();
+    s.selected = s.servers[2]!.id;
+    await s._saveForTile();
+    expect(sim.callsOf("resolve")).toEqual([]);
+    expect(sim.saved).toEqual({
+      config: JSON.stringify(buildXrayConfig(s.servers[2]!.outbound, null)),
+      name: NL,
+    });
   });
 });
