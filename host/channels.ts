@@ -48,7 +48,7 @@ export interface RouterDeps {
 }
 
 const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD"]);
-const LIMITS = ["connectMs", "headMs", "idleMs", "totalMs", "maxBytes"] as const;
+const LIMITS = ["connectMs", "headMs", "idleMs", "bodyMs", "totalMs", "maxBytes"] as const;
 
 function bad(message: string): PlatformError {
   return new PlatformError("bad_message", message);

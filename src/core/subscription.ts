@@ -168,8 +168,7 @@ export function userAgent(osVersion: string): string {
     : `NuvoraVPN/${APP_VERSION} (Android ${osVersion})`;
 }
 
-// The time limits of one download. The whole exchange is capped at their sum, so the body, which the
-// transport limits by silence, cannot trickle on past the 20 seconds it is given.
+// The time limits of one download; the whole exchange is also capped at their sum.
 const CONNECT_MS = 12_000;
 const OPEN_MS = 15_000;
 const HEAD_MS = 20_000;
@@ -195,6 +194,7 @@ export async function loadKey(input: KeyInput, osVersion: string, http: HttpTran
         connectMs: CONNECT_MS,
         headMs: HEAD_MS,
         idleMs: BODY_MS,
+        bodyMs: BODY_MS,
         totalMs: OPEN_MS + HEAD_MS + BODY_MS,
       });
     } catch (err) {

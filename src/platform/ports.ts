@@ -69,6 +69,8 @@ export interface HttpRequest {
   headMs?: number;
   /** Longest silence while reading the body. */
   idleMs?: number;
+  /** Time from the response head to the end of the body. */
+  bodyMs?: number;
   /** Time for the whole exchange. */
   totalMs?: number;
   /** Largest body accepted; a longer one fails with "protocol". */

@@ -157,6 +157,7 @@ export class SiteApi {
         connectMs: CONNECT_MS,
         headMs: waitMs,
         idleMs: waitMs,
+        bodyMs: waitMs,
         // The head and the body each get `wait`; opening gets its own limit.
         totalMs: OPEN_MS + 2 * waitMs,
         userAgent: this.userAgent,

@@ -133,7 +133,10 @@ describe("nodeHttp", () => {
       expect(await failure({ method: "GET", url: `http://127.0.0.1:${port}/`, idleMs: 150 })).toBe("timeout");
     });
 
-    it("total limit: a body that trickles forever", async () => {
+    it.each([
+      ["total", { totalMs: 250 }],
+      ["body", { bodyMs: 250 }],
+    ])("%s limit: a body that trickles forever", async (_name, lim) => {
       const port = await rawServer((s) => {
         s.once("data", () => {
           s.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
@@ -142,7 +145,7 @@ describe("nodeHttp", () => {
         });
       });
       const url = `http://127.0.0.1:${port}/`;
-      expect(await failure({ method: "GET", url, idleMs: 5000, totalMs: 250 })).toBe("timeout");
+      expect(await failure({ method: "GET", url, idleMs: 5000, ...lim })).toBe("timeout");
     });
 
     it("connect limit: a TLS handshake that never completes is a socket failure", async () => {

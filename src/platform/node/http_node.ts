@@ -149,15 +149,32 @@ async function send(
     const max = req.maxBytes;
     const chunks: Uint8Array[] = [];
     let size = 0;
-    for await (const chunk of res.body) {
-      const bytes = chunk as Uint8Array;
-      size += bytes.length;
-      if (max !== undefined && size > max) {
-        res.body.destroy();
-        throw new HttpError("protocol", `response body larger than ${max} bytes`);
+    // The idle limit alone lets a body that trickles in a byte at a time run on for ever.
+    let bodyOver = false;
+    const bodyTimer =
+      req.bodyMs !== undefined && req.bodyMs > 0
+        ? setTimeout(() => {
+            bodyOver = true;
+            res.body.destroy();
+          }, req.bodyMs)
+        : null;
+    try {
+      for await (const chunk of res.body) {
+        const bytes = chunk as Uint8Array;
+        size += bytes.length;
+        if (max !== undefined && size > max) {
+          res.body.destroy();
+          throw new HttpError("protocol", `response body larger than ${max} bytes`);
+        }
+        chunks.push(bytes);
       }
-      chunks.push(bytes);
+    } catch (err) {
+      if (bodyOver) throw new HttpError("timeout", `body not complete within ${req.bodyMs} ms`);
+      throw err;
+    } finally {
+      if (bodyTimer !== null) clearTimeout(bodyTimer);
     }
+    if (bodyOver) throw new HttpError("timeout", `body not complete within ${req.bodyMs} ms`);
     const body = new Uint8Array(size);
     let at = 0;
     for (const c of chunks) {

@@ -59,6 +59,7 @@ export function webHttp(host: HostChannels): HttpTransport {
           connectMs: req.connectMs,
           headMs: req.headMs,
           idleMs: req.idleMs,
+          bodyMs: req.bodyMs,
           totalMs: req.totalMs,
           maxBytes: req.maxBytes,
           userAgent: req.userAgent,
