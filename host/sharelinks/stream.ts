@@ -263,29 +263,34 @@ export function buildStream(p: StreamParams): Stream {
   return { network, security, settings };
 }
 
+/** The fields a query key of the same name fills as it stands. */
+const SAME_NAME_KEYS = [
+  "type",
+  "security",
+  "fp",
+  "alpn",
+  "host",
+  "path",
+  "serviceName",
+  "authority",
+  "mode",
+  "headerType",
+  "extra",
+  "seed",
+  "pbk",
+  "spx",
+  "pqv",
+  "pcs",
+  "vcn",
+  "ech",
+  "fm",
+] as const satisfies readonly (keyof StreamParams)[];
+
 /** Reads the shared query keys of VLESS, VMess (URL form) and Trojan links. */
 export function paramsFromQuery(q: { get(k: string): string; has(k: string): boolean }): StreamParams {
   const p = emptyParams();
-  p.type = q.get("type");
-  p.security = q.get("security");
+  for (const k of SAME_NAME_KEYS) p[k] = q.get(k);
   p.sni = q.get("sni") || q.get("peer") || q.get("server_name");
-  p.fp = q.get("fp");
-  p.alpn = q.get("alpn");
-  p.host = q.get("host");
-  p.path = q.get("path");
-  p.serviceName = q.get("serviceName");
-  p.authority = q.get("authority");
-  p.mode = q.get("mode");
-  p.headerType = q.get("headerType");
-  p.extra = q.get("extra");
-  p.seed = q.get("seed");
-  p.pbk = q.get("pbk");
   p.sid = q.has("sid") ? q.get("sid") : null;
-  p.spx = q.get("spx");
-  p.pqv = q.get("pqv");
-  p.pcs = q.get("pcs");
-  p.vcn = q.get("vcn");
-  p.ech = q.get("ech");
-  p.fm = q.get("fm");
   return p;
 }
