@@ -8,7 +8,7 @@ import {
   CH_VPN_STATE,
   PROTOCOL_VERSION,
 } from "../src/platform/protocol";
-import { connectPage, fakeVpn, startTestHost } from "./test_page";
+import { connectPage, fakeVpn, fetchAsBrowser, startTestHost } from "./test_page";
 
 const vpn = fakeVpn({
   state: () => ({ state: "off", error: "", since: 0 }),
@@ -37,7 +37,7 @@ describe("bridge: who may connect", () => {
     ["another path", { path: "/other" }, 404],
   ])("refuses %s and keeps serving", async (_name, opts, status) => {
     await expect(connectPage(host, opts)).rejects.toThrow(`refused with ${status}`);
-    const res = await fetch(host.url);
+    const res = await fetchAsBrowser(host);
     expect(res.status).toBe(200);
     const page = await connectPage(host);
     expect(await page.call(CH_VPN, "state")).toEqual({ state: "off", error: "", since: 0 });

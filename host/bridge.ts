@@ -1,6 +1,7 @@
 // The host's end of the page bridge (the page's end: src/platform/web/). One WebSocket per page on the
 // host's own HTTP server. Only the page the host served may connect: it alone knows the per-launch secret,
-// and the Origin check keeps other web pages in the same browser out even if they guess the port.
+// the Origin check keeps other web pages in the same browser out even if they guess the port, and the
+// browser key's cookie keeps out local processes, which can send any Origin they like.
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
@@ -26,6 +27,8 @@ export interface BridgeOptions {
   secret: string;
   /** The host's own origin, e.g. "http://127.0.0.1:5123". */
   origin: string;
+  /** True when the request comes from the user's own browser (it carries the browser key's cookie). */
+  admits: (req: IncomingMessage) => boolean;
   route: Route;
   log: HostLog;
   /** Sent with the hello so the page can tell what it talks to. */
@@ -74,6 +77,7 @@ export class Bridge {
       return { status: 400, why: "неверный адрес" };
     }
     if (url.pathname !== BRIDGE_PATH) return { status: 404, why: "чужой путь" };
+    if (!this._opts.admits(req)) return { status: 403, why: "нет ключа браузера" };
     const given = url.searchParams.get(SECRET_PARAM);
     if (given === null || !sameSecret(given, this._opts.secret)) return { status: 403, why: "неверный ключ" };
     if (req.headers.origin !== this._opts.origin) return { status: 403, why: "чужой источник страницы" };

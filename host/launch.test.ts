@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CH_HTTP } from "../src/platform/protocol";
 import { type RunningStack, startStack } from "./launch";
-import { connectPage, fakeVpn } from "./test_page";
+import { connectPage, fakeVpn, fetchAsBrowser } from "./test_page";
 
 let base: string | null = null;
 let stack: RunningStack | null = null;
@@ -28,8 +28,8 @@ async function start(config = {}): Promise<RunningStack> {
   return stack;
 }
 
-async function injectedConfig(url: string): Promise<Record<string, string>> {
-  const html = await (await fetch(url)).text();
+async function injectedConfig(host: { url: string; cookie: string }): Promise<Record<string, string>> {
+  const html = await (await fetchAsBrowser(host)).text();
   const m = /__NUVORA__=(.*?)<\/script>/.exec(html);
   return m ? JSON.parse(m[1]!).config : {};
 }
@@ -46,7 +46,7 @@ describe("startStack", () => {
       status: number;
     };
     expect(res.status).toBe(204);
-    expect(await injectedConfig(s.host.url)).toMatchObject({
+    expect(await injectedConfig(s.host)).toMatchObject({
       siteBase: s.demoUrl,
       checkUrl: `${s.demoUrl}/generate_204`,
       bigUrl: `${s.demoUrl}/static/big.bin`,
@@ -57,7 +57,7 @@ describe("startStack", () => {
   it("starts no demo service when a service address is named", async () => {
     const s = await start({ siteBase: "https://vpn.example" });
     expect(s.demo).toBeNull();
-    expect(await injectedConfig(s.host.url)).toEqual({ siteBase: "https://vpn.example" });
+    expect(await injectedConfig(s.host)).toEqual({ siteBase: "https://vpn.example" });
     expect(s.host.log.text()).not.toContain("демо-служба");
   });
 });

@@ -20,7 +20,8 @@ async function main(): Promise<void> {
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
   });
-  console.log(`nuvora: откройте ${stack.host.url}`);
+  // Only the user sees the terminal; the address with the key goes nowhere else (not to the log).
+  console.log(`nuvora: откройте ${stack.host.openUrl}`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;

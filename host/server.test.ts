@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configFromEnv, injectGlobals } from "./server";
-import { startTestHost } from "./test_page";
+import { fetchAsBrowser, rawGet, startTestHost } from "./test_page";
 
 let host: Awaited<ReturnType<typeof startTestHost>>;
 
@@ -18,23 +17,6 @@ afterAll(async () => {
   await host.cleanup();
 });
 
-/** A raw GET, so the path reaches the server exactly as written (fetch would normalise dot segments). */
-function rawGet(path: string): Promise<{ status: number; type: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: host.port, path }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => {
-        body += c.toString();
-      });
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 function globalsOf(html: string): { bridge: string; config: Record<string, string> } {
   const m = /<script>globalThis\.__NUVORA__=(.*?)<\/script>/.exec(html);
   if (!m) throw new Error("no injected globals");
@@ -45,7 +27,7 @@ describe("static client", () => {
   it.each(["/", "/index.html", "/?gallery", "/?a=1&b=2"])(
     "serves the index with the bridge at %s",
     async (path) => {
-      const res = await fetch(host.url.replace(/\/$/, "") + path);
+      const res = await fetchAsBrowser(host, path);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
       expect(res.headers.get("cache-control")).toBe("no-store");
@@ -72,15 +54,15 @@ describe("static client", () => {
     ["/%00", 400, "text/plain; charset=utf-8"],
     ["/%E0%A4%A", 400, "text/plain; charset=utf-8"],
   ])("answers %s with %i", async (path, status, type) => {
-    const res = await rawGet(path);
+    const res = await rawGet(host.port, path);
     expect(res.status).toBe(status);
-    expect(res.type).toBe(type);
+    expect(res.headers["content-type"]).toBe(type);
     expect(res.body).not.toContain("secret");
   });
 
   it("refuses methods other than GET and HEAD", async () => {
-    expect((await fetch(host.url, { method: "POST", body: "x" })).status).toBe(405);
-    const head = await fetch(host.url, { method: "HEAD" });
+    expect((await fetchAsBrowser(host, "/", { method: "POST", body: "x" })).status).toBe(405);
+    const head = await fetchAsBrowser(host, "/", { method: "HEAD" });
     expect(head.status).toBe(200);
   });
 });

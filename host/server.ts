@@ -14,6 +14,7 @@ import { nodeTcp } from "../src/platform/node/tcp_node";
 import type { HostValue, HttpTransport, Tcp } from "../src/platform/ports";
 import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE, SECRET_PARAM } from "../src/platform/protocol";
 import { Bridge } from "./bridge";
+import { BrowserKey, takeKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
 import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
@@ -47,6 +48,10 @@ export interface HostOptions {
 export interface RunningHost {
   /** The page's address, e.g. "http://127.0.0.1:5123/"; it carries no secret. */
   url: string;
+  /** The address with the browser key, which lets a browser in: for the window and the printed line only. */
+  openUrl: string;
+  /** The Cookie header the host admits, for clients that are not a browser (tests, tools). */
+  cookie: string;
   secret: string;
   port: number;
   dataDir: string;
@@ -140,7 +145,16 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 interface Site {
   root: string;
+  key: BrowserKey;
+  log: DiagLog;
   globals: () => { bridge: string; config: Partial<DeployConfig> };
+}
+
+const NO_KEY_TEXT = "Откройте Nuvora из окна приложения или по адресу, который напечатан при запуске.";
+
+function refuse(site: Site, res: ServerResponse, why: string): void {
+  site.log.line(`служба: отказ в странице (${why})`);
+  send(res, 403, "text/plain; charset=utf-8", NO_KEY_TEXT, { "Cache-Control": "no-store" });
 }
 
 async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -148,9 +162,11 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
     send(res, 405, "text/plain; charset=utf-8", "method not allowed", { Allow: "GET, HEAD" });
     return;
   }
+  let url: URL;
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    url = new URL(req.url ?? "/", "http://127.0.0.1");
+    pathname = decodeURIComponent(url.pathname);
   } catch {
     send(res, 400, "text/plain; charset=utf-8", "bad address");
     return;
@@ -159,10 +175,33 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
     send(res, 400, "text/plain; charset=utf-8", "bad address");
     return;
   }
-  if (pathname === "/" || pathname === "/index.html") {
+  const given = takeKey(url);
+  if (given) {
+    if (!site.key.matches(given.key)) {
+      refuse(site, res, "неверный ключ браузера");
+      return;
+    }
+    // The key leaves the address at once, so it stays out of the page's location, history and bookmarks.
+    res.writeHead(303, {
+      Location: given.rest,
+      "Set-Cookie": site.key.setCookie(),
+      "Cache-Control": "no-store",
+      "Content-Length": 0,
+    });
+    res.end();
+    return;
+  }
+  const index = resolve(site.root, "index.html");
+  const file = resolve(site.root, `.${pathname}`);
+  // Every path that reaches the index file gets the page with the bridge secret, and only with the cookie.
+  if (pathname === "/" || file === index) {
+    if (!site.key.admits(req)) {
+      refuse(site, res, "нет ключа браузера");
+      return;
+    }
     let html: string;
     try {
-      html = await readFile(resolve(site.root, "index.html"), "utf8");
+      html = await readFile(index, "utf8");
     } catch {
       send(res, 503, "text/plain; charset=utf-8", "Клиент не собран: выполните npm run build");
       return;
@@ -170,7 +209,6 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
     send(res, 200, TYPES.get(".html")!, injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
     return;
   }
-  const file = resolve(site.root, `.${pathname}`);
   if (!file.startsWith(site.root + sep)) {
     send(res, 403, "text/plain; charset=utf-8", "forbidden");
     return;
@@ -225,10 +263,13 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     openLinks: opts.openLinks ?? opts.open ?? false,
   });
   const secret = randomBytes(32).toString("base64url");
+  const key = await BrowserKey.load(dataDir);
   const config = { ...configFromEnv(), ...opts.config };
   let origin = "";
   const site: Site = {
     root: resolve(opts.staticDir ?? DEFAULT_STATIC_DIR),
+    key,
+    log,
     globals: () => ({
       bridge: `${origin.replace(/^http/, "ws")}${BRIDGE_PATH}?${SECRET_PARAM}=${secret}`,
       config,
@@ -255,20 +296,24 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const bridge = new Bridge(server, {
     secret,
     origin,
+    admits: (req) => key.admits(req),
     route,
     log,
     info: { host: "desktop", xray: vpn.coreVersion() },
   });
   const offState = vpn.onState((value) => bridge.broadcast(CH_VPN_STATE, value));
   const url = `${origin}/`;
+  const openUrl = key.openUrl(url);
   say(`служба: запущена, адрес ${url}`);
   if (vpn.coreVersion() === "simulated") say("служба: ядро прокси не найдено, VPN имитируется");
   else say(`служба: ядро прокси ${vpn.coreVersion()}`);
-  let window: OpenedWindow | null = opts.open ? openWindow(url, dataDir, log) : null;
+  let window: OpenedWindow | null = opts.open ? openWindow(openUrl, dataDir, log) : null;
 
   let closing: Promise<void> | null = null;
   return {
     url,
+    openUrl,
+    cookie: key.cookieHeader(),
     secret,
     port,
     dataDir,

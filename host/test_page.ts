@@ -2,6 +2,7 @@
 // calls and deliberately broken text, and collects what the host sends.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -34,20 +35,64 @@ export interface TestPage {
 export interface ConnectOptions {
   secret?: string | null;
   origin?: string | null;
+  /** The Cookie header; the host's browser key cookie when left out, none when null. */
+  cookie?: string | null;
   path?: string;
 }
 
+/** What a client needs to pass for the user's browser. */
+export interface HostDoor {
+  port: number;
+  secret: string;
+  /** The Cookie header the host admits (RunningHost.cookie). */
+  cookie: string;
+}
+
+/** The headers of a bridge connection from the page the host served: its Origin and the browser's cookie. */
+export function pageHeaders(host: HostDoor): Record<string, string> {
+  return { Origin: `http://127.0.0.1:${host.port}`, Cookie: host.cookie };
+}
+
+/** Fetches from the host as the user's browser does, with the browser key's cookie. */
+export function fetchAsBrowser(
+  host: { url: string; cookie: string },
+  path = "/",
+  init: RequestInit = {},
+): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set("Cookie", host.cookie);
+  return fetch(new URL(path, host.url), { ...init, headers });
+}
+
+/** A raw GET, so the path reaches the host exactly as written (fetch would normalise dot segments). */
+export function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => {
+        body += c.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 /** Opens a bridge connection; rejects with the HTTP status when the host refuses it. */
-export function connectPage(
-  host: { port: number; secret: string },
-  opts: ConnectOptions = {},
-): Promise<TestPage> {
+export function connectPage(host: HostDoor, opts: ConnectOptions = {}): Promise<TestPage> {
   const origin = opts.origin === undefined ? `http://127.0.0.1:${host.port}` : opts.origin;
+  const cookie = opts.cookie === undefined ? host.cookie : opts.cookie;
   const secret = opts.secret === undefined ? host.secret : opts.secret;
   const query = secret === null ? "" : `?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? BRIDGE_PATH}${query}`, {
-    headers: origin === null ? {} : { Origin: origin },
-  });
+  const headers: Record<string, string> = {};
+  if (origin !== null) headers.Origin = origin;
+  if (cookie !== null) headers.Cookie = cookie;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? BRIDGE_PATH}${query}`, { headers });
   const messages: Message[] = [];
   const texts: string[] = [];
   const waiters = new Set<() => void>();

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startHost } from "../host/server";
 import { createSimVpn } from "../host/sim_vpn";
+import { type HostDoor, pageHeaders } from "../host/test_page";
 import { drops, Native, watchDrops } from "../src/core/native";
 import { CH_DROP } from "../src/platform/protocol";
 import { BridgeClient } from "../src/platform/web/bridge_client";
@@ -34,11 +35,10 @@ async function hostOn(dataDir: string, port?: number) {
   return host;
 }
 
-function pageBridge(host: { port: number; secret: string }): BridgeClient {
-  const origin = `http://127.0.0.1:${host.port}`;
+function pageBridge(host: HostDoor): BridgeClient {
   const client = new BridgeClient({
     url: `ws://127.0.0.1:${host.port}/bridge?k=${host.secret}`,
-    socket: (url) => new WebSocket(url, { headers: { Origin: origin } }),
+    socket: (url) => new WebSocket(url, { headers: pageHeaders(host) }),
     minBackoffMs: 20,
     maxBackoffMs: 200,
     waitMs: 500,

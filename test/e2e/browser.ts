@@ -35,7 +35,7 @@ export interface StartAppOptions extends Omit<StackOptions, "open" | "quiet"> {
 }
 
 export interface RunningApp {
-  /** The page's address. */
+  /** The page's address with the browser key, as the host opens it: `page.goto(url)` lets the page in. */
   url: string;
   dataDir: string;
   logPath: string;
@@ -61,7 +61,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     },
   );
   return {
-    url: stack.host.url,
+    url: stack.host.openUrl,
     dataDir: stack.host.dataDir,
     logPath: stack.host.logPath,
     demoUrl: stack.demoUrl,

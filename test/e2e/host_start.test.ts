@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CH_PREFS } from "../../src/platform/protocol";
 import { chromiumPath, skipWithout } from "../support/env";
 import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
@@ -81,4 +81,40 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     expect(loaded.value).toMatchObject({ e2eProbe: "survives", app_token: "e2e-token" });
     await again.close();
   });
+
+  it("refuses the plain address to a browser without the cookie", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const res = await page.goto(app.host.url);
+    expect(res?.status()).toBe(403);
+    expect(await page.textContent("body")).toContain("Откройте Nuvora из окна приложения");
+    await context.close();
+  });
+
+  it("lets the key link in, drops the key from the address and survives a host restart", async () => {
+    const logText = () => readFile(app.logPath, "utf8");
+    const connectedSince = async (from: number) => {
+      await vi.waitFor(
+        async () => expect((await logText()).slice(from)).toContain("мост: страница подключилась"),
+        { timeout: 20_000, interval: 200 },
+      );
+    };
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let from = (await logText()).length;
+    await page.goto(app.url);
+    expect(page.url()).toBe(app.host.url);
+    await connectedSince(from);
+    // The page's scripts never see the key.
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+
+    const port = app.host.port;
+    await app.close();
+    from = (await logText()).length;
+    app = await startApp({ dataDir: join(base, "data"), port, build: false });
+    // The page reloads itself once the address answers again, and its cookie still opens the new host.
+    await connectedSince(from);
+    expect((await logText()).slice(from)).not.toContain("ключа браузера");
+    await context.close();
+  }, 60_000);
 });
