@@ -2,8 +2,8 @@
 // upgrade, the three sign-outs and what they leave behind, the server list after an account load, races with
 // sign-out, and that no credential reaches a log.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { config, setConfig } from "../src/config";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConfig } from "../src/config";
 import { Account, Sub } from "../src/core/api/account";
 import { ApiError, SiteApi } from "../src/core/api/site_api";
 import { AppState } from "../src/core/app_state/state";
@@ -14,7 +14,7 @@ import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import type { Tcp } from "../src/platform/ports";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
-import { reply, type SeenRequest, type SiteFixture, serveSite } from "./support/site_fixture";
+import { reply, type SeenRequest, type SiteFixture, serveSiteForFile } from "./support/site_fixture";
 import { shareLink } from "./support/sub_server";
 
 // Pings would go to the share links' documentation addresses; no packet may leave loopback.
@@ -36,8 +36,7 @@ const SESSION_KEYS = [
   "expired",
 ];
 
-const base = config.siteBase;
-let site: SiteFixture;
+const site = serveSiteForFile();
 let sim: HostSim;
 let prefs: MemoryPrefs;
 /** What "/api/app/v1/me" answers; a function may hold the reply. */
@@ -56,17 +55,7 @@ const subPath = (k = SUB_KEY) => `/sub/${k}`;
 const subUrl = (k = SUB_KEY) => `${site.url}${subPath(k)}`;
 const subHits = () => site.requests.filter((r) => r.path.startsWith("/sub/")).length;
 
-beforeAll(async () => {
-  site = await serveSite();
-});
-afterAll(async () => {
-  setConfig({ siteBase: base });
-  await site.close();
-});
-
 beforeEach(() => {
-  setConfig({ siteBase: site.url });
-  site.requests.length = 0;
   me = (_q, res) => reply(res, 200, meReply(subUrl()));
   site.handle((q, res) => {
     if (q.path.startsWith("/sub/")) {

@@ -2,32 +2,19 @@
 // transport failures and the endpoints' own conversions.
 
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { config, setConfig } from "../src/config";
+import { afterEach, describe, expect, it } from "vitest";
+import { setConfig } from "../src/config";
 import { devInfoOf } from "../src/core/api/account";
 import { ApiError, clean, SiteApi } from "../src/core/api/site_api";
 import { appLang } from "../src/core/l10n";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { skipWithout } from "./support/env";
-import { failure, reply, type SiteFixture, serveSite } from "./support/site_fixture";
+import { failure, reply, serveSite, serveSiteForFile } from "./support/site_fixture";
 import { opensslPath, selfSignedCert } from "./support/tls_cert";
 
-const base = config.siteBase;
-let site: SiteFixture;
+const site = serveSiteForFile();
 
-beforeAll(async () => {
-  site = await serveSite();
-});
-afterAll(async () => {
-  setConfig({ siteBase: base });
-  await site.close();
-});
-beforeEach(() => {
-  setConfig({ siteBase: site.url });
-  site.requests.length = 0;
-  site.handle((_q, res) => reply(res, 200, {}));
-});
 afterEach(() => {
   appLang.value = "ru";
 });

@@ -4,6 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { Socket } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { config, setConfig } from "../../src/config";
 import { ApiError } from "../../src/core/api/site_api";
 
 export interface SeenRequest {
@@ -89,6 +91,42 @@ export async function serveSite(
         server.closeAllConnections?.();
         server.close(() => r());
       }),
+  };
+}
+
+/**
+ * One fixture for a whole test file: started before the first test; before each test `config.siteBase` points
+ * at it, its request log is empty and it answers with `answer` until the test says otherwise; at the end it is
+ * closed and `siteBase` is as it was. The object returned stands for the fixture once it is started.
+ */
+export function serveSiteForFile(answer: SiteHandler = (_q, res) => reply(res, 200, {})): SiteFixture {
+  const base = config.siteBase;
+  let started: SiteFixture | undefined;
+  const site = (): SiteFixture => {
+    if (!started) throw new Error("the site fixture is used before it has started");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await serveSite();
+  });
+  afterAll(async () => {
+    setConfig({ siteBase: base });
+    await started?.close();
+  });
+  beforeEach(() => {
+    setConfig({ siteBase: site().url });
+    site().requests.length = 0;
+    site().handle(answer);
+  });
+  return {
+    get url() {
+      return site().url;
+    },
+    get requests() {
+      return site().requests;
+    },
+    handle: (h) => site().handle(h),
+    close: () => site().close(),
   };
 }
 
