@@ -50,6 +50,19 @@ export function GroupTitle({ text, right, top = 22 }: { text: string; right?: st
   );
 }
 
+/** A square of `size` with corners rounded by `corner` of its side, centring what it holds. */
+function squareAround(size: number, corner: number): CSSProperties {
+  return {
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flex: "none",
+    width: size,
+    height: size,
+    borderRadius: size * corner,
+  };
+}
+
 export interface RicoProps {
   icon: string;
   fill?: Color;
@@ -64,13 +77,7 @@ export function Rico({ icon, fill = pal.tint, color = pal.accent, outline = fals
     <span
       aria-hidden="true"
       style={{
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-        width: size,
-        height: size,
-        borderRadius: size * 0.31,
+        ...squareAround(size, 0.31),
         background: outline ? "transparent" : css(fill),
         border: outline ? `1.2px solid ${css(pal.line)}` : "none",
       }}
@@ -135,13 +142,7 @@ export function CheckSquare({
       aria-hidden="true"
       data-ticked={ticked}
       style={{
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-        width: size,
-        height: size,
-        borderRadius: size * 0.28,
+        ...squareAround(size, 0.28),
         background: css(ticked ? pal.bright : pal.card),
         border: `1.5px solid ${css(outline)}`,
         transition: `background-color ${change}, border-color ${change}`,
