@@ -61,7 +61,7 @@ describe("the browser key at the door", () => {
     const res = await rawGet(host.port, `${path}${sep}key=${keyOf(host)}`);
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe(to);
-    expect(res.headers["set-cookie"]).toEqual([`${host.cookie}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect(res.headers["set-cookie"]).toEqual([`${host.cookie}; HttpOnly; SameSite=Lax; Path=/`]);
     expect(res.headers["cache-control"]).toBe("no-store");
     // The cookie the browser got is the one that lets it in.
     const cookie = res.headers["set-cookie"]![0]!.split(";")[0]!;

@@ -58,9 +58,14 @@ export class BrowserKey {
     return u.href;
   }
 
-  /** The Set-Cookie line handed out for a valid key. */
+  /**
+   * The Set-Cookie line handed out for a valid key. Lax, not Strict: the window opens on a launcher page in
+   * the data folder, so the key link is reached from another site (a file: page) and a Strict cookie would
+   * not come with the redirect to the clean address. Lax still leaves it out of other sites' frames and
+   * requests other than top-level GETs; the bridge refuses other sites by Origin and the per-launch secret.
+   */
   setCookie(): string {
-    return `${this.cookieName}=${this._key}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.cookieName}=${this._key}; HttpOnly; SameSite=Lax; Path=/`;
   }
 
   /** The Cookie header of the user's browser, for clients that are not one (tests, tools). */

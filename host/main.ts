@@ -20,7 +20,8 @@ async function main(): Promise<void> {
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
   });
-  // Only the user sees the terminal; the address with the key goes nowhere else (not to the log).
+  // Only the user sees the terminal; the address with the key goes nowhere else (not to the log, not to a
+  // command line: the window gets it through its private launcher page).
   console.log(`nuvora: откройте ${stack.host.openUrl}`);
   let stopping = false;
   const stop = (signal: string): void => {

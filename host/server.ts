@@ -48,7 +48,10 @@ export interface HostOptions {
 export interface RunningHost {
   /** The page's address, e.g. "http://127.0.0.1:5123/"; it carries no secret. */
   url: string;
-  /** The address with the browser key, which lets a browser in: for the window and the printed line only. */
+  /**
+   * The address with the browser key, which lets a browser in: for the printed line and the window's launcher
+   * page only, never a command line.
+   */
   openUrl: string;
   /** The Cookie header the host admits, for clients that are not a browser (tests, tools). */
   cookie: string;
@@ -307,7 +310,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   say(`служба: запущена, адрес ${url}`);
   if (vpn.coreVersion() === "simulated") say("служба: ядро прокси не найдено, VPN имитируется");
   else say(`служба: ядро прокси ${vpn.coreVersion()}`);
-  let window: OpenedWindow | null = opts.open ? openWindow(openUrl, dataDir, log) : null;
+  let window: OpenedWindow | null = opts.open ? await openWindow(openUrl, dataDir, log) : null;
 
   let closing: Promise<void> | null = null;
   return {

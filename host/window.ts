@@ -1,10 +1,18 @@
 // Opens the app's window: Chromium in app mode with a profile of its own when one is found, else the
 // default browser. Programs are started with argument lists, never through a shell.
+//
+// The address with the browser key never goes on a command line, where any local user can read it
+// (/proc/PID/cmdline): the window is pointed at a private launcher page in the data folder that forwards
+// to that address.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ensurePrivateDir, writeFileAtomic } from "./prefs";
 import type { HostLog } from "./vpn/contract";
+
+export const LAUNCHER_FILE = "open.html";
 
 /** The first executable of that name on PATH. */
 export function findOnPath(name: string): string | null {
@@ -37,7 +45,7 @@ export interface OpenedWindow {
 }
 
 /** The Chromium arguments of the app window; --no-sandbox only where Chromium refuses to start without it. */
-export function chromiumArgs(url: string, dataDir: string): string[] {
+export function chromiumArgs(url: string, dataDir: string, isRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${join(dataDir, "chromium")}`,
@@ -45,14 +53,76 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
     "--no-default-browser-check",
     "--disable-background-networking",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (isRoot) args.push("--no-sandbox");
   return args;
 }
 
-export function openWindow(url: string, dataDir: string, log: HostLog): OpenedWindow {
+/**
+ * The desktop's handler for a link, as a program and its arguments. On Windows the URL handler is called
+ * directly: `cmd /c start` would hand the link to a shell, where "&" in a query starts another command.
+ */
+export function systemOpenCommand(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
+  if (platform === "darwin") return ["open", [url]];
+  if (platform === "win32") return ["rundll32", ["url.dll,FileProtocolHandler", url]];
+  return ["xdg-open", [url]];
+}
+
+/** The program that opens the window on the launcher page: the Chromium given, else the default browser. */
+export function windowCommand(
+  launcher: string,
+  dataDir: string,
+  chromium: string | null,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
+  return chromium ? [chromium, chromiumArgs(launcher, dataDir)] : systemOpenCommand(launcher, platform);
+}
+
+function htmlAttr(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** A page that forwards at once to the address, by script and, where scripts are off, by refresh. */
+export function launcherHtml(target: string): string {
+  const js = JSON.stringify(target).replace(/</g, "\\u003c");
+  return [
+    "<!doctype html>",
+    '<html><head><meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${htmlAttr(target)}">`,
+    "<title>Nuvora</title>",
+    `<script>location.replace(${js})</script>`,
+    "</head><body></body></html>",
+    "",
+  ].join("\n");
+}
+
+/**
+ * Writes the launcher page for the address with the key into the private data folder, readable by the
+ * user alone, and returns its file: URL, which carries no secret.
+ */
+export async function writeLauncher(dataDir: string, target: string): Promise<string> {
+  await ensurePrivateDir(dataDir);
+  const path = join(dataDir, LAUNCHER_FILE);
+  await writeFileAtomic(path, launcherHtml(target));
+  return pathToFileURL(path).href;
+}
+
+/** Opens the app's window on the address with the browser key, by way of the launcher page. */
+export async function openWindow(keyUrl: string, dataDir: string, log: HostLog): Promise<OpenedWindow> {
+  let launcher: string;
+  try {
+    launcher = await writeLauncher(dataDir, keyUrl);
+  } catch (err) {
+    log.line(`окно: не удалось подготовить страницу запуска: ${(err as Error).message}`);
+    return { close() {} };
+  }
   const chromium = findChromium();
+  const [cmd, args] = windowCommand(launcher, dataDir, chromium);
   if (chromium) {
-    let child: ChildProcess | null = spawn(chromium, chromiumArgs(url, dataDir), { stdio: "ignore" });
+    let child: ChildProcess | null = spawn(cmd, args, { stdio: "ignore" });
     child.on("error", (err) => {
       log.line(`окно: не удалось запустить ${chromium}: ${err.message}`);
     });
@@ -67,7 +137,7 @@ export function openWindow(url: string, dataDir: string, log: HostLog): OpenedWi
       },
     };
   }
-  systemOpen(url).then(
+  run(cmd, args).then(
     (err) => {
       if (err) log.line(`окно: не удалось открыть браузер: ${err}`);
     },
@@ -77,14 +147,8 @@ export function openWindow(url: string, dataDir: string, log: HostLog): OpenedWi
   return { close() {} };
 }
 
-/** Hands a link to the desktop's default handler; resolves with the failure text, or null when it worked. */
-function systemOpen(url: string): Promise<string | null> {
-  const [cmd, args] =
-    process.platform === "darwin"
-      ? ["open", [url]]
-      : process.platform === "win32"
-        ? ["cmd", ["/c", "start", "", url]]
-        : ["xdg-open", [url]];
+/** Runs a program to its end; resolves with the failure text, or null when it worked. */
+function run(cmd: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     execFile(cmd, args, { timeout: 15_000 }, (err) => resolve(err ? `${cmd}: ${err.message}` : null));
   });
@@ -110,7 +174,7 @@ export async function openLink(text: string, log: HostLog): Promise<boolean> {
     log.line("окно: ссылка отклонена, допустимы только https, http, tg и mailto");
     return false;
   }
-  const err = await systemOpen(link);
+  const err = await run(...systemOpenCommand(link));
   if (err) log.line(`окно: не удалось открыть ссылку: ${err}`);
   return err === null;
 }

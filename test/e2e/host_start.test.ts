@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { writeLauncher } from "../../host/window";
 import { CH_PREFS } from "../../src/platform/protocol";
 import { chromiumPath, skipWithout } from "../support/env";
 import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
@@ -90,6 +91,26 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     expect(await page.textContent("body")).toContain("Откройте Nuvora из окна приложения");
     await context.close();
   });
+
+  it("opens from the launcher page the window is given: clean address, page loaded, bridge connected", async () => {
+    const from = (await readFile(app.logPath, "utf8")).length;
+    // The file the host writes for its window, reached as the window reaches it: a file: page on another site.
+    const launcher = await writeLauncher(app.dataDir, app.host.openUrl);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(launcher);
+    await page.waitForURL(app.host.url, { timeout: 20_000 });
+    await vi.waitFor(
+      async () =>
+        expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
+      { timeout: 20_000, interval: 200 },
+    );
+    expect(await page.evaluate(() => typeof (globalThis as { __NUVORA__?: unknown }).__NUVORA__)).toBe(
+      "object",
+    );
+    expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("ключа браузера");
+    await context.close();
+  }, 60_000);
 
   it("lets the key link in, drops the key from the address and survives a host restart", async () => {
     const logText = () => readFile(app.logPath, "utf8");
