@@ -30,7 +30,7 @@ function quantile(xs: number[], q: number): number {
 async function frames(dpr: number): Promise<void> {
   const p = await page("probe", dpr);
   // Each frame is painted and then read back one pixel, which waits for the canvas to finish the frame.
-  const times = await p.evaluate((dpr) => {
+  const measured = await p.evaluate((dpr) => {
     type B = {
       paintFrame: (...a: unknown[]) => void;
       makeParticles: (w: number, h: number, l: boolean) => unknown[];
@@ -44,18 +44,25 @@ async function frames(dpr: number): Promise<void> {
     const ctx = cv.getContext("2d")!;
     const parts = b.makeParticles(390, 844, true);
     const target = { x: 26.6, y: 28, extent: 23.4 };
+    // A real display's frames fall anywhere in the run; the dearest moment is just after the lines appear, while
+    // they are at their longest: from 0.16 s, once their opacity reaches the first 8-bit step (about 0.1608 s;
+    // below it the canvas draws nothing). The 48 even steps only come near it, so each run paints them and then
+    // t = 0.161 s. (No helper function here: the page gets this code as text, without tsx's
+    // naming helper.)
     const out: number[] = [];
+    const first: number[] = [];
     for (let run = 0; run < 12; run++) {
-      for (let f = 0; f < 48; f++) {
+      for (let f = 0; f <= 48; f++) {
         const t0 = performance.now();
         ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-        b.paintFrame(ctx, 390, 844, (f / 48) * 0.8, parts, target);
+        b.paintFrame(ctx, 390, 844, f < 48 ? (f / 48) * 0.8 : 0.161, parts, target);
         ctx.getImageData(0, 0, 1, 1);
-        out.push(performance.now() - t0);
+        (f < 48 ? out : first).push(performance.now() - t0);
       }
     }
-    return out;
+    return { out, first };
   }, dpr);
+  const { out: times, first } = measured;
   await p.context().close();
   // The first run warms the page up; then each of the 48 frames is judged by its median over the other runs,
   // so a pause of the machine does not count against one frame.
@@ -70,7 +77,8 @@ async function frames(dpr: number): Promise<void> {
   console.log(
     `launch frame at pixel ratio ${dpr}: median ${quantile(warm, 0.5).toFixed(2)} ms, slowest frame ${worst.toFixed(2)} ms ` +
       `(t = ${((perFrame.indexOf(worst) / 48) * 0.8).toFixed(2)} s), p95 of all ${quantile(warm, 0.95).toFixed(2)} ms ` +
-      `over ${warm.length} paints (target < 4 ms)`,
+      `over ${warm.length} paints (target < 4 ms); at t = 0.161 s, as the lines appear: ` +
+      `${quantile(first.slice(1), 0.5).toFixed(2)} ms`,
   );
 }
 

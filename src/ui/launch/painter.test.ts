@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LOGO_CIRCLE } from "../kit/logo";
 import { edges, formation } from "./formation";
-import { inOut, MARK_CX, MARK_CY, MARK_EXTENT, makeParticles, o3, sg } from "./painter";
+import { inOut, MARK_CX, MARK_CY, MARK_EXTENT, makeParticles, o3, paintFrame, sg } from "./painter";
 
 describe("launch formation", () => {
   it("has 93 points, 39 of them accent points inside the circle, within the stated ranges", () => {
@@ -67,5 +67,62 @@ describe("launch particles and curves", () => {
     );
     expect([o3(0), o3(0.5), o3(1)]).toEqual([0, 0.875, 1]);
     expect([inOut(0.25), inOut(0.5), inOut(0.75)]).toEqual([0.0625, 0.5, 0.9375]);
+  });
+});
+
+// Records what a frame asks of the canvas: each stroke's segments with the width and opacity in force.
+function recordingCanvas(pixelWidth: number) {
+  const strokes: { segs: string[]; width: number; alpha: number }[] = [];
+  let path: string[] = [];
+  let from = "";
+  const ctx = {
+    canvas: { width: pixelWidth },
+    globalAlpha: 1,
+    globalCompositeOperation: "source-over",
+    fillStyle: "",
+    strokeStyle: "",
+    lineWidth: 1,
+    fillRect() {},
+    beginPath() {
+      path = [];
+    },
+    moveTo(x: number, y: number) {
+      from = `${x.toFixed(6)},${y.toFixed(6)}`;
+    },
+    lineTo(x: number, y: number) {
+      path.push(`${from}-${x.toFixed(6)},${y.toFixed(6)}`);
+    },
+    stroke() {
+      strokes.push({ segs: path, width: ctx.lineWidth, alpha: ctx.globalAlpha });
+    },
+    arc() {},
+    fill() {},
+  };
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, strokes };
+}
+
+describe("launch lines", () => {
+  it("join every edge's two points once, 0.8 px wide at 0.5 × r × g, at any pixel ratio", () => {
+    const parts = makeParticles(390, 844, false);
+    const target = { x: 195, y: 253, extent: 56 };
+    const t = 0.3;
+    // Where the points are at t with the figure still at its start (centre (W/2, 0.47 H), 90 px across).
+    const at = (i: number) => {
+      const p = parts[i]!;
+      const q = o3(Math.min(1, Math.max(0, (t - p.d) / 0.3)));
+      const x = p.x + (195 + formation[i]![0] * 90 - p.x) * q;
+      const y = p.y + (0.47 * 844 + formation[i]![1] * 90 - p.y) * q;
+      return `${x.toFixed(6)},${y.toFixed(6)}`;
+    };
+    const want = edges.map(([a, b]) => `${at(a)}-${at(b)}`).sort();
+    for (const ratio of [1, 1.25, 2, 3]) {
+      const { ctx, strokes } = recordingCanvas(Math.round(390 * ratio));
+      paintFrame(ctx, 390, 844, t, parts, target);
+      expect(strokes.flatMap((s) => s.segs).sort()).toEqual(want);
+      for (const s of strokes) {
+        expect(s.width).toBe(0.8);
+        expect(s.alpha).toBeCloseTo(0.5 * sg(t, 0.16, 0.36), 12);
+      }
+    }
   });
 });

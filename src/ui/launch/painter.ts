@@ -109,14 +109,41 @@ export function drawLogoAt(
   ctx.restore();
 }
 
-// NOTE: the lines go out in strokes of 12. One path of all 171 long, crossing lines makes the rasteriser's
-// stroke outline the slowest part of the early frames; one stroke per line pays the call cost 171 times.
-const LINE_BATCH = 12;
+// How the rasteriser (Skia, in software) fills the lines decides most of a frame's cost. A stroke no wider than
+// one device pixel is drawn as a hairline, where one path for all 171 lines is cheapest. A wider one (0.8 px at
+// a pixel ratio of 1.25 or more) becomes a filled outline: a path of one line is convex and goes through the fast
+// convex scan, while a path of many long, crossing lines takes the general scan, which costs several times as
+// much per row; so each line then gets its own stroke.
+const LINE_WIDTH = 0.8;
+
+// The edges as flat index pairs and each point's colour, so that the frame loop reads typed arrays only.
+const _edgeA = Uint8Array.from(edges, (e) => e[0]);
+const _edgeB = Uint8Array.from(edges, (e) => e[1]);
+const _colour = formation.map((f) => (f[2] === 1 ? BRIGHT : INK));
 
 // Scratch buffers reused by every frame, so painting allocates nothing.
 const _px = new Float64Array(formation.length);
 const _py = new Float64Array(formation.length);
 const _pa = new Float64Array(formation.length);
+
+function strokeLines(ctx: CanvasRenderingContext2D, deviceScale: number): void {
+  const n = _edgeA.length;
+  if (LINE_WIDTH * deviceScale <= 1) {
+    ctx.beginPath();
+    for (let i = 0; i < n; i++) {
+      ctx.moveTo(_px[_edgeA[i]!]!, _py[_edgeA[i]!]!);
+      ctx.lineTo(_px[_edgeB[i]!]!, _py[_edgeB[i]!]!);
+    }
+    ctx.stroke();
+    return;
+  }
+  for (let i = 0; i < n; i++) {
+    ctx.beginPath();
+    ctx.moveTo(_px[_edgeA[i]!]!, _py[_edgeA[i]!]!);
+    ctx.lineTo(_px[_edgeB[i]!]!, _py[_edgeB[i]!]!);
+    ctx.stroke();
+  }
+}
 
 /** One frame of the launch at t seconds, over a w × h overlay (CSS pixels; the caller sets the pixel ratio). */
 export function paintFrame(
@@ -155,24 +182,15 @@ export function paintFrame(
     if (lineA > 0) {
       ctx.globalAlpha = lineA;
       ctx.strokeStyle = INK;
-      ctx.lineWidth = 0.8;
-      ctx.beginPath();
-      for (let i = 0; i < edges.length; i++) {
-        const [a, b] = edges[i]!;
-        ctx.moveTo(_px[a]!, _py[a]!);
-        ctx.lineTo(_px[b]!, _py[b]!);
-        if ((i + 1) % LINE_BATCH === 0) {
-          ctx.stroke();
-          ctx.beginPath();
-        }
-      }
-      ctx.stroke();
+      ctx.lineWidth = LINE_WIDTH;
+      // The canvas is sized in device pixels for the w × h overlay, so their ratio is the pixel ratio.
+      strokeLines(ctx, ctx.canvas.width / w);
     }
     for (let i = 0; i < formation.length; i++) {
       const a = _pa[i]!;
       if (a <= 0) continue;
       ctx.globalAlpha = a;
-      ctx.fillStyle = formation[i]![2] === 1 ? BRIGHT : INK;
+      ctx.fillStyle = _colour[i]!;
       ctx.beginPath();
       ctx.arc(_px[i]!, _py[i]!, 1.9, 0, Math.PI * 2);
       ctx.fill();
