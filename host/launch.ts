@@ -53,9 +53,9 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     await servers?.close().catch(() => undefined);
   };
   if (opts.demo !== false && !explicit.siteBase) {
-    // With a core at hand the demo subscription points at real proxy servers on loopback, so a connect in
-    // the demo moves real data.
-    if (core) {
+    // With a core at hand, and no servers file named, the demo subscription points at real proxy servers on
+    // loopback, so a connect in the demo moves real data.
+    if (core && !process.env.NUVORA_DEMO_SERVERS && !opts.demoOptions?.serversFile) {
       servers = await startDemoServers(core);
       say(`демо-серверы на ядре ${core.kind}: ${servers.links.length}`);
     }
