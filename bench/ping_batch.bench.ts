@@ -65,6 +65,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 try {
   console.log(`core: ${svc.coreVersion()}`);
   for (const url of urls) {
+    // Untimed: the first calls of each kind find the host's code cold and the far end's server core not
+    // yet used to dozens of connections at once; neither says anything about either figure.
+    await batch(jobs.slice(0, 1), url);
+    await batch(jobs, url);
     for (let pass = 1; pass <= PASSES; pass++) {
       const singles: number[] = [];
       for (const job of jobs) singles.push((await batch([job], url)).ms);

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { cleanCoreLine, exitText } from "./core_process";
+import { createServer } from "node:net";
+import { beforeAll, describe, expect, it } from "vitest";
+import { corePath, skipWithout } from "../../test/support/env";
+import type { CoreInfo } from "./core_dialect";
+import { CoreProcess, cleanCoreLine, exitText, freePorts, probeCore, tcpOpens } from "./core_process";
+
+const path = corePath();
+const skip = skipWithout("the proxy core (xray or v2ray)", path);
 
 describe("cleanCoreLine", () => {
   it.each([
@@ -23,5 +29,50 @@ describe("exitText", () => {
       "core stopped (code 23): Failed to start: listen tcp 127.0.0.1:1: bind: permission denied",
     );
     expect(exitText({ code: null, signal: "SIGKILL" }, [])).toBe("core stopped (signal SIGKILL)");
+  });
+});
+
+describe.skipIf(skip)("waitPorts on the real core", () => {
+  let core: CoreInfo;
+
+  beforeAll(async () => {
+    core = (await probeCore(path!))!;
+  });
+
+  const http = (port: number) => ({ protocol: "http", listen: "127.0.0.1", port, settings: {} });
+
+  it("finds the ports of a core whose log is off, which never says it started", async () => {
+    const ports = await freePorts(2);
+    const proc = new CoreProcess(core, {
+      log: { loglevel: "none" },
+      inbounds: ports.map(http),
+      outbounds: [{ protocol: "freedom" }],
+    });
+    try {
+      expect(await proc.waitPorts(ports, Date.now() + 5000)).toBe(true);
+      for (const p of ports) expect(await tcpOpens("127.0.0.1", p, 1000)).toBe(true);
+      expect(proc.tail().join("\n")).not.toMatch(/started/);
+    } finally {
+      await proc.stop();
+    }
+  });
+
+  it("answers false as soon as the core exits, long before the deadline", async () => {
+    const [port] = await freePorts(1);
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(port, "127.0.0.1", () => r()));
+    try {
+      const proc = new CoreProcess(core, {
+        log: { loglevel: "warning" },
+        inbounds: [http(port!)],
+        outbounds: [{ protocol: "freedom" }],
+      });
+      const t0 = Date.now();
+      expect(await proc.waitPorts([port!], Date.now() + 10_000)).toBe(false);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(proc.running).toBe(false);
+    } finally {
+      await new Promise<void>((r) => taken.close(() => r()));
+    }
   });
 });

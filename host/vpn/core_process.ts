@@ -71,6 +71,9 @@ export function tcpOpens(host: string, port: number, timeoutMs: number): Promise
 }
 
 const TAIL_LINES = 20;
+// A core that has not said "started" by then may have its log off: from then on its ports are probed.
+const PROBE_AFTER_MS = 150;
+const PROBE_EVERY_MS = 20;
 
 /**
  * Removes what must not reach the diagnostic log from a core's output: user ids, keys and passwords
@@ -104,12 +107,16 @@ export class CoreProcess {
   private readonly _partial = ["", ""];
   private _exit: CoreExit | null = null;
   private _started = false;
-  private _onStarted: (() => void)[] = [];
+  private readonly _onStarted: (() => void)[] = [];
 
-  /** Spawns the core on a configuration; throws when the process cannot be started at all. */
+  /**
+   * Spawns the core on a configuration; throws when the process cannot be started at all. `env` adds to the
+   * host's environment (the Go runtime's settings).
+   */
   constructor(
     readonly core: CoreInfo,
     config: unknown,
+    env: NodeJS.ProcessEnv = {},
   ) {
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const file = join(this._dir, "config.json");
@@ -117,6 +124,7 @@ export class CoreProcess {
     try {
       this._child = spawn(core.path, coreArgs(core, file), {
         stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...env },
         windowsHide: true,
       });
     } catch (err) {
@@ -156,33 +164,44 @@ export class CoreProcess {
     rmSync(this._dir, { recursive: true, force: true });
   }
 
-  /** Resolves true once every port accepts connections, false when the core exits or time runs out. */
-  async waitPorts(ports: readonly number[], deadline: number): Promise<boolean> {
-    const pending = new Set(ports);
-    while (this.running && Date.now() < deadline) {
-      // The core logs "started" once every inbound listens; probing is for a core that does not say so.
-      if (this._started) return true;
-      const results = await Promise.all(
-        [...pending].map(async (p) => [p, await tcpOpens("127.0.0.1", p, 200)] as const),
-      );
-      for (const [p, ok] of results) if (ok) pending.delete(p);
-      if (pending.size === 0) return this.running;
-      await this._startedOr(Math.min(10, Math.max(0, deadline - Date.now())));
-    }
-    return false;
-  }
-
-  /** Waits for the core's "started" line (or its exit), at most `ms`. */
-  private _startedOr(ms: number): Promise<void> {
-    if (this._started || !this.running) return new Promise((r) => setTimeout(r, this._started ? ms : 0));
+  /**
+   * Resolves true once every port accepts connections, false when the core exits or time runs out.
+   * The core logs "started" once every inbound listens, and that line is the signal: it arrives the moment
+   * the core is ready, without connecting to anything. Probing the ports is for a core that stays silent
+   * (its log turned off), so it begins only after a grace period and never holds back the line's answer.
+   */
+  waitPorts(ports: readonly number[], deadline: number): Promise<boolean> {
+    if (this._started || !this.running) return Promise.resolve(this._started && this.running);
     return new Promise((resolve) => {
-      const timer = setTimeout(finish, ms);
-      function finish() {
-        clearTimeout(timer);
-        resolve();
-      }
-      this._onStarted.push(finish);
-      this.exited.then(finish, finish);
+      let settled = false;
+      const pending = new Set(ports);
+      const finish = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        clearTimeout(poll);
+        resolve(ok && this.running);
+      };
+      const probe = async () => {
+        const left = deadline - Date.now();
+        if (settled || left <= 0) return;
+        const results = await Promise.all(
+          [...pending].map(async (p) => [p, await tcpOpens("127.0.0.1", p, Math.min(200, left))] as const),
+        );
+        for (const [p, ok] of results) if (ok) pending.delete(p);
+        if (pending.size === 0) finish(true);
+        else if (!settled) poll = setTimeout(probeLater, PROBE_EVERY_MS);
+      };
+      const probeLater = () => {
+        probe().catch(() => finish(false));
+      };
+      const limit = setTimeout(() => finish(false), Math.max(0, deadline - Date.now()));
+      let poll = setTimeout(probeLater, PROBE_AFTER_MS);
+      this._onStarted.push(() => finish(true));
+      this.exited.then(
+        () => finish(false),
+        () => finish(false),
+      );
     });
   }
 
