@@ -32,6 +32,19 @@ describe("exitText", () => {
   });
 });
 
+describe("freePorts", () => {
+  it("gives distinct listenable ports below the ephemeral ranges, never the same twice in a row", async () => {
+    const a = await freePorts(50);
+    const b = await freePorts(50);
+    const all = [...a, ...b];
+    expect(new Set(all).size).toBe(100);
+    for (const p of all) expect(p >= 20000 && p < 32768, String(p)).toBe(true);
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(a[0], "127.0.0.1", () => r()));
+    await new Promise<void>((r) => s.close(() => r()));
+  });
+});
+
 describe.skipIf(skip)("waitPorts on the real core", () => {
   let core: CoreInfo;
 

@@ -2,8 +2,9 @@
 // lines, and the wait for its local proxy ports to accept connections.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CoreInfo, CoreKind } from "./core_dialect";
@@ -30,29 +31,62 @@ export function coreArgs(core: CoreInfo, file: string): string[] {
   return ["run", "-c", file];
 }
 
+// Local ports for the core's inbounds come from below the systems' ephemeral ranges (Linux 32768-60999,
+// Windows and macOS 49152-65535). There no outgoing connection takes one as its source port in the moment
+// between the check here and the core's own bind, and no kernel search for a free ephemeral port is needed:
+// with tens of thousands of closed connections waiting out TIME_WAIT, that search took milliseconds per
+// port, and a 50-server ping asks for 50 ports.
+const PORTS_FROM = 20000;
+const PORTS_TO = 32768;
+// Ports handed out lately are not offered again for a while: the core they were meant for may not have
+// bound them yet.
+const RECENT_MS = 30_000;
+const recent = new Map<number, number>();
+
+/** Listens on the port (0: any) and closes again; resolves with the port, or null when it is taken. */
+function tryPort(port: number, held: Server[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(null));
+    s.listen(port, "127.0.0.1", () => {
+      held.push(s);
+      const addr = s.address();
+      resolve(addr === null || typeof addr === "string" ? null : addr.port);
+    });
+  });
+}
+
 /** Free loopback ports, distinct from each other: all listeners are held until every port is known. */
 export async function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
+  const now = Date.now();
+  for (const [port, at] of recent) if (now - at > RECENT_MS) recent.delete(port);
+  const span = PORTS_TO - PORTS_FROM;
+  let next = randomInt(span);
+  let tried = 0;
+  const held: Server[] = [];
+  const ports: number[] = [];
   try {
-    return await Promise.all(
-      servers.map(
-        (s) =>
-          new Promise<number>((resolve, reject) => {
-            s.once("error", reject);
-            s.listen(0, "127.0.0.1", () => {
-              const addr = s.address();
-              if (addr === null || typeof addr === "string") reject(new Error("no port"));
-              else resolve(addr.port);
-            });
-          }),
-      ),
-    );
+    // A few rounds over fresh candidates; a range that is that full gives way to ports the system picks.
+    for (let round = 0; round < 4 && ports.length < count; round++) {
+      const candidates: number[] = [];
+      while (candidates.length < count - ports.length && tried < span) {
+        const port = PORTS_FROM + (next % span);
+        next++;
+        tried++;
+        if (!recent.has(port)) candidates.push(port);
+      }
+      for (const p of await Promise.all(candidates.map((c) => tryPort(c, held))))
+        if (p !== null) ports.push(p);
+    }
+    while (ports.length < count) {
+      const p = await tryPort(0, held);
+      if (p === null) throw new Error("no free local port");
+      ports.push(p);
+    }
+    for (const p of ports) recent.set(p, now);
+    return ports;
   } finally {
-    await Promise.all(
-      servers.map(
-        (s) => new Promise<void>((resolve) => (s.listening ? s.close(() => resolve()) : resolve())),
-      ),
-    );
+    await Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
   }
 }
 
