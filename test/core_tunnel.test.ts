@@ -245,6 +245,26 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
     }
   });
 
+  it("keeps the configuration's credentials out of the log, the state and the ping errors", async () => {
+    // v2ray quotes a user id it cannot read in full; a short one is no long token to be cleaned as such.
+    const secret = "hunter2pw";
+    const [outbound] = await convert(svc, `vless://${secret}@127.0.0.1:${webPort}?security=none#s`);
+    const settled = nextState(svc, (s) => s.state === "on" || s.state === "error");
+    await svc.call("nuvora/vpn", "start", {
+      config: JSON.stringify(buildXrayConfig(outbound as never, null)),
+      name: "s",
+    });
+    const s = await settled;
+    const ping = await invoke(svc, "pingBatch", {
+      configs: [{ xrayJson: JSON.stringify(pingConfig(outbound as never, null)), outboundTag: "p0" }],
+      timeout: 2,
+      url: `http://127.0.0.1:${webPort}/`,
+    });
+    await svc.call("nuvora/vpn", "stop", { reason: "тест" });
+    if (core.kind === "v2ray") expect(String(s.error)).toContain("<secret>");
+    expect(JSON.stringify([s, ping, logLines])).not.toContain(secret);
+  });
+
   it("rejects a start whose configuration is not JSON", async () => {
     await expect(svc.call("nuvora/vpn", "start", { config: "{nope", name: "x" })).rejects.toBeInstanceOf(
       PlatformError,

@@ -2,7 +2,16 @@ import { createServer } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
 import { corePath, skipWithout } from "../../test/support/env";
 import type { CoreInfo } from "./core_dialect";
-import { CoreProcess, cleanCoreLine, exitText, freePorts, probeCore, tcpOpens } from "./core_process";
+import {
+  CoreProcess,
+  cleanCoreLine,
+  exitText,
+  freePorts,
+  hideSecrets,
+  probeCore,
+  secretsOf,
+  tcpOpens,
+} from "./core_process";
 
 const path = corePath();
 const skip = skipWithout("the proxy core (xray or v2ray)", path);
@@ -19,6 +28,22 @@ describe("cleanCoreLine", () => {
     ["[Warning] v2ray.com/core: V2Ray 4.34.0 started", "[Warning] v2ray.com/core: V2Ray 4.34.0 started"],
   ])("%s", (line, want) => {
     expect(cleanCoreLine(line)).toBe(want);
+  });
+});
+
+describe("hideSecrets", () => {
+  const config = {
+    outbounds: [
+      { settings: { vnext: [{ users: [{ id: "hunter2pw", encryption: "none" }] }] } },
+      { settings: { servers: [{ password: "a.b" }] }, streamSettings: { kcpSettings: { seed: "s33d" } } },
+    ],
+  };
+  it.each([
+    ["failed to parse ID > invalid UUID: hunter2pw", "failed to parse ID > invalid UUID: <secret>"],
+    ["wrong key s33d, cipher none", "wrong key <secret>, cipher none"],
+    ["password a.b refused; a.bc kept", "password <secret> refused; a.bc kept"],
+  ])("%s", (line, want) => {
+    expect(hideSecrets(line, secretsOf(config))).toBe(want);
   });
 });
 

@@ -121,6 +121,63 @@ export function cleanCoreLine(line: string): string {
     .replace(/\S+@\S+/g, "<user>");
 }
 
+// Configuration keys whose text values are credentials: user ids, passwords, keys, seeds, short ids, and the
+// VLESS Encryption string that embeds a key.
+const SECRET_KEYS = new Set([
+  "id",
+  "password",
+  "pass",
+  "user",
+  "auth",
+  "publicKey",
+  "privateKey",
+  "preSharedKey",
+  "secretKey",
+  "seed",
+  "value",
+  "shortId",
+  "encryption",
+]);
+const NOT_SECRET = new Set(["", "none"]);
+
+/** The credentials written in a configuration, longest first. */
+export function secretsOf(config: unknown): string[] {
+  const found = new Set<string>();
+  const walk = (v: unknown): void => {
+    if (Array.isArray(v)) for (const x of v) walk(x);
+    else if (typeof v === "object" && v !== null) {
+      for (const [k, x] of Object.entries(v)) {
+        if (typeof x === "string" && SECRET_KEYS.has(k) && !NOT_SECRET.has(x)) found.add(x);
+        else walk(x);
+      }
+    }
+  };
+  walk(config);
+  return [...found].sort((a, b) => b.length - a.length);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * Hides the configuration's own credentials in a core's line: v2ray quotes a malformed user id in full
+ * ("invalid UUID: …"), and a short password is no long token for cleanCoreLine to catch. A very short one is
+ * hidden only where it stands alone, so it does not shred every word that happens to contain it.
+ */
+export function hideSecrets(line: string, secrets: readonly string[]): string {
+  let out = line;
+  for (const s of secrets) {
+    if (s.length >= 4) out = out.split(s).join("<secret>");
+    else
+      out = out.replace(
+        new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(s)}(?![\\p{L}\\p{N}])`, "gu"),
+        "<secret>",
+      );
+  }
+  return out;
+}
+
 // Cores still running when the host process ends, for any reason but SIGKILL, are killed with it: an
 // orphaned core would keep the user's proxy ports and keys alive with nobody watching.
 const live = new Set<ChildProcess>();
@@ -142,6 +199,7 @@ export class CoreProcess {
   private _exit: CoreExit | null = null;
   private _started = false;
   private readonly _onStarted: (() => void)[] = [];
+  private readonly _secrets: string[];
 
   /**
    * Spawns the core on a configuration; throws when the process cannot be started at all. `env` adds to the
@@ -152,6 +210,7 @@ export class CoreProcess {
     config: unknown,
     env: NodeJS.ProcessEnv = {},
   ) {
+    this._secrets = secretsOf(config);
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const file = join(this._dir, "config.json");
     writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
@@ -190,7 +249,9 @@ export class CoreProcess {
 
   /** The last lines the core wrote, cleaned for the log. */
   tail(): string[] {
-    return [...this._tail, ...this._partial.filter((p) => p.trim() !== "")].map(cleanCoreLine);
+    return [...this._tail, ...this._partial.filter((p) => p.trim() !== "")].map((l) =>
+      cleanCoreLine(hideSecrets(l, this._secrets)),
+    );
   }
 
   /** The configuration is read at start-up; once the core listens it has no reason to stay on disk. */
