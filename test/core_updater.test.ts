@@ -140,6 +140,21 @@ describe.skipIf(skip)("updater", () => {
     expect(await first).toBe("ok");
   });
 
+  it("a failure before the download starts is a word too, and leaves the updater free", async () => {
+    const u = new Updater({
+      dir: join(dir, "update", "nuvora-0.5.0.deb", "sub"),
+      log: { line: () => {} },
+      open: async () => true,
+      ca: cert,
+    });
+    expect(await updater().download(`${base}/nuvora-0.5.0.deb`, SHA, PACKAGE.length)).toBe("ok");
+    // The folder cannot be made under a file.
+    expect(await u.download(`${base}/nuvora-0.5.0.deb`, SHA, PACKAGE.length)).toBe("net");
+    const v = updater();
+    expect(await v.download(`${base}/%E0%A4%A`, SHA, PACKAGE.length)).toBe("http_404");
+    expect(await v.download(`${base}/nuvora-0.5.0.deb`, SHA, PACKAGE.length)).toBe("ok");
+  });
+
   it("install answers error when the system handler fails", async () => {
     const u = updater();
     expect(await u.download(`${base}/nuvora-0.5.0.deb`, SHA, PACKAGE.length)).toBe("ok");

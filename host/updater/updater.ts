@@ -30,7 +30,12 @@ class DownloadFailure extends Error {
 }
 
 function fileNameOf(url: URL): string {
-  const name = basename(decodeURIComponent(url.pathname));
+  let name: string;
+  try {
+    name = basename(decodeURIComponent(url.pathname));
+  } catch {
+    return "nuvora-update";
+  }
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/.test(name) ? name : "nuvora-update";
 }
 
@@ -64,17 +69,18 @@ export class Updater {
     this._total = size;
     this._file = null;
     this._installing = false;
-    await mkdir(this._opts.dir, { recursive: true, mode: 0o700 });
     const path = join(this._opts.dir, fileNameOf(target));
-    await rm(path, { force: true });
     try {
+      // Inside the try: a folder that cannot be made must end in a word, not leave the updater busy for good.
+      await mkdir(this._opts.dir, { recursive: true, mode: 0o700 });
+      await rm(path, { force: true });
       const got = await this._fetch(target, path, size, 0);
       if (got !== want) throw new DownloadFailure("bad_hash");
       this._file = path;
       this._opts.log.line(`обновление: файл скачан и проверен (${size} байт)`);
       return "ok";
     } catch (err) {
-      await rm(path, { force: true });
+      await rm(path, { force: true }).catch(() => undefined);
       const word = err instanceof DownloadFailure ? err.word : wordOf(err);
       this._opts.log.line(`обновление: загрузка не удалась — ${word}`);
       return word;
