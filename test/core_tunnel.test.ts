@@ -1,7 +1,7 @@
 // The desktop tunnel, pings and probes on the real proxy core, against proxy servers and a web server on
 // loopback.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,6 +31,27 @@ function alive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** Process ids of this process's children that run the core (Linux: the kernel lists each thread's). */
+function corePids(): number[] {
+  const out: number[] = [];
+  for (const task of readdirSync(`/proc/${process.pid}/task`)) {
+    let text = "";
+    try {
+      text = readFileSync(`/proc/${process.pid}/task/${task}/children`, "utf8");
+    } catch {
+      continue;
+    }
+    for (const pid of text.split(" ").filter((t) => t !== "")) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith(path!)) out.push(Number(pid));
+      } catch {
+        // gone already
+      }
+    }
+  }
+  return out;
 }
 
 function invokeText(method: string, payload: unknown): HostValue {
@@ -345,6 +366,27 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
       expect(bad).toMatchObject({ success: false, delay: -1 });
       expect(String(bad!.error)).toContain("cannot run the xhttp transport");
       expect(ok).toMatchObject({ success: true });
+    });
+
+    it("ends the cores of a batch under way when the service closes", async () => {
+      const own = createCoreService({ core, dataDir: join(dir, "data2"), log: { line: () => {} } });
+      const before = new Set(corePids());
+      const [out] = await convert(svc, demo.servers[0]!.link);
+      const batch = invoke(own, "pingBatch", {
+        configs: [{ xrayJson: JSON.stringify(pingConfig(out as never, null)), outboundTag: "p0" }],
+        timeout: 30,
+        url: `http://127.0.0.1:${silentPort}/`,
+      });
+      let started: number[] = [];
+      while (started.length === 0) {
+        await new Promise((r) => setTimeout(r, 20));
+        started = corePids().filter((p) => !before.has(p));
+      }
+      const t0 = Date.now();
+      await own.close();
+      expect(started.every((p) => !alive(p))).toBe(true);
+      expect((await batch).success).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(10_000);
     });
 
     it("refuses a URL that is not http or https", async () => {

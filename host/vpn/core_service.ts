@@ -11,7 +11,7 @@ import { convertShareLinksDetailed } from "../sharelinks/convert";
 import { Updater } from "../updater/updater";
 import type { HostLog, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
-import { probeCore } from "./core_process";
+import { type CoreProcess, probeCore } from "./core_process";
 import { pingBatch } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
@@ -113,6 +113,8 @@ class CoreService implements CoreVpnService {
   private readonly _reminders: Reminders;
   private readonly _updater: Updater;
   private readonly _opener: string[];
+  /** The cores of pings under way: ended with the service rather than left to their timeout. */
+  private readonly _pingCores = new Set<CoreProcess>();
 
   constructor(private readonly _o: CoreServiceOptions) {
     this._tunnel = new Tunnel(_o.core, _o.log);
@@ -140,7 +142,7 @@ class CoreService implements CoreVpnService {
 
   async close(): Promise<void> {
     this._reminders.clear();
-    await this._tunnel.close();
+    await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
     this._files.close();
   }
 
@@ -259,7 +261,7 @@ class CoreService implements CoreVpnService {
       };
     });
     const timeoutMs = timeoutMsOf(intArg(p.timeout as HostValue, 10));
-    const results = await pingBatch(this._o.core, jobs, url, timeoutMs);
+    const results = await pingBatch(this._o.core, jobs, url, timeoutMs, this._pingCores);
     return envelope(true, { results });
   }
 

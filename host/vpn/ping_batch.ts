@@ -57,6 +57,7 @@ async function runGroup(
   outbounds: Obj[],
   url: string,
   deadline: number,
+  live: Set<CoreProcess>,
 ): Promise<PingResult[]> {
   const ports = await freePorts(outbounds.length);
   const config = {
@@ -75,6 +76,7 @@ async function runGroup(
     },
   };
   const proc = new CoreProcess(core, config, SHORT_LIVED_ENV);
+  live.add(proc);
   try {
     const up = await proc.waitPorts(ports, deadline);
     if (!up) {
@@ -93,6 +95,7 @@ async function runGroup(
     );
   } finally {
     // The answers are in; the core's shutdown need not delay them.
+    live.delete(proc);
     proc.stop().catch(() => {});
   }
 }
@@ -102,21 +105,26 @@ async function runAll(
   outbounds: Obj[],
   url: string,
   deadline: number,
+  live: Set<CoreProcess>,
 ): Promise<PingResult[]> {
-  const results = await runGroup(core, outbounds, url, deadline);
+  const results = await runGroup(core, outbounds, url, deadline, live);
   // The core refuses a whole configuration for one outbound it dislikes; then each runs on its own, so one
   // bad server does not hide the answers of the others.
   const refusedAll =
     outbounds.length > 1 && results.every((r) => !r.success && r.error.startsWith("core stopped"));
   if (!refusedAll || Date.now() >= deadline) return results;
-  return (await Promise.all(outbounds.map((o) => runGroup(core, [o], url, deadline)))).map((r) => r[0]!);
+  return (await Promise.all(outbounds.map((o) => runGroup(core, [o], url, deadline, live)))).map(
+    (r) => r[0]!,
+  );
 }
 
+/** `live` holds the batch's cores while they run, so that their owner can end them when it closes. */
 export async function pingBatch(
   core: CoreInfo,
   jobs: PingJob[],
   url: string,
   timeoutMs: number,
+  live: Set<CoreProcess> = new Set(),
 ): Promise<PingResult[]> {
   const deadline = Date.now() + timeoutMs;
   const results: PingResult[] = jobs.map(() => failed(""));
@@ -132,6 +140,7 @@ export async function pingBatch(
       usable.map((u) => u.outbound),
       url,
       deadline,
+      live,
     );
     usable.forEach((u, i) => {
       results[u.index] = answers[i]!;
