@@ -79,6 +79,21 @@ describe("convertShareLinks", () => {
     expect(convertShareLinks(body).map((o) => o.tag)).toEqual(["Good", "Second"]);
   });
 
+  it("reads a v2rayN VMess server given as a bare or bracketed IPv6 address", () => {
+    for (const add of ["2001:db8::7", "[2001:db8::7]"]) {
+      const json = {
+        v: "2",
+        ps: "v6",
+        add,
+        port: 443,
+        id: "5b9e5c5a-8f2d-4a6e-9a37-1b2c3d4e5f60",
+        tls: "tls",
+      };
+      const [out] = convertShareLinks(`vmess://${Buffer.from(JSON.stringify(json)).toString("base64")}`);
+      expect(at(out, "settings.address"), add).toBe("2001:db8::7");
+    }
+  });
+
   it("names a link without a name after its server", () => {
     expect(convertShareLinks("trojan://pw@[2001:db8::5]:443")[0]!.tag).toBe("[2001:db8::5]:443");
   });

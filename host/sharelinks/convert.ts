@@ -135,7 +135,9 @@ function vmessJson(body: string, fallbackName: string): Outbound {
   }
   if (typeof obj !== "object" || obj === null || Array.isArray(obj)) throw new LinkSkip("not a JSON object");
   const j = obj as Record<string, unknown>;
-  const address = checkHost(field(j, "add").replace(/^\[(.*)\]$/, "[$1]"));
+  // v2rayN writes an IPv6 server bare ("2001:db8::1"); brackets are what the host reader takes.
+  const add = field(j, "add").trim();
+  const address = checkHost(add.includes(":") && !add.startsWith("[") ? `[${add}]` : add);
   const port = checkPort(field(j, "port").trim());
   const id = checkId(field(j, "id").trim());
   const net = field(j, "net").trim().toLowerCase();
