@@ -67,6 +67,16 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("kit components in Chro
     expect(widths[0]).toBeLessThan(widths[1]!);
     expect(widths[1]).toBeLessThan(widths[2]!);
     expect(new Set(widths).size).toBe(3);
+    // The Reveal section's replay plays all five again.
+    const reveal = page.locator('[data-gallery="Reveal"]');
+    await reveal.getByRole("button").click();
+    await expect
+      .poll(() =>
+        reveal.evaluate((el) =>
+          [...el.querySelectorAll("[data-reveal]")].map((r) => r.getAnimations().length),
+        ),
+      )
+      .toEqual([1, 1, 1, 1, 1]);
     expect((page as Page & { errors?: string[] }).errors).toEqual([]);
   });
 

@@ -74,8 +74,11 @@ export function Gallery() {
   const [enter, setEnter] = useState(0);
   const [digits, setDigits] = useState("—");
   const [sheetResult, setSheetResult] = useState("—");
+  const [revealRun, setRevealRun] = useState(0);
   const replayReveal = () => {
     launchPhase.value = 0;
+    // A Reveal plays once in its life, so the replay needs new ones, created while the phase is 0.
+    setRevealRun(revealRun + 1);
     requestAnimationFrame(() => {
       launchPhase.value = 1;
       setTimeout(() => {
@@ -189,6 +192,7 @@ export function Gallery() {
         </Section>
 
         <Section name="Group">
+          <GroupTitle text={t("Устройства")} right="2 / 5" top={0} />
           <Group>
             <RowItem
               ico={<Rico icon="bell" />}
@@ -286,7 +290,7 @@ export function Gallery() {
         </Section>
 
         <Section name="Reveal">
-          <Row>
+          <Row key={revealRun}>
             {[0, 1, 2, 3, 4].map((i) => (
               <Reveal key={i} order={i}>
                 <Rico icon="spark" />
