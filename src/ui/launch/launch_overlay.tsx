@@ -95,8 +95,8 @@ class Launch {
     cancelAnimationFrame(this._raf);
     this._unlisten?.();
     for (const id of this._timers) clearTimeout(id);
-    // Nothing may stay hidden behind an overlay that no longer exists.
-    if (this.visible) launchPhase.value = 2;
+    // Nothing may stay hidden behind an overlay that no longer exists, nor wait for a cleared timer.
+    launchPhase.value = 2;
     this.visible = false;
   }
 
