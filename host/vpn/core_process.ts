@@ -105,8 +105,14 @@ export function tcpOpens(host: string, port: number, timeoutMs: number): Promise
 }
 
 const TAIL_LINES = 20;
-// A core that has not said "started" by then may have its log off: from then on its ports are probed.
+// A core whose log is off never says "started": after this its ports are probed instead.
 const PROBE_AFTER_MS = 150;
+
+function logOff(config: unknown): boolean {
+  if (typeof config !== "object" || config === null) return false;
+  const log = (config as { log?: unknown }).log;
+  return typeof log === "object" && log !== null && (log as { loglevel?: unknown }).loglevel === "none";
+}
 const PROBE_EVERY_MS = 20;
 
 /**
@@ -200,6 +206,8 @@ export class CoreProcess {
   private _started = false;
   private readonly _onStarted: (() => void)[] = [];
   private readonly _secrets: string[];
+  /** The configuration turns the log off, so no "started" line will come. */
+  private readonly _silent: boolean;
 
   /**
    * Spawns the core on a configuration; throws when the process cannot be started at all. `env` adds to the
@@ -211,6 +219,7 @@ export class CoreProcess {
     env: NodeJS.ProcessEnv = {},
   ) {
     this._secrets = secretsOf(config);
+    this._silent = logOff(config);
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const file = join(this._dir, "config.json");
     writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
@@ -291,7 +300,9 @@ export class CoreProcess {
         probe().catch(() => finish(false));
       };
       const limit = setTimeout(() => finish(false), Math.max(0, deadline - Date.now()));
-      let poll = setTimeout(probeLater, PROBE_AFTER_MS);
+      // A core that logs is ready exactly when it says so; probing it would take another program that holds
+      // one of its ports for the core's own listener while the core is failing on that very port.
+      let poll = this._silent ? setTimeout(probeLater, PROBE_AFTER_MS) : undefined;
       this._onStarted.push(() => finish(true));
       this.exited.then(
         () => finish(false),
