@@ -154,7 +154,13 @@ async function tgCheck(c: Ctx): Promise<Reply> {
 
 async function me(c: Ctx): Promise<Reply> {
   const { acc, install } = c.auth();
-  return ok(accountJson(c, acc, install));
+  // The web payment endpoints know the payer only by the session cookie (the app sends its token on app
+  // paths alone), so an installation signed in through Telegram, or one whose session has run out, gets a
+  // session for the account's e-mail here; without it a "site" account could not pay in the app at all.
+  const headers: [string, string][] = [];
+  if (acc.email !== "" && c.state.session(cookie(c.req, "session"))?.email !== acc.email)
+    headers.push(setSession(c.state.newSession(acc.email).id));
+  return ok(accountJson(c, acc, install), headers);
 }
 
 async function deleteStart(c: Ctx): Promise<Reply> {

@@ -67,7 +67,7 @@ async function open(c: Ctx, family: InvoiceFamily, kindIn: string | null): Promi
   let found = null;
   if (promoCode !== "") {
     if (plan.days < 30) throw new Fail(400, "Промокод действует на тарифы от 1 месяца");
-    found = c.state.promo(promoCode, who.email);
+    found = c.state.promo(promoCode, who.email, who.accountId);
   }
   const d = found?.promo.kind === "discount" ? found.promo.value : 0;
   const cut = (x: number): number => (d >= 1 ? (x * (100 - d)) / 100 : x);

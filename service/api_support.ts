@@ -279,8 +279,8 @@ function file(c: Ctx): Reply {
   };
 }
 
+/** Public: the assistant also serves users who entered with a key link alone and hold no token. */
 function helper(c: Ctx): Reply {
-  c.auth();
   return ok({ rev: String(c.state.helperRev), offer_human: true, topics: HELPER_TOPICS });
 }
 

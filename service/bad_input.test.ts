@@ -213,6 +213,7 @@ describe("bad input on every route", () => {
       "/api/app/v1/tg/start",
       "/api/app/v1/tg/check",
       "/api/app/v1/version",
+      "/api/app/v1/helper",
     ]);
     for (const route of ROUTES) {
       const path = pathOf(route.path, "1");

@@ -297,6 +297,35 @@ describe("payments", () => {
   });
 });
 
+describe("paying from an installation", () => {
+  it("gives a Telegram sign-in of a site account a web session, so its web invoice knows the payer", async () => {
+    const token = await tgToken(DEMO_TG);
+    const me = await call(base, "/api/app/v1/me", { token });
+    expect(me.json.renew).toBe("site");
+    const session = sessionCookie(me.headers)?.value ?? "";
+    expect(session).not.toBe("");
+    const inv = await call(base, "/api/stars-invoice", { body: { plan: "m1", promo: "" }, session });
+    expect(inv.status).toBe(200);
+    expect(svc.state.invoices.get(String(inv.json.order))?.email).toBe(DEMO_MAIL);
+    // A live session for the same address is kept, not replaced on every account read.
+    expect(sessionCookie((await call(base, "/api/app/v1/me", { token, session })).headers)).toBeNull();
+    // An account without an e-mail pays through the app family and gets no session.
+    expect(
+      sessionCookie((await call(base, "/api/app/v1/me", { token: await tgToken() })).headers),
+    ).toBeNull();
+  });
+
+  it("refuses an account's own referral code in an app invoice, also without an e-mail", async () => {
+    const token = await tgToken();
+    const own = await call(base, "/api/app/v1/pay/invoice", {
+      body: { kind: "rub", plan: "m1", promo: "ANNA7TG" },
+      token,
+    });
+    expect(own.status).toBe(400);
+    expect(own.json.error).toMatch(/собственный код/);
+  });
+});
+
 describe("support", () => {
   it("lists tickets with unread replies, and reading a ticket clears them", async () => {
     const token = await mailToken(DEMO_MAIL);
@@ -399,11 +428,16 @@ describe("support", () => {
     expect((await call(base, `/api/app/v1/support/files/${pdf.id}`, { token: stranger })).status).toBe(404);
   });
 
-  it("serves helper topics with a revision", async () => {
+  it("serves helper topics with a revision, to signed-in installations and to key-link users alike", async () => {
     const token = await mailToken(DEMO_MAIL);
-    const h = await call(base, "/api/app/v1/helper", { token });
-    expect(h.json.rev).toBe("3");
-    expect((h.json.topics as { key: string }[]).map((t) => t.key)).toContain("noconn");
+    for (const h of [
+      await call(base, "/api/app/v1/helper", { token }),
+      await call(base, "/api/app/v1/helper"),
+    ]) {
+      expect(h.status).toBe(200);
+      expect(h.json.rev).toBe("3");
+      expect((h.json.topics as { key: string }[]).map((t) => t.key)).toContain("noconn");
+    }
   });
 });
 

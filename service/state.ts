@@ -450,8 +450,11 @@ export class DemoState {
     return p;
   }
 
-  /** A promo code as the check and the invoices see it; `payer` is who would use it ("" when unknown). */
-  promo(codeIn: string, payer: string): { promo: PromoRec; owner: number } {
+  /**
+   * A promo code as the check and the invoices see it; `payer` and `payerId` are who would use it ("" and 0
+   * when unknown). The account id matters for accounts without an e-mail, which pay in the app.
+   */
+  promo(codeIn: string, payer: string, payerId = 0): { promo: PromoRec; owner: number } {
     const code = codeIn.trim().toUpperCase();
     if (code === "") throw new Fail(400, "Введите промокод");
     const fixed = PROMOS.find((p) => p.code === code);
@@ -461,7 +464,7 @@ export class DemoState {
     }
     const owner = this.accountByRef(code);
     if (!owner) throw new Fail(400, "❌ Промокод не найден");
-    if (payer !== "" && owner.email === payer)
+    if ((payer !== "" && owner.email === payer) || (payerId !== 0 && owner.id === payerId))
       throw new Fail(400, "❌ Это ваш собственный код — его вводит друг");
     return {
       promo: {
