@@ -1,7 +1,6 @@
 // The central observable state of the app: fields, start-up, lifecycle and the getters every screen asks.
 // Feature methods live beside this file, one file per concern; this class only forwards to them.
 
-import { config } from "../../config";
 import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
 import type { Account, DeleteStart, DevInfo } from "../api/account";
 import { Account as AccountRecord } from "../api/account";
@@ -394,11 +393,6 @@ export class AppState extends Observable {
 
   vpnName(title: string): string {
     return isEn() ? enPlace(title) : title;
-  }
-
-  /** The deployment settings in force. */
-  get config(): typeof config {
-    return config;
   }
 
   // ---- connection ----
