@@ -94,8 +94,6 @@ export class AppState extends Observable {
   bgTimer: Timer | null = null;
   readonly resumes = new ValueNotifier(0);
 
-  /** Set when the host did not answer the state query at start-up in time. */
-  hostSlow = false;
   private _stopStates: (() => void) | null = null;
   private _stopLifecycle: (() => void) | null = null;
 
@@ -223,7 +221,6 @@ export class AppState extends Observable {
     } finally {
       clearTimeout(limit);
     }
-    this.hostSlow = noAnswer;
 
     try {
       this._stopStates = Native.states(
