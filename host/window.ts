@@ -14,16 +14,19 @@ import type { HostLog } from "./vpn/contract";
 
 export const LAUNCHER_FILE = "open.html";
 
-/** The first executable of that name on PATH. */
+/** The first executable of that name on PATH; on Windows the name may stand for NAME.exe, as in a shell. */
 export function findOnPath(name: string): string | null {
+  const exts = process.platform === "win32" ? [".exe", ""] : [""];
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (dir === "") continue;
-    const p = join(dir, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // keep looking
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // keep looking
+      }
     }
   }
   return null;

@@ -9,6 +9,7 @@ import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
 import { convertShareLinksDetailed } from "../sharelinks/convert";
 import { Updater } from "../updater/updater";
+import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
 import { type CoreProcess, probeCore } from "./core_process";
@@ -30,26 +31,9 @@ import {
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
 import { Tunnel } from "./tunnel";
 
-function onPath(name: string): string | null {
-  const exts = process.platform === "win32" ? [".exe", ""] : [""];
-  for (const dir of (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
-    if (dir === "") continue;
-    for (const ext of exts) {
-      const p = join(dir, name + ext);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return null;
-}
-
 /** The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none answers with a version. */
 export async function findCore(env: NodeJS.ProcessEnv = process.env): Promise<CoreInfo | null> {
-  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [onPath("xray"), onPath("v2ray")];
+  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [findOnPath("xray"), findOnPath("v2ray")];
   for (const path of candidates) {
     if (!path) continue;
     const info = await probeCore(path);
