@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CoreInfo, CoreKind } from "./core_dialect";
+import { type CoreInfo, type CoreKind, isObj } from "./core_dialect";
 
 /** Reads "<name> <version>" from the core's own banner; null when the program is not a proxy core. */
 export function probeCore(path: string, timeoutMs = 5000): Promise<CoreInfo | null> {
@@ -107,13 +107,11 @@ export function tcpOpens(host: string, port: number, timeoutMs: number): Promise
 const TAIL_LINES = 20;
 // A core whose log is off never says "started": after this its ports are probed instead.
 const PROBE_AFTER_MS = 150;
+const PROBE_EVERY_MS = 20;
 
 function logOff(config: unknown): boolean {
-  if (typeof config !== "object" || config === null) return false;
-  const log = (config as { log?: unknown }).log;
-  return typeof log === "object" && log !== null && (log as { loglevel?: unknown }).loglevel === "none";
+  return isObj(config) && isObj(config.log) && config.log.loglevel === "none";
 }
-const PROBE_EVERY_MS = 20;
 
 /**
  * Removes what must not reach the diagnostic log from a core's output: user ids, keys and passwords

@@ -2,20 +2,14 @@
 // that configuration's outbound, and the requests sent side by side. Each configuration gets its answer
 // within the batch's timeout, counted from the call.
 
-import { adaptOutbound, type CoreInfo, CoreRefusal } from "./core_dialect";
+import { adaptOutbound, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { CoreProcess, exitText, freePorts } from "./core_process";
 import { type FetchResult, fetchThroughProxy } from "./proxy_fetch";
-
-type Obj = Record<string, unknown>;
 
 // The batch's core lives for one timeout at most and carries a few small requests: collecting garbage
 // before its heap grows fivefold only takes time from them (about 5 of the 30 ms a 50-server batch takes on
 // loopback). A GOGC the user set is kept.
 const SHORT_LIVED_ENV: NodeJS.ProcessEnv = { GOGC: process.env.GOGC ?? "400" };
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export interface PingJob {
   xrayJson: string;

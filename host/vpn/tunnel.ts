@@ -1,17 +1,10 @@
 // The desktop tunnel: the app's configuration run by the proxy core with its "tun-in" inbound replaced by
 // local proxy inbounds on loopback, and the state events the app waits for.
 
-import type { HostValue } from "../../src/platform/ports";
-import { PlatformError } from "../../src/platform/ports";
+import { type HostValue, PlatformError } from "../../src/platform/ports";
 import type { HostLog } from "./contract";
-import { adaptConfig, type CoreInfo, CoreRefusal } from "./core_dialect";
+import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { CoreProcess, exitText, freePorts } from "./core_process";
-
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export interface LocalPorts {
   /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
