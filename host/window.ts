@@ -11,6 +11,7 @@ import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePrivateDir, writeFileAtomic } from "./prefs";
 import type { HostLog } from "./vpn/contract";
+import { defaultOpener, URL_SCHEMES } from "./vpn/system";
 
 export const LAUNCHER_FILE = "open.html";
 
@@ -60,17 +61,13 @@ export function chromiumArgs(url: string, dataDir: string, isRoot = process.getu
   return args;
 }
 
-/**
- * The desktop's handler for a link, as a program and its arguments. On Windows the URL handler is called
- * directly: `cmd /c start` would hand the link to a shell, where "&" in a query starts another command.
- */
+/** The desktop's handler for a link, as a program and its arguments. */
 export function systemOpenCommand(
   url: string,
   platform: NodeJS.Platform = process.platform,
 ): [string, string[]] {
-  if (platform === "darwin") return ["open", [url]];
-  if (platform === "win32") return ["rundll32", ["url.dll,FileProtocolHandler", url]];
-  return ["xdg-open", [url]];
+  const [cmd, ...pre] = defaultOpener(platform);
+  return [cmd!, [...pre, url]];
 }
 
 /** The program that opens the window on the launcher page: the Chromium given, else the default browser. */
@@ -157,8 +154,6 @@ function run(cmd: string, args: string[]): Promise<string | null> {
   });
 }
 
-const LINK_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "tg:", "mailto:"]);
-
 /** The link when it is one the app may open (https, http, tg, mailto), else null. */
 export function openableLink(text: string): string | null {
   let url: URL;
@@ -167,7 +162,7 @@ export function openableLink(text: string): string | null {
   } catch {
     return null;
   }
-  return LINK_SCHEMES.has(url.protocol) ? url.href : null;
+  return URL_SCHEMES.has(url.protocol) ? url.href : null;
 }
 
 /** Opens a link the page asked for; false when refused (another scheme) or no handler took it. */

@@ -44,7 +44,8 @@ export async function onlineState(checkUrl: string | undefined, timeoutMs = 3000
   return { any: any || validated, validated };
 }
 
-const URL_SCHEMES = new Set(["https:", "http:", "tg:", "mailto:"]);
+/** The schemes of links the page may have opened on the desktop. */
+export const URL_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "tg:", "mailto:"]);
 
 /** The URL when the page may have it opened; null for other schemes and for text that is not one URL. */
 export function openableUrl(text: string): string | null {
@@ -66,10 +67,10 @@ export function openableUrl(text: string): string | null {
 }
 
 /** The desktop's "open with the default handler" command for this system. */
-export function defaultOpener(): string[] {
-  if (process.platform === "darwin") return ["open"];
+export function defaultOpener(platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === "darwin") return ["open"];
   // "start" is a cmd built-in and would run the argument through the shell; the URL handler does not.
-  if (process.platform === "win32") return ["rundll32", "url.dll,FileProtocolHandler"];
+  if (platform === "win32") return ["rundll32", "url.dll,FileProtocolHandler"];
   return ["xdg-open"];
 }
 
