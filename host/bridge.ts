@@ -64,10 +64,6 @@ export class Bridge {
     _server.on("upgrade", this._onUpgrade);
   }
 
-  get pageCount(): number {
-    return this._pages.size;
-  }
-
   /** Why a WebSocket request is refused, or null when it may connect. */
   private _refusal(req: IncomingMessage): { status: number; why: string } | null {
     let url: URL;

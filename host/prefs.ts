@@ -121,14 +121,6 @@ export class PrefsStore {
     return store;
   }
 
-  get prefsPath(): string {
-    return this._plain.path;
-  }
-
-  get credentialsPath(): string {
-    return this._creds.path;
-  }
-
   private _fileOf(key: string): PrefFile {
     return CREDENTIAL_KEYS.has(key) ? this._creds : this._plain;
   }
@@ -158,7 +150,7 @@ export class PrefsStore {
     try {
       await file.save();
     } catch (err) {
-      // The key name is safe to log, never the value: it may be a credential.
+      // The file's path is safe to log, never the values: they may be credentials.
       this._log?.line(`настройки: не удалось записать ${file.path}: ${(err as Error).message}`);
       throw new PlatformError("io", "could not write preferences");
     }
