@@ -209,7 +209,7 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
       send(res, 503, "text/plain; charset=utf-8", "Клиент не собран: выполните npm run build");
       return;
     }
-    send(res, 200, TYPES.get(".html")!, injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
+    send(res, 200, contentType(index), injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
     return;
   }
   if (!file.startsWith(site.root + sep)) {

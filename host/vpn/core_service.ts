@@ -4,7 +4,7 @@
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
-import { isMap, textOf } from "../../src/core/native";
+import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
 import { convertShareLinksDetailed } from "../sharelinks/convert";
@@ -58,9 +58,7 @@ export interface CoreServiceOptions {
   updateCa?: string | Buffer;
 }
 
-type Args = { [key: string]: HostValue | undefined };
-
-function argsOf(v: HostValue): Args {
+function argsOf(v: HostValue): HostMap {
   return isMap(v) ? v : {};
 }
 
@@ -137,7 +135,7 @@ class CoreService implements CoreVpnService {
     throw new PlatformError("unimplemented", `no handler for ${channel} ${method}`);
   }
 
-  private async _vpn(method: string, a: Args): Promise<HostValue> {
+  private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
         await this._tunnel.start(textOf(a.config), textOf(a.name));
@@ -264,7 +262,7 @@ class CoreService implements CoreVpnService {
     return envelope(true, r);
   }
 
-  private async _update(method: string, a: Args): Promise<HostValue> {
+  private async _update(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "download":
         return this._updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
