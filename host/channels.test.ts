@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CH_HTTP, CH_PREFS, CH_TCP, CH_VPN } from "../src/platform/protocol";
 import { startHost } from "./server";
 import { connectPage, fakeVpn, startTestHost } from "./test_page";
-import { openableLink } from "./window";
+import { openableUrl } from "./vpn/system";
 
 let web: Server;
 let webUrl: string;
@@ -145,7 +145,7 @@ describe("links the page asks to open", () => {
     ["--help", null],
     ["not a link", null],
   ])("%s is openable as %s", (text, expected) => {
-    expect(openableLink(text)).toBe(expected);
+    expect(openableUrl(text)).toBe(expected);
   });
 
   it("refuses a disallowed scheme on the desktop without asking the VPN service", async () => {

@@ -11,7 +11,7 @@ import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePrivateDir, writeFileAtomic } from "./prefs";
 import type { HostLog } from "./vpn/contract";
-import { defaultOpener, URL_SCHEMES } from "./vpn/system";
+import { defaultOpener, openableUrl, runOpener } from "./vpn/system";
 
 export const LAUNCHER_FILE = "open.html";
 
@@ -154,25 +154,14 @@ function run(cmd: string, args: string[]): Promise<string | null> {
   });
 }
 
-/** The link when it is one the app may open (https, http, tg, mailto), else null. */
-export function openableLink(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  return URL_SCHEMES.has(url.protocol) ? url.href : null;
-}
-
 /** Opens a link the page asked for; false when refused (another scheme) or no handler took it. */
 export async function openLink(text: string, log: HostLog): Promise<boolean> {
-  const link = openableLink(text);
+  const link = openableUrl(text);
   if (link === null) {
     log.line("окно: ссылка отклонена, допустимы только https, http, tg и mailto");
     return false;
   }
-  const err = await run(...systemOpenCommand(link));
-  if (err) log.line(`окно: не удалось открыть ссылку: ${err}`);
-  return err === null;
+  const ok = await runOpener(defaultOpener(), link);
+  if (!ok) log.line("окно: не удалось открыть ссылку");
+  return ok;
 }

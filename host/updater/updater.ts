@@ -4,10 +4,11 @@
 
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
 import type { HostValue } from "../../src/platform/ports";
+import { ensurePrivateDir } from "../prefs";
 import type { HostLog } from "../vpn/contract";
 
 export interface UpdaterOptions {
@@ -72,7 +73,7 @@ export class Updater {
     const path = join(this._opts.dir, fileNameOf(target));
     try {
       // Inside the try: a folder that cannot be made must end in a word, not leave the updater busy for good.
-      await mkdir(this._opts.dir, { recursive: true, mode: 0o700 });
+      await ensurePrivateDir(this._opts.dir);
       await rm(path, { force: true });
       const got = await this._fetch(target, path, size, 0);
       if (got !== want) throw new DownloadFailure("bad_hash");
