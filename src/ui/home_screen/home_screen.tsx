@@ -283,6 +283,7 @@ export function HomeScreen({ app }: { app: AppState }) {
       </div>
       <div
         aria-hidden="true"
+        data-dim=""
         onClick={open ? () => nav.closeLoc() : undefined}
         style={{
           position: "absolute",
