@@ -153,7 +153,6 @@ export function RingButton({ mode, size, onTap, label, paused = false }: RingBut
         padding: 0,
         margin: 0,
         border: "none",
-        borderRadius: "50%",
         background: "transparent",
         transition: `transform 160ms ${kitCurve}`,
         flex: "none",
