@@ -10,6 +10,8 @@ export default defineConfig({
       "test/**/*.test.ts",
     ],
     environment: "node",
+    // No test reaches beyond this machine: see the guard.
+    setupFiles: ["test/support/loopback_guard.ts"],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -3,9 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const guard = pathToFileURL(join(here, "guard.ts")).href;
 const only = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
@@ -15,7 +16,10 @@ const files = readdirSync(here)
 let failed = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(here, f)], { stdio: "inherit" });
+  // The guard keeps every benchmark on this machine and fails one that reaches beyond it.
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--import", guard, join(here, f)], {
+    stdio: "inherit",
+  });
   if (r.status !== 0) {
     failed++;
     console.log(`!! ${f} exited with ${r.status ?? r.signal}`);

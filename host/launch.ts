@@ -5,7 +5,8 @@
 // real service never loads it.
 
 import type { DemoOptions, DemoService } from "../service/server";
-import type { DeployConfig } from "../src/config";
+import type { StandIns } from "../service/stand_ins";
+import { type DeployConfig, LOOPBACK_CONTROL } from "../src/config";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
 import type { CoreInfo } from "./vpn/core_dialect";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
@@ -29,10 +30,19 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** The addresses of the demo service as the page needs them. */
+/**
+ * The addresses of the demo service as the page needs them. The control address is a loopback port where
+ * nothing listens: the demo never dials off this machine, and an answer there still means that something on
+ * the path accepts every connection.
+ */
 export function demoConfig(url: string): Partial<DeployConfig> {
   const base = url.replace(/\/+$/, "");
-  return { siteBase: base, checkUrl: `${base}/generate_204`, bigUrl: `${base}/static/big.bin` };
+  return {
+    siteBase: base,
+    checkUrl: `${base}/generate_204`,
+    bigUrl: `${base}/static/big.bin`,
+    controlAddress: LOOPBACK_CONTROL,
+  };
 }
 
 /** The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. */
@@ -47,7 +57,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   const explicit = { ...configFromEnv(), ...opts.config };
   const core = opts.vpn || opts.core === false ? null : await findCore();
   let demo: DemoService | null = null;
-  let servers: DemoServers | null = null;
+  let servers: DemoServers | StandIns | null = null;
   const stopAll = async () => {
     await demo?.close().catch(() => undefined);
     await servers?.close().catch(() => undefined);
@@ -55,9 +65,16 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   if (opts.demo !== false && !explicit.siteBase) {
     // With a core at hand, and no servers file named, the demo subscription points at real proxy servers on
     // loopback, so a connect in the demo moves real data.
-    if (core && !process.env.NUVORA_DEMO_SERVERS && !opts.demoOptions?.serversFile) {
-      servers = await startDemoServers(core);
-      say(`демо-серверы на ядре ${core.kind}: ${servers.links.length}`);
+    // Without a core, listeners on loopback stand in for the bundled list's servers, so pings answer.
+    if (!process.env.NUVORA_DEMO_SERVERS && !opts.demoOptions?.serversFile) {
+      if (core) {
+        const real = await startDemoServers(core);
+        servers = real;
+        say(`демо-серверы на ядре ${core.kind}: ${real.links.length}`);
+      } else {
+        const { startStandIns } = await import("../service/stand_ins");
+        servers = await startStandIns();
+      }
     }
     const { startDemoService } = await import("../service/server");
     try {

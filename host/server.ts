@@ -70,6 +70,7 @@ const CONFIG_ENV: readonly [keyof DeployConfig, string][] = [
   ["siteBase", "NUVORA_SITE_BASE"],
   ["checkUrl", "NUVORA_CHECK_URL"],
   ["bigUrl", "NUVORA_BIG_URL"],
+  ["controlAddress", "NUVORA_CONTROL_ADDRESS"],
   ["supportMail", "NUVORA_SUPPORT_MAIL"],
   ["botLink", "NUVORA_BOT_LINK"],
   ["supportBotLink", "NUVORA_SUPPORT_BOT_LINK"],

@@ -9,7 +9,18 @@ export interface DeployConfig {
   supportBotLink: string;
   checkUrl: string;
   bigUrl: string;
+  /**
+   * "host:port" of the fake-path check: a connection that opens there was accepted by something on the path.
+   * A real deployment uses the never-routed 192.0.2.1; the demo and the tests a loopback port where nothing
+   * listens, so they never dial off this machine.
+   */
+  controlAddress: string;
 }
+
+/** The real deployments' control address: in the documentation range, never routed on the internet. */
+export const ROUTED_NOWHERE_CONTROL = "192.0.2.1:443";
+/** Loopback, on a privileged port that nothing here listens on: the demo's and the tests' control address. */
+export const LOOPBACK_CONTROL = "127.0.0.1:1";
 
 export const defaultConfig: DeployConfig = {
   siteBase: "http://127.0.0.1:8787",
@@ -18,6 +29,7 @@ export const defaultConfig: DeployConfig = {
   supportBotLink: "https://t.me/nuvora_support_bot",
   checkUrl: "http://127.0.0.1:8787/generate_204",
   bigUrl: "http://127.0.0.1:8787/static/big.bin",
+  controlAddress: ROUTED_NOWHERE_CONTROL,
 };
 
 interface Injected {

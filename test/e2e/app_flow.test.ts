@@ -4,7 +4,11 @@ import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MAIL } from "../../service/state";
+import { LOOPBACK_CONTROL } from "../../src/config";
+import { nodeTcp } from "../../src/platform/node/tcp_node";
+import type { Tcp } from "../../src/platform/ports";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
+import { isLoopback } from "../support/net_guard";
 import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
@@ -73,14 +77,39 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await page.close();
   }, 60_000);
 
-  it.skipIf(skipWithout("the proxy core", corePath()))(
-    "connects the demo through the real core and checks that data flows",
-    async () => {
-      app = await startApp();
+  // The whole demo journey stays on this machine: the guard under every test fails on a connection, a name
+  // lookup or a core server elsewhere; here the page's own requests and its TCP pings are watched as well.
+  it.each([
+    ["without a proxy core", false],
+    ["on the real core", true],
+  ])(
+    "runs the demo journey %s: refresh, ping pass, connect, data check, all on loopback",
+    async (_name, withCore) => {
+      if (withCore && skipWithout("the proxy core", corePath())) return;
+      const pings: { host: string; port: number; ms: number }[] = [];
+      const tcp: Tcp = {
+        async connectTime(host, port, timeout) {
+          const ms = await nodeTcp.connectTime(host, port, timeout);
+          pings.push({ host, port, ms });
+          return ms;
+        },
+      };
+      app = await startApp({ core: withCore, tcp });
       const token = await signIn(app);
-      const page = await open(browser, app);
+      const requests: string[] = [];
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+      page.on("request", (r) => requests.push(r.url()));
+      page.on("websocket", (ws) => requests.push(ws.url()));
+      await page.goto(app.url);
       await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
       await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+      // The pass pings every server's stand-in (or real demo server) and the control address, where nothing
+      // listens.
+      await expect
+        .poll(() => pings.filter((p) => p.ms >= 0).length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(5);
+      await expect.poll(() => pings.some((p) => `${p.host}:${p.port}` === LOOPBACK_CONTROL)).toBe(true);
+      expect(pings.find((p) => `${p.host}:${p.port}` === LOOPBACK_CONTROL)?.ms).toBe(-1);
       await page.getByRole("button", { name: "Подключить" }).click();
       await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
       const line = await waitForLog(app.logPath, "после подключения: интернет есть", 20_000);
@@ -88,8 +117,9 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);
       await page.getByRole("button", { name: "Отключить" }).click();
       await page.locator('section[data-mode="off"]').waitFor({ timeout: 10_000 });
-      const log = app.host.log.text();
-      expect(log).not.toContain(token);
+      expect(app.host.log.text()).not.toContain(token);
+      expect(pings.every((p) => isLoopback(p.host))).toBe(true);
+      expect(requests.filter((u) => !isLoopback(new URL(u).hostname))).toEqual([]);
       await page.close();
     },
     90_000,

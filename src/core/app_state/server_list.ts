@@ -3,14 +3,16 @@
 import { Native } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { KeyError, type KeyInput, loadKey, SubInfo, type SubResult } from "../subscription";
-import { fakePath, tcpPing } from "../tcp_ping";
+import { controlTarget, fakePath, tcpPing } from "../tcp_ping";
 import { isIp } from "../xray_config";
 import { type AppState, background } from "./state";
 
 const PING_THROTTLE_MS = 30_000;
 
-export const CONTROL_NOTE =
-  "пинг: контроль 192.0.2.1 «ответил» — соединения принимает кто-то рядом (антивирус, другой VPN), чисел нет";
+/** The log line of a pass spoilt by the control address (the deployment's, 192.0.2.1 in a real one). */
+export function controlNote(host: string = controlTarget().host): string {
+  return `пинг: контроль ${host} «ответил» — соединения принимает кто-то рядом (антивирус, другой VPN), чисел нет`;
+}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -160,7 +162,7 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
           s.notify();
         }),
       );
-      if (await control) note = CONTROL_NOTE;
+      if (await control) note = controlNote();
     }
 
     s.pingedAt = Date.now();
