@@ -6,7 +6,7 @@
 
 import type { DemoOptions, DemoService } from "../service/server";
 import type { StandIns } from "../service/stand_ins";
-import { type DeployConfig, LOOPBACK_CONTROL } from "../src/config";
+import { type DeployConfig, defaultConfig, LOOPBACK_CONTROL } from "../src/config";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
 import type { CoreInfo } from "./vpn/core_dialect";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
@@ -47,7 +47,7 @@ export function demoConfig(url: string): Partial<DeployConfig> {
 
 /** The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. */
 export function defaultVpn(core: CoreInfo | null, config: Partial<DeployConfig>): VpnFactory | undefined {
-  return core ? coreVpnFactory(core, config.checkUrl ? { checkUrl: config.checkUrl } : {}) : undefined;
+  return core ? coreVpnFactory(core, { checkUrl: config.checkUrl ?? defaultConfig.checkUrl }) : undefined;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {

@@ -1,6 +1,7 @@
 // Deployment settings: the outside addresses the app talks to. The desktop host injects the values of the
-// running deployment into the served page as `globalThis.__NUVORA__.config`; the embedded defaults are the
-// demo service's usual address.
+// running deployment into the served page as `globalThis.__NUVORA__.config`. The embedded service address is
+// the demo service's usual one; the check addresses are public ones, which a real service needs: only the
+// demo's own start points them at the demo (host/launch.ts).
 
 export interface DeployConfig {
   siteBase: string;
@@ -27,8 +28,10 @@ export const defaultConfig: DeployConfig = {
   supportMail: "support@nuvora.example",
   botLink: "https://t.me/nuvora_vpn_bot",
   supportBotLink: "https://t.me/nuvora_support_bot",
-  checkUrl: "http://127.0.0.1:8787/generate_204",
-  bigUrl: "http://127.0.0.1:8787/static/big.bin",
+  // Answers 204 with an empty body.
+  checkUrl: "https://www.gstatic.com/generate_204",
+  // A minified script library of about 600 KB on a public content network.
+  bigUrl: "https://cdnjs.cloudflare.com/ajax/libs/three.js/r128/three.min.js",
   controlAddress: ROUTED_NOWHERE_CONTROL,
 };
 

@@ -201,11 +201,28 @@ describe("refresh", () => {
       JSON.stringify({ success: true, data: { outbounds: {} } }),
     );
     expect((await s.refresh())?.code).toBe("empty");
-    sim.fail("invoke");
-    expect((await s.refresh())?.code).toBe("empty");
     await settle();
     expect(stored()).toEqual(before);
   });
+
+  it.each([
+    ["the host is down", "host"],
+    ["the bridge is lost", "disconnected"],
+  ] as const)(
+    "a conversion that fails because %s is no empty subscription: 'server', the list stays",
+    async (_n, code) => {
+      const { s, before } = await refreshedApp();
+      const shown = s.servers;
+      sim.fail("invoke", code, "канал закрыт");
+      expect((await s.refresh())?.code).toBe("server");
+      await settle();
+      expect(s.servers).toBe(shown);
+      expect(stored()).toEqual(before);
+      expect(sim.logs).toContain("список серверов не обновился: канал закрыт");
+      // One try of the whole text: a dead host is not asked again line by line.
+      expect(sim.callsOf("invoke")).toHaveLength(2);
+    },
+  );
 
   describe("a download that lands after the key changed", () => {
     /**
