@@ -104,6 +104,8 @@ export async function select(s: AppState, id: string): Promise<void> {
   await storeNow(s._p.setString("selected", id));
   s.notify();
   if (s.vpnActive || s.busy) await s.connect();
+  // The tile and the "connect" command start the saved configuration: it follows the choice.
+  else background(s._saveForTile());
 }
 
 export async function toggleFav(s: AppState, id: string): Promise<void> {
