@@ -34,7 +34,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Waits for `p` at most `ms`; its outcome is ignored and it goes on (with a catch) after the limit. */
-function within(p: Promise<unknown>, ms: number): Promise<void> {
+export function within(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const limit = setTimeout(resolve, ms);
     p.catch(() => {}).finally(() => {
@@ -77,6 +77,7 @@ function intOf(v: unknown): number {
 }
 
 export async function connect(s: AppState): Promise<void> {
+  if (s._signingOut) return;
   const stale =
     s.key !== null && !s.vpnActive && (s.updatedAt === null || Date.now() - s.updatedAt > LIST_STALE_MS);
   if (!stale && s.current === null) return;
