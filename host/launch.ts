@@ -4,9 +4,11 @@
 // NOTE: the demo service is a separate program; it is loaded only when it is to run, so pointing the host at a
 // real service never loads it.
 
+import { join, resolve } from "node:path";
 import type { DemoOptions, DemoService } from "../service/server";
 import type { StandIns } from "../service/stand_ins";
 import { type DeployConfig, defaultConfig, LOOPBACK_CONTROL } from "../src/config";
+import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
 import type { CoreInfo } from "./vpn/core_dialect";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
@@ -19,7 +21,15 @@ export interface StackOptions extends HostOptions {
   demoOptions?: DemoOptions;
   /** Run the tunnel on the installed proxy core when there is one (default true); false keeps the simulation. */
   core?: boolean;
+  /**
+   * Keep the demo service's world in the data folder across runs (`npm start`); NUVORA_DEMO_FRESH=1 starts it
+   * fresh. Default false: a fresh world in memory, as the tests want.
+   */
+  keepDemoWorld?: boolean;
 }
+
+/** The demo service's stored world in the data folder. */
+export const DEMO_WORLD_FILE = "demo_world.json";
 
 export interface RunningStack {
   host: RunningHost;
@@ -77,10 +87,17 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       }
     }
     const { startDemoService } = await import("../service/server");
+    let world = {};
+    if (opts.keepDemoWorld) {
+      const dir = resolve(opts.dataDir ?? dataDirFromEnv());
+      await ensurePrivateDir(dir);
+      world = { worldFile: join(dir, DEMO_WORLD_FILE), freshWorld: process.env.NUVORA_DEMO_FRESH === "1" };
+    }
     try {
       demo = await startDemoService({
         print: !opts.quiet,
         ...(servers ? { serversFile: servers.serversFile } : {}),
+        ...world,
         ...opts.demoOptions,
       });
     } catch (err) {

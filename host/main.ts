@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   const stack = await startStack({
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
+    keepDemoWorld: true,
   });
   // Only the user sees the terminal; the address with the key goes nowhere else (not to the log, not to a
   // command line: the window gets it through its private launcher page).

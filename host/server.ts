@@ -16,6 +16,7 @@ import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE, SECRET_PARAM } from "../src/platfor
 import { Bridge } from "./bridge";
 import { BrowserKey, takeKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
+import { lastPort, rememberPort } from "./last_port";
 import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
 import type { HostLog, VpnService } from "./vpn/contract";
@@ -291,7 +292,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   let port: number;
   try {
-    port = await listen(server, opts.port ?? portFromEnv());
+    const wanted = opts.port ?? portFromEnv();
+    // No port named: the last run's when it is free, else any.
+    const last = wanted === 0 ? await lastPort(dataDir) : null;
+    port = last === null ? await listen(server, wanted) : await listen(server, last).catch(() => listen(server, 0));
+    await rememberPort(dataDir, port).catch(() => undefined);
   } catch (err) {
     await vpn.close().catch(() => undefined);
     throw err;

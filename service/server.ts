@@ -14,6 +14,10 @@ import { drain, Fail, type Reply } from "./http_util";
 import { describeDemo, pageRoutes } from "./pages";
 import { DEFAULT_SERVERS_FILE, loadServersFile } from "./servers_file";
 import { DemoState, type Fault } from "./state";
+import { loadWorld, saveWorld } from "./world_file";
+
+// A burst of requests is written once, shortly after it.
+const SAVE_DELAY_MS = 200;
 
 export interface DemoOptions {
   /** 0 or absent: a free port. */
@@ -27,6 +31,10 @@ export interface DemoOptions {
   codeSink?: (to: string, code: string) => void;
   /** Print the service's pages to the console once it listens. */
   print?: boolean;
+  /** Keeps the world in this file across runs (`npm start`); absent: in memory only, fresh every start. */
+  worldFile?: string;
+  /** With `worldFile`: start from a fresh world (and store that one from now on). */
+  freshWorld?: boolean;
 }
 
 export interface DemoService {
@@ -187,8 +195,22 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     servers: loadServersFile(file),
     ...(opts.codeSink ? { codeSink: opts.codeSink } : {}),
   });
+  const worldFile = opts.worldFile;
+  if (worldFile && !opts.freshWorld) loadWorld(state, worldFile);
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const saveNow = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!worldFile) return;
+    try {
+      saveWorld(state, worldFile);
+    } catch (e) {
+      console.warn(`demo service: the world was not saved: ${(e as Error).message}`);
+    }
+  };
   const server = createServer((req, res) => {
     res.on("error", () => {});
+    if (worldFile) res.on("close", () => (saveTimer ??= setTimeout(saveNow, SAVE_DELAY_MS)));
     handle(state, req, res).catch((e: unknown) => {
       console.error("demo service: request failed", e);
       if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
@@ -218,7 +240,10 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     state,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          saveNow();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -1,6 +1,8 @@
 // The app as a user meets it: served by the desktop host with the demo service, in Chromium.
 
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MAIL } from "../../service/state";
@@ -59,14 +61,16 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await page.close();
   });
 
-  it("comes back after the host restarts, with its new secret", async () => {
+  it("comes back after the host restarts on its last port, with its new secret", async () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await waitForLog(app.logPath, "запуск: данные за");
     const { dataDir } = app;
     const port = app.host.port;
     await app.host.close();
-    app = await startApp({ core: false, dataDir, port, build: false });
+    // No port named: the host takes the one it had, so the open window finds it again.
+    app = await startApp({ core: false, dataDir, build: false });
+    expect(app.host.port).toBe(port);
     // The reloaded page starts again: a second start-up line lands in the same data folder's log.
     await expect
       .poll(async () => (await readFile(app!.logPath, "utf8")).split("запуск: данные за").length - 1, {
@@ -76,6 +80,36 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await page.getByRole("main", { name: "auth" }).waitFor();
     await page.close();
   }, 60_000);
+
+  it("remembers the demo world across a restart: still signed in, with the ticket", async () => {
+    const base = await mkdtemp(join(tmpdir(), "nuvora-world-e2e-"));
+    const dataDir = join(base, "data");
+    try {
+      app = await startApp({ core: false, keepDemoWorld: true, dataDir });
+      const token = await signIn(app);
+      const acc = app.demo!.state.accountByEmail(DEMO_MAIL)!;
+      const ticket = app.demo!.state.newTicket(acc, "Сохранится ли?", "android", null);
+      const page = await open(browser, app);
+      await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+      await app.close();
+      app = await startApp({ core: false, keepDemoWorld: true, dataDir, build: false });
+      await expect
+        .poll(async () => (await readFile(app!.logPath, "utf8")).split("запуск: данные за").length - 1, {
+          timeout: 20_000,
+        })
+        .toBe(2);
+      await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+      await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+      expect(app.host.log.text()).not.toContain("вход истёк");
+      expect(app.demo!.state.installs.has(token)).toBe(true);
+      expect(app.demo!.state.tickets.get(ticket.id)?.subject).toBe("Сохранится ли?");
+      await page.close();
+    } finally {
+      await app?.close();
+      app = null;
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   // The whole demo journey stays on this machine: the guard under every test fails on a connection, a name
   // lookup or a core server elsewhere; here the page's own requests and its TCP pings are watched as well.

@@ -23,7 +23,7 @@ function listOf(v: unknown): string[] {
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-// The three forms HTTP dates come in: RFC 1123 (the one days of one digit and numeric zones included), the
+// The three forms HTTP dates come in: RFC 1123 (with days of one digit and numeric zones as well), the
 // obsolete RFC 850 form with a two-digit year, and C's asctime form.
 const WEEKDAY = "(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)";
 const RFC1123 = new RegExp(
