@@ -295,7 +295,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     const wanted = opts.port ?? portFromEnv();
     // No port named: the last run's when it is free, else any.
     const last = wanted === 0 ? await lastPort(dataDir) : null;
-    port = last === null ? await listen(server, wanted) : await listen(server, last).catch(() => listen(server, 0));
+    port =
+      last === null
+        ? await listen(server, wanted)
+        : await listen(server, last).catch(() => listen(server, 0));
     await rememberPort(dataDir, port).catch(() => undefined);
   } catch (err) {
     await vpn.close().catch(() => undefined);
