@@ -8,7 +8,7 @@ import { accountRoutes } from "./api_account";
 import { miscRoutes } from "./api_misc";
 import { payRoutes } from "./api_pay";
 import { supportRoutes } from "./api_support";
-import { EN_ERRORS } from "./catalog";
+import { enError } from "./catalog";
 import { Ctx, type Route } from "./context";
 import { drain, Fail, type Reply } from "./http_util";
 import { describeDemo, pageRoutes } from "./pages";
@@ -151,17 +151,22 @@ function noteOf(req: IncomingMessage, url: URL) {
   return { method: req.method ?? "", path: url.pathname, query: url.search, headers };
 }
 
+/** Error texts in the request's language ("X-Nuvora-Lang"). */
+function sayFor(req: IncomingMessage): (text: string) => string {
+  const en = String(req.headers["x-nuvora-lang"] ?? "").toLowerCase() === "en";
+  return (text) => (en ? enError(text) : text);
+}
+
 async function handle(state: DemoState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const say = sayFor(req);
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://demo.invalid");
   } catch {
-    send(req, res, errorReply(400, "Неверный адрес"));
+    send(req, res, errorReply(400, say("Неверный адрес")));
     return;
   }
   state.note(noteOf(req, url));
-  const en = String(req.headers["x-nuvora-lang"] ?? "").toLowerCase() === "en";
-  const say = (text: string) => (en ? (EN_ERRORS.get(text) ?? text) : text);
   let reply: Reply | null;
   try {
     const fault = state.takeFault(url.pathname);
@@ -172,7 +177,9 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
       const m = match(method, url.pathname);
       if (m === null) reply = errorReply(404, say("Нет такого адреса"));
       else if ("allow" in m)
-        reply = errorReply(405, "Метод не поддерживается", {}, [["allow", [...new Set(m.allow)].join(", ")]]);
+        reply = errorReply(405, say("Метод не поддерживается"), {}, [
+          ["allow", [...new Set(m.allow)].join(", ")],
+        ]);
       else reply = await m.route.handler(new Ctx(req, url, m.params, state));
     }
   } catch (e) {
@@ -213,7 +220,7 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     if (worldFile) res.on("close", () => (saveTimer ??= setTimeout(saveNow, SAVE_DELAY_MS)));
     handle(state, req, res).catch((e: unknown) => {
       console.error("demo service: request failed", e);
-      if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
+      if (!res.headersSent) send(req, res, errorReply(500, sayFor(req)("Внутренняя ошибка сервиса")));
       else res.destroy();
     });
   });
