@@ -16,6 +16,7 @@ import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE, SECRET_PARAM } from "../src/platfor
 import { Bridge } from "./bridge";
 import { BrowserKey, takeKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
+import type { DevPages } from "./dev_pages";
 import { lastPort, rememberPort } from "./last_port";
 import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
@@ -39,6 +40,8 @@ export interface HostOptions {
   openLinks?: boolean;
   /** The built client; dist/ of the repository when left out. */
   staticDir?: string;
+  /** Development: the page from Vite's dev server instead of the built client (`npm run dev`). */
+  dev?: DevPages;
   /** Leaves stdout alone (tests); the log still gets every line. */
   quiet?: boolean;
   /** Transports for the page's HTTP and TCP calls; the Node ones when left out. */
@@ -150,6 +153,7 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 interface Site {
   root: string;
+  dev: DevPages | undefined;
   key: BrowserKey;
   log: DiagLog;
   globals: () => { bridge: string; config: Partial<DeployConfig> };
@@ -206,12 +210,18 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
     }
     let html: string;
     try {
-      html = await readFile(index, "utf8");
+      html = site.dev ? await site.dev.index(url.pathname) : await readFile(index, "utf8");
     } catch {
       send(res, 503, "text/plain; charset=utf-8", "Клиент не собран: выполните npm run build");
       return;
     }
     send(res, 200, contentType(index), injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
+    return;
+  }
+  if (site.dev) {
+    // The dev server hands out the sources themselves: only to the browser holding the key.
+    if (!site.key.admits(req)) refuse(site, res, "нет ключа браузера");
+    else site.dev.handle(req, res, () => send(res, 404, "text/plain; charset=utf-8", "not found"));
     return;
   }
   if (!file.startsWith(site.root + sep)) {
@@ -273,6 +283,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   let origin = "";
   const site: Site = {
     root: resolve(opts.staticDir ?? DEFAULT_STATIC_DIR),
+    dev: opts.dev,
     key,
     log,
     globals: () => ({
@@ -344,6 +355,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         window = null;
         offState();
         await bridge.close();
+        await opts.dev?.close().catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((done) => server.close(() => done()));
         await vpn
