@@ -37,7 +37,11 @@ export function demoConfig(url: string): Partial<DeployConfig> {
 
 /** The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. */
 export function defaultVpn(core: CoreInfo | null, config: Partial<DeployConfig>): VpnFactory | undefined {
-  return core ? coreVpnFactory(core, config.checkUrl ? { checkUrl: config.checkUrl } : {}) : undefined;
+  if (!core) return undefined;
+  return coreVpnFactory(core, {
+    ...(config.checkUrl ? { checkUrl: config.checkUrl } : {}),
+    direct: config.siteBase ? [config.siteBase] : [],
+  });
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {

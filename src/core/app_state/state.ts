@@ -353,6 +353,14 @@ export class AppState extends Observable {
     return this.status.state === "on" ? "on" : "off";
   }
 
+  /**
+   * While on, the proxy address programs must be given by hand: the desktop host could not point the
+   * system's own proxy settings at the tunnel. "" otherwise.
+   */
+  get manualProxy(): string {
+    return this.mode === "on" ? this.status.proxy : "";
+  }
+
   get vpnActive(): boolean {
     return this.status.state === "on" || this.status.state === "connecting";
   }
