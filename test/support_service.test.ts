@@ -11,6 +11,7 @@ import { tinyPdf, tinyPng } from "../service/state";
 import { Account } from "../src/core/api/account";
 import { SiteApi } from "../src/core/api/site_api";
 import { AppState } from "../src/core/app_state/state";
+import { HelperData } from "../src/core/helper";
 import { Native } from "../src/core/native";
 import { Picked } from "../src/core/support";
 import { nodeHttp } from "../src/platform/node/http_node";
@@ -251,5 +252,44 @@ describe("the tickets model against the demo service", () => {
     await app.support.load();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect([app.account, app.expired, app.support.loaded]).toEqual([null, true, false]);
+  });
+});
+
+describe("loadHelper", () => {
+  it("fetches at most every 5 minutes, and stores, logs and notifies only a new revision", async () => {
+    const { app, prefs, sim } = signedIn(DEMO_MAIL);
+    let heard = 0;
+    app.listen(() => heard++);
+    const asks = () => demo.svc.state.requests.filter((r) => r.path === "/api/app/v1/helper").length;
+    await app.loadHelper();
+    const first = app.helper!;
+    expect([asks(), heard, first.rev, first.topics.length > 0]).toEqual([1, 1, "3", true]);
+    expect(HelperData.parse(prefs.getString("helper"))!.rev).toBe("3");
+    expect(sim.logs).toEqual([`помощник: темы из панели поддержки (${first.topics.length})`]);
+
+    app.helperAt = Date.now() - 4 * 60_000 - 59_000;
+    await app.loadHelper();
+    expect(asks()).toBe(1);
+
+    app.helperAt = Date.now() - 5 * 60_000;
+    await prefs.remove("helper");
+    await app.loadHelper();
+    expect([asks(), heard, app.helper === first, prefs.getString("helper"), sim.logs.length]).toEqual([
+      2,
+      1,
+      false,
+      null,
+      1,
+    ]);
+
+    demo.svc.state.helperRev = 4;
+    demo.svc.state.fault("/api/app/v1/helper", { status: 500, times: 1 });
+    app.helperAt = null;
+    const kept = app.helper;
+    await app.loadHelper();
+    expect([app.helper, app.helperAt !== null]).toEqual([kept, true]);
+    app.helperAt = null;
+    await app.loadHelper();
+    expect([app.helper!.rev, heard]).toEqual(["4", 2]);
   });
 });
