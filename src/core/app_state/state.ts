@@ -19,6 +19,7 @@ import * as conn from "./connection";
 import * as feat from "./features";
 import * as list from "./server_list";
 import * as sess from "./session";
+import * as sup from "./support";
 
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
@@ -43,7 +44,8 @@ export class AppState extends Observable {
   api!: SiteApi;
   ready = false;
   foreground = true;
-  private _support: Support | null = null;
+  /** Made on first use of `support`; null until then. */
+  _support: Support | null = null;
   helper: HelperData | null = null;
   helperAt: number | null = null;
   account: Account | null = null;
@@ -262,6 +264,7 @@ export class AppState extends Observable {
     this.bgTimer = null;
     this._stopStates?.();
     this._stopLifecycle?.();
+    this._support?.dispose();
   }
 
   async _loadInfo(): Promise<void> {
@@ -518,18 +521,29 @@ export class AppState extends Observable {
     return sess.devInfo(this);
   }
 
+  // ---- support ----
+  get canChat(): boolean {
+    return sup.canChat(this);
+  }
+  setUnread(n: number): void {
+    sup.setUnread(this, n);
+  }
+  loadHelper(): Promise<void> {
+    return sup.loadHelper(this);
+  }
+  _resetSupport(): void {
+    sup.resetSupport(this);
+  }
+  _syncSupportUnread(unread: number): void {
+    sup.syncSupportUnread(this, unread);
+  }
+
   // ---- features of later screens ----
   checkVersion(): Promise<void> {
     return feat.checkVersion(this);
   }
   scheduleReminders(): Promise<void> {
     return feat.scheduleReminders(this);
-  }
-  _resetSupport(): void {
-    feat.resetSupport(this);
-  }
-  _syncSupportUnread(unread: number): void {
-    feat.syncSupportUnread(this, unread);
   }
 }
 
