@@ -904,6 +904,9 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
+  // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
+  ["/мес", "/mo"],
+  ["в месяц", "per month"],
 ]);
 
 /**
