@@ -909,6 +909,9 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Программы пойдут через VPN, если указать им прокси {addr}",
     "Programs use the VPN once you set their proxy to {addr}",
   ],
+  // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
+  ["/мес", "/mo"],
+  ["в месяц", "per month"],
 ]);
 
 /**

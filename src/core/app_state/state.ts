@@ -17,6 +17,7 @@ import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscriptio
 import { Support } from "../support";
 import * as conn from "./connection";
 import * as feat from "./features";
+import * as plans from "./plans";
 import * as list from "./server_list";
 import * as sess from "./session";
 import * as sup from "./support";
@@ -165,7 +166,7 @@ export class AppState extends Observable {
       if (plans !== null) {
         const arr: unknown = JSON.parse(plans);
         if (!Array.isArray(arr)) throw new TypeError("plans is not a list");
-        this.plans = arr.filter((x) => isMap(x)).map((x) => Plan.fromJson(x as Record<string, unknown>));
+        this.plans = arr.map((x) => Plan.fromJson(x)).filter((x) => x !== null);
       }
       this.defaultPlan = p.getString("defaultPlan") ?? "3months";
       const acc = p.getString("account");
@@ -536,6 +537,11 @@ export class AppState extends Observable {
   }
   _syncSupportUnread(unread: number): void {
     sup.syncSupportUnread(this, unread);
+  }
+
+  // ---- payments ----
+  loadPlans(): Promise<void> {
+    return plans.loadPlans(this);
   }
 
   // ---- features of later screens ----
