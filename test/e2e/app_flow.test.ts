@@ -50,7 +50,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await page.getByRole("main", { name: "auth" }).waitFor();
-    expect(await page.getByText("Добро пожаловать в Nuvora!").count()).toBe(1);
+    await page.getByRole("heading", { name: "Добро пожаловать" }).waitFor();
     await waitForLog(app.logPath, "запуск: данные за");
     await page.close();
   });

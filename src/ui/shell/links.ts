@@ -6,3 +6,6 @@ export function showUpdate(): void {}
 
 /** The updater's follow-up on the first start after an installed update. */
 export function afterStart(): void {}
+
+/** Starts the helper chat afresh; the sign-in flow and sign-out call it. Gives way to the chat's own reset. */
+export function resetChat(): void {}
