@@ -316,4 +316,11 @@ export class SiteApi {
   async deleteConfirm(code: string): Promise<void> {
     await this._req("POST", "/api/app/v1/account/delete/confirm", { code });
   }
+
+  // ---- version ----
+
+  /** The version endpoint's reply as decoded JSON (read by `checkVersion`). */
+  async version(): Promise<Json> {
+    return this._req("GET", `/api/app/v1/version?platform=${APP_PLATFORM}&v=${APP_VERSION}`);
+  }
 }
