@@ -207,6 +207,8 @@ export const DEMO_TG = "@demo_nuvora";
 export class DemoState {
   /** The service's own address, set once it listens; links in replies are built on it. */
   base = "";
+  /** Where the update packages are served over HTTPS ("" when they are not); see server.ts. */
+  updateBase = "";
   servers: ServerList;
   announce = "Новые серверы в Японии и Турции — загляните в список.";
   updateHours = 12;

@@ -438,4 +438,11 @@ export class SiteApi {
     const order = encodeURIComponent(invoice.order);
     return payStateOf(await this._req("GET", `/api/app/v1/pay/status?order=${order}`));
   }
+
+  // ---- version ----
+
+  /** The version endpoint's reply as decoded JSON (read by `checkVersion`). */
+  async version(): Promise<Json> {
+    return this._req("GET", `/api/app/v1/version?platform=${APP_PLATFORM}&v=${APP_VERSION}`);
+  }
 }

@@ -21,6 +21,7 @@ import * as plans from "./plans";
 import * as list from "./server_list";
 import * as sess from "./session";
 import * as sup from "./support";
+import * as ver from "./version_check";
 
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
@@ -153,7 +154,7 @@ export class AppState extends Observable {
       if (text !== null) {
         const j: unknown = JSON.parse(text);
         if (isMap(j)) {
-          const u = AppUpdate.fromJson(j as Record<string, unknown>);
+          const u = AppUpdate.fromJson(j);
           if (u && updateNewer(u)) this.update = u;
         }
       }
@@ -544,10 +545,15 @@ export class AppState extends Observable {
     return plans.loadPlans(this);
   }
 
-  // ---- features of later screens ----
+  // ---- version ----
   checkVersion(): Promise<void> {
-    return feat.checkVersion(this);
+    return ver.checkVersion(this);
   }
+  postponeUpdate(): void {
+    ver.postponeUpdate(this);
+  }
+
+  // ---- features of later screens ----
   scheduleReminders(): Promise<void> {
     return feat.scheduleReminders(this);
   }
