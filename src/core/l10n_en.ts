@@ -904,6 +904,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
+  // Settings: reminders, language, diagnostic report.
+  ["Журнал не скопировался — попробуйте ещё раз", "The log wasn’t copied — please try again"],
 ]);
 
 /**

@@ -4,8 +4,8 @@ import type { AppState } from "./state";
 
 export async function checkVersion(_s: AppState): Promise<void> {}
 
-// Until the reminders land, there is nothing to schedule.
-export async function scheduleReminders(_s: AppState): Promise<void> {}
+// Until the plans land, a language change has no plan list to reload.
+export async function loadPlans(_s: AppState): Promise<void> {}
 
 // Until the support model keeps tickets, a sign-out has nothing of it to reset.
 export function resetSupport(_s: AppState): void {}

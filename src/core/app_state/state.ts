@@ -9,7 +9,7 @@ import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
-import { appLang, enPlace, isEn, phoneLang } from "../l10n";
+import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
@@ -17,6 +17,8 @@ import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscriptio
 import { Support } from "../support";
 import * as conn from "./connection";
 import * as feat from "./features";
+import * as lang_ from "./language";
+import * as rem from "./reminders";
 import * as list from "./server_list";
 import * as sess from "./session";
 
@@ -510,12 +512,26 @@ export class AppState extends Observable {
     return sess.devInfo(this);
   }
 
+  // ---- reminders and settings ----
+  scheduleReminders(): Promise<void> {
+    return rem.scheduleReminders(this);
+  }
+  setRemind(change: rem.RemindChange): Promise<void> {
+    return rem.setRemind(this, change);
+  }
+  setQuiet(change: rem.QuietChange): void {
+    rem.setQuiet(this, change);
+  }
+  setLang(lang: Lang): void {
+    lang_.setLang(this, lang);
+  }
+
   // ---- features of later screens ----
   checkVersion(): Promise<void> {
     return feat.checkVersion(this);
   }
-  scheduleReminders(): Promise<void> {
-    return feat.scheduleReminders(this);
+  loadPlans(): Promise<void> {
+    return feat.loadPlans(this);
   }
   _resetSupport(): void {
     feat.resetSupport(this);
