@@ -18,7 +18,9 @@ import { BrowserKey, takeKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
 import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
+import { ReminderStore } from "./reminders";
 import type { HostLog, VpnService } from "./vpn/contract";
+import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
 export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
@@ -43,6 +45,8 @@ export interface HostOptions {
   /** Transports for the page's HTTP and TCP calls; the Node ones when left out. */
   http?: HttpTransport;
   tcp?: Tcp;
+  /** Shows a due reminder; desktop notifications when left out. */
+  notifier?: Notifier;
 }
 
 export interface RunningHost {
@@ -61,6 +65,8 @@ export interface RunningHost {
   logPath: string;
   log: DiagLog;
   prefs: PrefsStore;
+  /** The reminders the app last handed over, armed while the host runs. */
+  reminders: ReminderStore;
   /** Calls the app's handler in the connected pages (e.g. CH_DROP "files"); first answer wins. */
   callApp(channel: string, method: string, args?: HostValue): Promise<HostValue>;
   /** Brings the app's window to the front, opening it again when it was closed. */
@@ -257,6 +263,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     typeof opts.vpn === "function"
       ? await opts.vpn({ log, dataDir })
       : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+  const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
   const route = createRouter({
     prefs,
@@ -265,6 +272,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     http: opts.http ?? nodeHttp,
     tcp: opts.tcp ?? nodeTcp,
     files,
+    reminders,
     openLinks: opts.openLinks ?? opts.open ?? false,
   });
   const secret = randomBytes(32).toString("base64url");
@@ -325,6 +333,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     logPath: log.path,
     log,
     prefs,
+    reminders,
     callApp(channel, method, args = null) {
       // Dropped files become readable by the page: the host named them itself.
       if (channel === CH_DROP && Array.isArray(args))
@@ -348,6 +357,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         await vpn
           .close()
           .catch((err: unknown) => log.line(`служба: ошибка при остановке VPN: ${String(err)}`));
+        await reminders.close();
         await prefs.flushed();
         log.line("служба: остановлена");
       })();

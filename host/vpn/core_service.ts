@@ -1,6 +1,6 @@
 // The real VPN service of the desktop host: the methods of "nuvora/vpn" and "nuvora/update" that the host's
-// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs" and "info" are
-// the host's own and are refused here like every other method this service does not know.
+// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info" and
+// "remind" are the host's own and are refused here like every other method this service does not know.
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
@@ -17,14 +17,10 @@ import { pingBatch } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
   defaultOpener,
-  desktopNotifier,
-  type Notifier,
   type OnlineState,
   onlineState,
   openableUrl,
   PrivateFiles,
-  parseReminders,
-  Reminders,
   resolveHost,
   runOpener,
 } from "./system";
@@ -54,7 +50,6 @@ export interface CoreServiceOptions {
   onlineOverride?: OnlineState;
   /** The command that opens URLs and files, before its one argument; the system's by default. */
   opener?: string[];
-  notifier?: Notifier;
   /** Extra certificates the updater trusts. */
   updateCa?: string | Buffer;
   /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
@@ -97,7 +92,6 @@ export interface CoreVpnService extends VpnService {
 class CoreService implements CoreVpnService {
   private readonly _tunnel: Tunnel;
   private readonly _files = new PrivateFiles();
-  private readonly _reminders: Reminders;
   private readonly _updater: Updater;
   private readonly _opener: string[];
   /** The cores of pings under way: ended with the service rather than left to their timeout. */
@@ -108,7 +102,6 @@ class CoreService implements CoreVpnService {
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
-    this._reminders = new Reminders(_o.notifier ?? desktopNotifier(_o.log));
     this._updater = new Updater({
       dir: join(_o.dataDir, "update"),
       log: _o.log,
@@ -134,7 +127,6 @@ class CoreService implements CoreVpnService {
   }
 
   async close(): Promise<void> {
-    this._reminders.clear();
     await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
     this._files.close();
   }
@@ -177,11 +169,6 @@ class CoreService implements CoreVpnService {
         return null;
       case "notifPermission":
         return true;
-      case "remind": {
-        const n = this._reminders.replace(parseReminders(textOf(a.list)));
-        this._o.log.line(`напоминания: запланировано ${n}`);
-        return null;
-      }
       case "openUrl": {
         const url = openableUrl(textOf(a.url));
         if (url === null) {

@@ -912,6 +912,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
   ["/мес", "/mo"],
   ["в месяц", "per month"],
+  // Settings: reminders, language, diagnostic report.
+  ["Журнал не скопировался — попробуйте ещё раз", "The log wasn’t copied — please try again"],
 ]);
 
 /**
