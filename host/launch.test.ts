@@ -28,7 +28,7 @@ async function start(config = {}): Promise<RunningStack> {
   return stack;
 }
 
-async function injectedConfig(host: { url: string; cookie: string }): Promise<Record<string, string>> {
+async function injectedConfig(host: { url: string }): Promise<Record<string, string>> {
   const html = await (await fetchAsBrowser(host)).text();
   const m = /__NUVORA__=(.*?)<\/script>/.exec(html);
   return m ? JSON.parse(m[1]!).config : {};

@@ -904,6 +904,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
+  // Hardening: the page without its key, the simulated tunnel.
+  [
+    "Откройте Nuvora из окна приложения или по адресу, который напечатан при запуске.",
+    "Open Nuvora from the app's window or at the address printed at start-up.",
+  ],
 ]);
 
 /**

@@ -55,20 +55,20 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await page.close();
   });
 
-  it("comes back after the host restarts, with its new secret", async () => {
+  it("comes back after the host restarts on the same port, without a reload", async () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await waitForLog(app.logPath, "запуск: данные за");
     const { dataDir } = app;
     const port = app.host.port;
     await app.host.close();
+    const from = (await readFile(app.logPath, "utf8")).length;
     app = await startApp({ core: false, dataDir, port, build: false });
-    // The reloaded page starts again: a second start-up line lands in the same data folder's log.
+    // The page left open presents its stored key to the new host and keeps its screen.
     await expect
-      .poll(async () => (await readFile(app!.logPath, "utf8")).split("запуск: данные за").length - 1, {
-        timeout: 20_000,
-      })
-      .toBe(2);
+      .poll(async () => (await readFile(app!.logPath, "utf8")).slice(from), { timeout: 20_000 })
+      .toContain("мост: страница подключилась");
+    expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("запуск: данные за");
     await page.getByRole("main", { name: "auth" }).waitFor();
     await page.close();
   }, 60_000);
