@@ -78,15 +78,23 @@ describe("the Host header", () => {
 
 describe("refusals in the log", () => {
   it("sums a flood up instead of pushing earlier lines out", async () => {
-    host.log.line("probe: an earlier line");
-    const flood = Array.from({ length: 400 }, () => rawGet(host.port, "/", { Host: "evil.example" }));
-    await Promise.all(flood);
-    await new Promise((r) => setTimeout(r, 500));
-    const text = host.log.text();
+    const flooded = await startTestHost({ refusalLogMs: 60_000 });
+    try {
+      flooded.log.line("probe: an earlier line");
+      await Promise.all(
+        Array.from({ length: 400 }, () => rawGet(flooded.port, "/", { Host: "evil.example" })),
+      );
+    } finally {
+      await flooded.close();
+    }
+    const text = flooded.log.text();
     expect(text).toContain("probe: an earlier line");
-    const lines = text.split("\n").filter((l) => l.includes("чужое имя хоста"));
-    expect(lines.length).toBeLessThanOrEqual(3);
-    expect(text).toMatch(/служба: ещё \d+ отказов за \d+ с \(.*чужое имя хоста: \d+/);
+    // One line for the first refusal of the interval, one summary for the rest of it (written at close).
+    expect(text.split("\n").filter((l) => l.includes("чужое имя хоста"))).toEqual([
+      expect.stringContaining("служба: отказ в странице (чужое имя хоста)"),
+      expect.stringContaining("служба: ещё 399 отказов за 60 с (чужое имя хоста: 399)"),
+    ]);
+    await flooded.cleanup();
   });
 });
 

@@ -113,7 +113,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     const res = await page.goto(app.host.url);
     expect(res?.status()).toBe(200);
     await expect.poll(() => page.textContent("body")).toContain("Откройте Nuvora из окна приложения");
-    expect(await page.textContent("body")).toContain("Open Nuvora from the app's window");
+    expect(await page.textContent("body")).toContain("Open Nuvora from the app’s window");
     await new Promise((r) => setTimeout(r, 500));
     const since = (await readFile(app.logPath, "utf8")).slice(from);
     expect(since).not.toContain("мост: страница подключилась");
