@@ -73,6 +73,22 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await page.close();
   }, 60_000);
 
+  it("shows a simulated tunnel as such and never reports data through it", async () => {
+    app = await startApp({ core: false });
+    await signIn(app);
+    const page = await open(browser, app);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    const note = page.getByText("VPN имитируется: ядро прокси не установлено, трафик не защищён.");
+    await note.waitFor({ timeout: 10_000 });
+    await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+    await page.getByRole("button", { name: "Подключить" }).click();
+    await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+    await waitForLog(app.logPath, "после подключения: туннель имитируется, данные не проверялись");
+    expect(await note.count()).toBe(1);
+    expect(app.host.log.text()).not.toContain("интернет есть");
+    await page.close();
+  }, 60_000);
+
   it.skipIf(skipWithout("the proxy core", corePath()))(
     "connects the demo through the real core and checks that data flows",
     async () => {
