@@ -28,10 +28,21 @@ import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
 import { Tunnel } from "./tunnel";
 
-/** The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none answers with a version. */
+/**
+ * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
+ * that does not answer with a version is an error: falling back to the simulation would show a tunnel that
+ * does not exist.
+ */
 export async function findCore(env: NodeJS.ProcessEnv = process.env): Promise<CoreInfo | null> {
-  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [findOnPath("xray"), findOnPath("v2ray")];
-  for (const path of candidates) {
+  const named = env.NUVORA_CORE;
+  if (named) {
+    const info = await probeCore(named);
+    if (info) return info;
+    throw new Error(
+      `ядро прокси NUVORA_CORE=${named} не запускается или не отвечает своей версией (нужен xray или v2ray)`,
+    );
+  }
+  for (const path of [findOnPath("xray"), findOnPath("v2ray")]) {
     if (!path) continue;
     const info = await probeCore(path);
     if (info) return info;

@@ -354,6 +354,11 @@ export class AppState extends Observable {
 
   // ---- getters ----
 
+  /** No proxy core runs the tunnel: the host simulates it ("xray" of its `info`), and nothing is protected. */
+  get tunnelSimulated(): boolean {
+    return this.xrayVersion === "simulated";
+  }
+
   get mode(): "connecting" | "on" | "off" {
     if (this.busy || this.status.state === "connecting") return "connecting";
     return this.status.state === "on" ? "on" : "off";
