@@ -63,6 +63,8 @@ export interface RunningHost {
   prefs: PrefsStore;
   /** Calls the app's handler in the connected pages (e.g. CH_DROP "files"); first answer wins. */
   callApp(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /** Brings the app's window to the front, opening it again when it was closed. */
+  front(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -328,6 +330,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       if (channel === CH_DROP && Array.isArray(args))
         for (const p of args) if (typeof p === "string") files.allow(p);
       return bridge.callApp(channel, method, args);
+    },
+    async front() {
+      if (closing) return;
+      if (window && (await window.front())) return;
+      window?.close();
+      window = await openWindow(openUrl, dataDir, log);
     },
     close() {
       closing ??= (async () => {

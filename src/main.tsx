@@ -4,6 +4,7 @@ import { background } from "./core/app_state/state";
 import { Native, watchDrops } from "./core/native";
 import { watchHost } from "./platform/web/host_watch";
 import { webBridge, webPlatform } from "./platform/web/platform_web";
+import { keepMinimumSize } from "./ui/desk/window_size";
 import { Gallery } from "./ui/gallery/gallery";
 import { KitHost } from "./ui/kit/host";
 import { NuvoraApp } from "./ui/root";
@@ -14,6 +15,7 @@ Native.use(platform.host);
 app.platform = platform;
 background(app.init());
 watchDrops();
+keepMinimumSize();
 watchHost(webBridge(), () => {
   background(Native.state().then((s) => app._onState(s)));
 });

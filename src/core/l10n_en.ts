@@ -904,6 +904,14 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
+  // Desktop: the tunnel's proxy when the system's own settings could not be pointed at it.
+  [
+    "Программы пойдут через VPN, если указать им прокси {addr}",
+    "Programs use the VPN once you set their proxy to {addr}",
+  ],
+  // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
+  ["/мес", "/mo"],
+  ["в месяц", "per month"],
 ]);
 
 /**

@@ -50,7 +50,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await page.getByRole("main", { name: "auth" }).waitFor();
-    expect(await page.getByText("Добро пожаловать в Nuvora!").count()).toBe(1);
+    await page.getByRole("heading", { name: "Добро пожаловать" }).waitFor();
     await waitForLog(app.logPath, "запуск: данные за");
     await page.close();
   });
@@ -83,6 +83,8 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       await waitForLog(app.logPath, "список серверов обновлён", 20_000);
       await page.getByRole("button", { name: "Подключить" }).click();
       await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+      // The tests' host has no desktop settings to change: the page says which proxy to give programs.
+      await page.getByText(/Программы пойдут через VPN, если указать им прокси 127\.0\.0\.1:\d+/).waitFor();
       const line = await waitForLog(app.logPath, "после подключения: интернет есть", 20_000);
       // The demo's big file is 256 KiB, read up to the probe's limit.
       expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);

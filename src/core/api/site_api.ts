@@ -11,6 +11,17 @@ import { isMap } from "../native";
 import { type TicketList, TicketPage, ticketListOf } from "../support";
 import { Account, type DeleteStart, type DevInfo, roundOf, strOf, type TgCheck, TgStart } from "./account";
 import { multipartBody, newBoundary } from "./multipart";
+import {
+  type Invoice,
+  type PayState,
+  type Plan,
+  Promo,
+  payMethodsOf,
+  payStateOf,
+  plansOf,
+  providerInvoiceOf,
+  starsInvoiceOf,
+} from "./payment";
 
 export type Json = Record<string, unknown>;
 
@@ -386,5 +397,52 @@ export class SiteApi {
 
   async deleteConfirm(code: string): Promise<void> {
     await this._req("POST", "/api/app/v1/account/delete/confirm", { code });
+  }
+
+  // ---- payments ----
+
+  async plans(): Promise<Plan[]> {
+    return plansOf(await this._req("GET", "/api/plans"));
+  }
+
+  async payMethods(): Promise<Map<string, boolean>> {
+    return payMethodsOf(await this._req("GET", "/api/pay-methods"));
+  }
+
+  /** A refused code fails with the service's ApiError. */
+  async checkPromo(code: string): Promise<Promo> {
+    const m = await this._req("POST", "/api/check-promo", { code });
+    return new Promo(code, strOf(m.kind), roundOf(m.value, 0), clean(strOf(m.message)));
+  }
+
+  /** An invoice of the web family: Stars through the bot, roubles and crypto through the provider. */
+  async invoice(method: string, plan: string, promo: string): Promise<Invoice> {
+    if (method === "stars")
+      return starsInvoiceOf(await this._req("POST", "/api/stars-invoice", { plan, promo }));
+    const m = await this._req("POST", "/api/platega/invoice", { kind: method, plan, promo });
+    return providerInvoiceOf(m, method);
+  }
+
+  /** An invoice of the app family, for accounts that renew in the bot but may pay here. */
+  async appInvoice(method: string, plan: string, promo: string): Promise<Invoice> {
+    const m = await this._req("POST", "/api/app/v1/pay/invoice", { kind: method, plan, promo });
+    return providerInvoiceOf(m, method);
+  }
+
+  async payState(invoice: Invoice): Promise<PayState> {
+    const path = invoice.kind === "stars" ? "/api/stars-status" : "/api/platega/status";
+    return payStateOf(await this._req("GET", `${path}?order=${encodeURIComponent(invoice.order)}`));
+  }
+
+  async appPayState(invoice: Invoice): Promise<PayState> {
+    const order = encodeURIComponent(invoice.order);
+    return payStateOf(await this._req("GET", `/api/app/v1/pay/status?order=${order}`));
+  }
+
+  // ---- version ----
+
+  /** The version endpoint's reply as decoded JSON (read by `checkVersion`). */
+  async version(): Promise<Json> {
+    return this._req("GET", `/api/app/v1/version?platform=${APP_PLATFORM}&v=${APP_VERSION}`);
   }
 }

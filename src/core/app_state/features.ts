@@ -2,7 +2,5 @@
 
 import type { AppState } from "./state";
 
-export async function checkVersion(_s: AppState): Promise<void> {}
-
 // Until the reminders land, there is nothing to schedule.
 export async function scheduleReminders(_s: AppState): Promise<void> {}

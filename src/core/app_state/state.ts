@@ -17,9 +17,11 @@ import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscriptio
 import { Support } from "../support";
 import * as conn from "./connection";
 import * as feat from "./features";
+import * as plans from "./plans";
 import * as list from "./server_list";
 import * as sess from "./session";
 import * as sup from "./support";
+import * as ver from "./version_check";
 
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
@@ -152,7 +154,7 @@ export class AppState extends Observable {
       if (text !== null) {
         const j: unknown = JSON.parse(text);
         if (isMap(j)) {
-          const u = AppUpdate.fromJson(j as Record<string, unknown>);
+          const u = AppUpdate.fromJson(j);
           if (u && updateNewer(u)) this.update = u;
         }
       }
@@ -165,7 +167,7 @@ export class AppState extends Observable {
       if (plans !== null) {
         const arr: unknown = JSON.parse(plans);
         if (!Array.isArray(arr)) throw new TypeError("plans is not a list");
-        this.plans = arr.filter((x) => isMap(x)).map((x) => Plan.fromJson(x as Record<string, unknown>));
+        this.plans = arr.map((x) => Plan.fromJson(x)).filter((x) => x !== null);
       }
       this.defaultPlan = p.getString("defaultPlan") ?? "3months";
       const acc = p.getString("account");
@@ -356,6 +358,14 @@ export class AppState extends Observable {
     return this.status.state === "on" ? "on" : "off";
   }
 
+  /**
+   * While on, the proxy address programs must be given by hand: the desktop host could not point the
+   * system's own proxy settings at the tunnel. "" otherwise.
+   */
+  get manualProxy(): string {
+    return this.mode === "on" ? this.status.proxy : "";
+  }
+
   get vpnActive(): boolean {
     return this.status.state === "on" || this.status.state === "connecting";
   }
@@ -530,10 +540,20 @@ export class AppState extends Observable {
     sup.syncSupportUnread(this, unread);
   }
 
-  // ---- features of later screens ----
-  checkVersion(): Promise<void> {
-    return feat.checkVersion(this);
+  // ---- payments ----
+  loadPlans(): Promise<void> {
+    return plans.loadPlans(this);
   }
+
+  // ---- version ----
+  checkVersion(): Promise<void> {
+    return ver.checkVersion(this);
+  }
+  postponeUpdate(): void {
+    ver.postponeUpdate(this);
+  }
+
+  // ---- features of later screens ----
   scheduleReminders(): Promise<void> {
     return feat.scheduleReminders(this);
   }
