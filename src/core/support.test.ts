@@ -226,6 +226,14 @@ describe("the account's unread count", () => {
     expect(list).toHaveBeenCalledTimes(2);
   });
 
+  it("sign-out empties a model that exists", async () => {
+    vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [Ticket.fromJson({ id: 1 })], unread: 1 });
+    await app.support.load();
+    app.support.fileCache.set(1, Promise.resolve(new Uint8Array()));
+    await app.logout({ server: false });
+    expect([app.support.tickets, app.support.loaded, app.support.fileCache.size]).toEqual([[], false, 0]);
+  });
+
   it("canChat needs an account and a token", async () => {
     expect(app.canChat).toBe(true);
     await app.api.forget();

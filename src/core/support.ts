@@ -327,9 +327,7 @@ export class Support extends Observable {
 
   _put(t: Ticket): void {
     const i = this.tickets.findIndex((x) => x.id === t.id);
-    if (i >= 0) this.tickets[i] = t;
-    else this.tickets.unshift(t);
-    this.tickets = [...this.tickets];
+    this.tickets = i >= 0 ? this.tickets.map((x, j) => (j === i ? t : x)) : [t, ...this.tickets];
     this.loaded = true;
   }
 
@@ -398,6 +396,8 @@ export class Support extends Observable {
     text: string,
     { helper = null }: { helper?: HelperInfo | null } = {},
   ): Promise<boolean> {
+    // A post under way would drop this one anyway; the file is not read for nothing.
+    if (this.sending) return false;
     const bytes = await this.app._platform().files.read(picked.path);
     const id = this.current?.id ?? null;
     const sent = await this._post(
