@@ -42,7 +42,7 @@ describe("questions and answers", () => {
       ["loc", "human"],
     ]);
     appLang.value = "en";
-    expect(c.helperInfo).toEqual({
+    expect(c.helperInfo()).toEqual({
       topic: "Не подключается",
       offered: ["Открыть список серверов"],
       nomatch: false,
@@ -154,10 +154,10 @@ describe("said", () => {
     c.me("a");
     c.me("Позвать человека");
     c.me("b");
-    expect(c.said).toBe("a\nb");
+    expect(c.said()).toBe("a\nb");
     c.reset();
     c.me("x".repeat(1100) + "y".repeat(3900));
-    expect(c.said).toBe("y".repeat(3900));
+    expect(c.said()).toBe("y".repeat(3900));
   });
 
   it("never starts with half of a surrogate pair", () => {

@@ -197,7 +197,7 @@ export class ChatState extends Observable {
   }
 
   /** Everything the user wrote, for a new ticket. */
-  get said(): string {
+  said(): string {
     const label = t("Позвать человека");
     const lines = this.msgs
       .filter((m) => m.from === "me")
@@ -206,7 +206,8 @@ export class ChatState extends Observable {
     return lastUnits(lines.join("\n"), SAID_MAX);
   }
 
-  get helperInfo(): HelperInfo {
+  /** What the helper did before the hand-over, sent with a new ticket. */
+  helperInfo(): HelperInfo {
     return { topic: this.topic, offered: [...this.offered], nomatch: this.nomatch };
   }
 }
