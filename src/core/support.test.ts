@@ -125,6 +125,19 @@ describe("replies that come too late", () => {
     expect([s.msgs, s.polls, list.mock.calls.length]).toEqual([[], 0, 0]);
   });
 
+  it("a poll while the previous one waits for its reply is dropped", async () => {
+    const s = app.support;
+    s.current = Ticket.fromJson({ id: 3 });
+    const reply = held<TicketPage>();
+    const ticket = vi.spyOn(app.api, "ticket").mockReturnValue(reply.promise);
+    vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [], unread: 0 });
+    const first = s.poll();
+    await s.poll();
+    reply.resolve(page(3, []));
+    await first;
+    expect([ticket.mock.calls.length, s.polls]).toEqual([1, 1]);
+  });
+
   it("a poll merges only new ids, keeps the held copy, and reloads the list on every fourth", async () => {
     const s = app.support;
     s.current = Ticket.fromJson({ id: 3 });
