@@ -6,6 +6,7 @@ import {
   CH_UPDATE,
   CH_VPN,
   CH_VPN_STATE,
+  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
 } from "../src/platform/protocol";
 import { connectPage, fakeVpn, fetchAsBrowser, startTestHost } from "./test_page";
@@ -84,6 +85,23 @@ describe("bridge: malformed messages", () => {
     });
     // The connection survives and still answers.
     expect(await page.call(CH_VPN, "logs")).toEqual(expect.any(String));
+    page.close();
+  });
+
+  it.each([
+    ["nested too deeply", () => `${"[".repeat(200_000)}${"]".repeat(200_000)}`, "message nested too deeply"],
+    ["larger than the frame limit", () => `"${"a".repeat(MAX_FRAME_BYTES)}"`, "message too large"],
+  ])("answers a call %s by its id, unread", async (_name, args, reason) => {
+    const page = await connectPage(host);
+    page.sendRaw(`{"kind":"call","id":77,"channel":"${CH_VPN}","method":"log","args":${args()}}`);
+    const answer = JSON.parse(await page.nextText((t) => t.includes('"id":77'), 10_000));
+    expect(answer).toEqual({
+      kind: "result",
+      id: 77,
+      ok: false,
+      error: { code: "bad_message", message: reason },
+    });
+    expect(await page.call(CH_VPN, "logs")).not.toContain("aaaa");
     page.close();
   });
 

@@ -1,6 +1,6 @@
 // The real VPN service of the desktop host: the methods of "nuvora/vpn" and "nuvora/update" that the host's
-// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs" and "info" are
-// the host's own and are refused here like every other method this service does not know.
+// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info" and
+// "remind" are the host's own and are refused here like every other method this service does not know.
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
@@ -17,14 +17,10 @@ import { pingBatch } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
   defaultOpener,
-  desktopNotifier,
-  type Notifier,
   type OnlineState,
   onlineState,
   openableUrl,
   PrivateFiles,
-  parseReminders,
-  Reminders,
   resolveHost,
   runOpener,
 } from "./system";
@@ -32,10 +28,21 @@ import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
 import { Tunnel } from "./tunnel";
 
-/** The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none answers with a version. */
+/**
+ * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
+ * that does not answer with a version is an error: falling back to the simulation would show a tunnel that
+ * does not exist.
+ */
 export async function findCore(env: NodeJS.ProcessEnv = process.env): Promise<CoreInfo | null> {
-  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [findOnPath("xray"), findOnPath("v2ray")];
-  for (const path of candidates) {
+  const named = env.NUVORA_CORE;
+  if (named) {
+    const info = await probeCore(named);
+    if (info) return info;
+    throw new Error(
+      `ядро прокси NUVORA_CORE=${named} не запускается или не отвечает своей версией (нужен xray или v2ray)`,
+    );
+  }
+  for (const path of [findOnPath("xray"), findOnPath("v2ray")]) {
     if (!path) continue;
     const info = await probeCore(path);
     if (info) return info;
@@ -54,7 +61,6 @@ export interface CoreServiceOptions {
   onlineOverride?: OnlineState;
   /** The command that opens URLs and files, before its one argument; the system's by default. */
   opener?: string[];
-  notifier?: Notifier;
   /** Extra certificates the updater trusts. */
   updateCa?: string | Buffer;
   /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
@@ -97,7 +103,6 @@ export interface CoreVpnService extends VpnService {
 class CoreService implements CoreVpnService {
   private readonly _tunnel: Tunnel;
   private readonly _files = new PrivateFiles();
-  private readonly _reminders: Reminders;
   private readonly _updater: Updater;
   private readonly _opener: string[];
   /** The cores of pings under way: ended with the service rather than left to their timeout. */
@@ -108,7 +113,6 @@ class CoreService implements CoreVpnService {
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
-    this._reminders = new Reminders(_o.notifier ?? desktopNotifier(_o.log));
     this._updater = new Updater({
       dir: join(_o.dataDir, "update"),
       log: _o.log,
@@ -134,7 +138,6 @@ class CoreService implements CoreVpnService {
   }
 
   async close(): Promise<void> {
-    this._reminders.clear();
     await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
     this._files.close();
   }
@@ -177,11 +180,6 @@ class CoreService implements CoreVpnService {
         return null;
       case "notifPermission":
         return true;
-      case "remind": {
-        const n = this._reminders.replace(parseReminders(textOf(a.list)));
-        this._o.log.line(`напоминания: запланировано ${n}`);
-        return null;
-      }
       case "openUrl": {
         const url = openableUrl(textOf(a.url));
         if (url === null) {

@@ -912,6 +912,17 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
   ["/мес", "/mo"],
   ["в месяц", "per month"],
+  // Settings: reminders, language, diagnostic report.
+  ["Журнал не скопировался — попробуйте ещё раз", "The log wasn’t copied — please try again"],
+  // Hardening: the page without its key, the simulated tunnel.
+  [
+    "Откройте Nuvora из окна приложения или по адресу, который напечатан при запуске.",
+    "Open Nuvora from the app’s window or at the address printed at start-up.",
+  ],
+  [
+    "VPN имитируется: ядро прокси не установлено, трафик не защищён.",
+    "The VPN is simulated: no proxy core is installed, traffic is not protected.",
+  ],
 ]);
 
 /**

@@ -61,6 +61,17 @@ export class VpnStatus {
   }
 }
 
+/** One reminder notification as the host's "remind" method takes it. */
+export interface Reminder {
+  id: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+  title: string;
+  text: string;
+  /** Shown without sound or vibration. */
+  silent: boolean;
+}
+
 export interface Online {
   any: boolean;
   validated: boolean;
@@ -198,9 +209,7 @@ export class Native {
     return boolOr(await vpn("notifPermission"), false);
   }
 
-  static async remind(
-    list: { id: number; at: number; title: string; text: string; silent: boolean }[],
-  ): Promise<void> {
+  static async remind(list: readonly Reminder[]): Promise<void> {
     await vpn("remind", { list: JSON.stringify(list) });
   }
 

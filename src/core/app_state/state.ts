@@ -9,15 +9,16 @@ import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
-import { appLang, enPlace, isEn, phoneLang } from "../l10n";
+import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
 import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
 import { Support } from "../support";
 import * as conn from "./connection";
-import * as feat from "./features";
+import * as lang_ from "./language";
 import * as plans from "./plans";
+import * as rem from "./reminders";
 import * as list from "./server_list";
 import * as sess from "./session";
 import * as sup from "./support";
@@ -353,6 +354,11 @@ export class AppState extends Observable {
 
   // ---- getters ----
 
+  /** No proxy core runs the tunnel: the host simulates it ("xray" of its `info`), and nothing is protected. */
+  get tunnelSimulated(): boolean {
+    return this.xrayVersion === "simulated";
+  }
+
   get mode(): "connecting" | "on" | "off" {
     if (this.busy || this.status.state === "connecting") return "connecting";
     return this.status.state === "on" ? "on" : "off";
@@ -553,9 +559,18 @@ export class AppState extends Observable {
     ver.postponeUpdate(this);
   }
 
-  // ---- features of later screens ----
+  // ---- reminders and settings ----
   scheduleReminders(): Promise<void> {
-    return feat.scheduleReminders(this);
+    return rem.scheduleReminders(this);
+  }
+  setRemind(change: rem.RemindChange): Promise<void> {
+    return rem.setRemind(this, change);
+  }
+  setQuiet(change: rem.QuietChange): void {
+    rem.setQuiet(this, change);
+  }
+  setLang(lang: Lang): void {
+    lang_.setLang(this, lang);
   }
 }
 

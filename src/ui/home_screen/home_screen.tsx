@@ -35,6 +35,9 @@ export function HomeScreen() {
             text={t("Программы пойдут через VPN, если указать им прокси {addr}", { addr: app.manualProxy })}
           />
         ) : null}
+        {app.tunnelSimulated ? (
+          <Note text={t("VPN имитируется: ядро прокси не установлено, трафик не защищён.")} />
+        ) : null}
         <Btn
           label={app.busy || app.vpnActive ? t("Отключить") : t("Подключить")}
           busy={app.busy}
