@@ -1,6 +1,8 @@
 // Links that the service hands out (payment pages, Telegram links, the bot's renew link) are outside input:
 // only web and Telegram addresses are opened, so a reply cannot make the host launch another handler.
 
+import { config } from "../config";
+import { isEn } from "./l10n";
 import { Native } from "./native";
 
 const SERVICE_LINK_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "tg:"]);
@@ -26,4 +28,9 @@ export async function openServiceLink(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The web page of one of the service's documents, in the interface language. */
+export function docUrl(slug: string): string {
+  return `${config.siteBase}/${isEn() ? "en" : "ru"}/documents/${slug}`;
 }

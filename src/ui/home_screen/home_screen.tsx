@@ -5,6 +5,7 @@ import { t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
 import { Lead, Note, PageScroll, TabTitle } from "../kit/text";
 import { useObservable } from "../kit/use_value";
+import { showRenew } from "../pay/renew";
 
 function stateText(): string {
   switch (app.mode) {
@@ -45,6 +46,9 @@ export function HomeScreen() {
             app.toggle().catch(() => {});
           }}
         />
+        {app.account !== null ? (
+          <Btn label={t("Продлить")} kind="ghost" onTap={() => void showRenew(app)} />
+        ) : null}
       </section>
     </PageScroll>
   );
