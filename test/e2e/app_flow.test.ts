@@ -3,27 +3,10 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
+import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
-
-/** Signs the demo account in on this installation, as the device endpoint would after an e-mail code. */
-async function signIn(app: RunningApp): Promise<string> {
-  const state = app.demo!.state;
-  const acc = state.accountByEmail(DEMO_MAIL)!;
-  const install = state.newInstall(acc, "email", {
-    platform: "android",
-    model: "e2e",
-    os: "",
-    app_version: "0.4.8",
-  });
-  await app.host.prefs.set("app_token", install.token);
-  await app.host.prefs.set("account", JSON.stringify({ email: DEMO_MAIL }));
-  await app.host.prefs.set("via", "mail");
-  return install.token;
-}
 
 async function open(browser: Browser, app: RunningApp): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });

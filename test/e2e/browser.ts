@@ -9,6 +9,7 @@ import { ensureClientBuilt } from "../../host/build_client";
 import { type StackOptions, startStack } from "../../host/launch";
 import type { RunningHost } from "../../host/server";
 import type { DemoService } from "../../service/server";
+import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath } from "../support/env";
 
 const FLAGS = [
@@ -85,4 +86,20 @@ export async function waitForLog(logPath: string, text: string, timeoutMs = 15_0
       throw new Error(`no log line with "${text}" in ${timeoutMs} ms; the log:\n${log}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Signs the demo account in on this installation, as the device endpoint would after an e-mail code. */
+export async function signIn(app: RunningApp): Promise<string> {
+  const state = app.demo!.state;
+  const acc = state.accountByEmail(DEMO_MAIL)!;
+  const install = state.newInstall(acc, "email", {
+    platform: "android",
+    model: "e2e",
+    os: "",
+    app_version: "0.4.8",
+  });
+  await app.host.prefs.set("app_token", install.token);
+  await app.host.prefs.set("account", JSON.stringify({ email: DEMO_MAIL }));
+  await app.host.prefs.set("via", "mail");
+  return install.token;
 }
