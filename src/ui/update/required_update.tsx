@@ -148,12 +148,14 @@ export function RequiredUpdate({ app = globalApp }: { app?: AppState }) {
         <h1 style={{ ...serifTitle(SCREEN.title), margin: 0, textAlign: "center" }}>
           {t("Нужна новая версия")}
         </h1>
-        <Lead
-          text={t(
-            "Версия {v} больше не поддерживается. Обновите приложение — это займёт минуту. Вход и настройки сохранятся.",
-            { v: appVersionLabel() },
-          )}
-        />
+        <div style={{ textAlign: "center" }}>
+          <Lead
+            text={t(
+              "Версия {v} больше не поддерживается. Обновите приложение — это займёт минуту. Вход и настройки сохранятся.",
+              { v: appVersionLabel() },
+            )}
+          />
+        </div>
         {u ? below(app, u) : null}
       </main>
     </PageScroll>
