@@ -51,6 +51,7 @@ export function defaultVpn(
   return coreVpnFactory(core, {
     ...(config.checkUrl ? { checkUrl: config.checkUrl } : {}),
     ...(updateCa ? { updateCa } : {}),
+    direct: config.siteBase ? [config.siteBase] : [],
   });
 }
 

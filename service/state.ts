@@ -665,7 +665,7 @@ export class DemoState {
       ref: "DEMO2025",
       renew: "site",
       sub: {
-        ...this.newSub("m3", now + 41 * DAY_MS),
+        ...this.newSub("3months", now + 41 * DAY_MS),
         upload: 1_288_490_188,
         download: 5_153_960_755,
         total: 214_748_364_800,
