@@ -145,7 +145,13 @@ function osName(): string {
 
 /** The answer of "info": the desktop stands in for the phone's fields. */
 export function deviceInfo(vpn: VpnService): HostValue {
-  return { android: release(), os: osName(), xray: vpn.coreVersion(), model: hostname() || "desktop" };
+  return {
+    android: release(),
+    os: osName(),
+    xray: vpn.coreVersion(),
+    model: hostname() || "desktop",
+    systemProxy: vpn.systemProxyMethod?.() ?? "none",
+  };
 }
 
 function pickedPath(answer: HostValue): string | null {

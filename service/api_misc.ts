@@ -29,7 +29,7 @@ function version(c: Ctx): Reply {
     build: o.build,
     label: o.label,
     notes: o.notes,
-    url: o.url || `${s.base}/demo/update/${o.fileName}`,
+    url: o.url || `${s.updateBase || s.base}/demo/update/${o.fileName}`,
     sha256: o.sha256,
     size: o.bytes.length,
   });

@@ -207,6 +207,8 @@ export const DEMO_TG = "@demo_nuvora";
 export class DemoState {
   /** The service's own address, set once it listens; links in replies are built on it. */
   base = "";
+  /** Where the update packages are served over HTTPS ("" when they are not); see server.ts. */
+  updateBase = "";
   servers: ServerList;
   announce = "Новые серверы в Японии и Турции — загляните в список.";
   updateHours = 12;
@@ -659,7 +661,7 @@ export class DemoState {
       ref: "DEMO2025",
       renew: "site",
       sub: {
-        ...this.newSub("m3", now + 41 * DAY_MS),
+        ...this.newSub("3months", now + 41 * DAY_MS),
         upload: 1_288_490_188,
         download: 5_153_960_755,
         total: 214_748_364_800,

@@ -100,7 +100,7 @@ describe("reminder choices", () => {
 describe("setLang", () => {
   it("switches the language, stores it, drops the plans and re-sends reminders and VPN texts", async () => {
     const s = makeApp();
-    s.plans = [Plan.fromJson({ id: "month", name: "Месяц" })];
+    s.plans = [Plan.fromJson({ id: "month", name: "Месяц" })!];
     let heard = 0;
     s.listen(() => heard++);
     s.setLang("en");

@@ -25,13 +25,25 @@ import {
   resolveHost,
   runOpener,
 } from "./system";
+import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
 import { Tunnel } from "./tunnel";
 
-/** The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none answers with a version. */
+/**
+ * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
+ * that does not answer with a version is an error: falling back to the simulation would show a tunnel that
+ * does not exist.
+ */
 export async function findCore(env: NodeJS.ProcessEnv = process.env): Promise<CoreInfo | null> {
-  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [findOnPath("xray"), findOnPath("v2ray")];
-  for (const path of candidates) {
+  const named = env.NUVORA_CORE;
+  if (named) {
+    const info = await probeCore(named);
+    if (info) return info;
+    throw new Error(
+      `ядро прокси NUVORA_CORE=${named} не запускается или не отвечает своей версией (нужен xray или v2ray)`,
+    );
+  }
+  for (const path of [findOnPath("xray"), findOnPath("v2ray")]) {
     if (!path) continue;
     const info = await probeCore(path);
     if (info) return info;
@@ -52,6 +64,8 @@ export interface CoreServiceOptions {
   opener?: string[];
   /** Extra certificates the updater trusts. */
   updateCa?: string | Buffer;
+  /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
+  systemProxy?: SystemProxy;
 }
 
 function argsOf(v: HostValue): HostMap {
@@ -83,6 +97,8 @@ function timeoutMsOf(seconds: number): number {
 /** The service with what the desktop shows beyond the host protocol: where the local proxies listen. */
 export interface CoreVpnService extends VpnService {
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null;
+  /** Which desktop proxy settings follow the tunnel ("gnome", "kde", "macos", "windows"), or "none". */
+  systemProxyMethod(): string;
 }
 
 class CoreService implements CoreVpnService {
@@ -94,7 +110,9 @@ class CoreService implements CoreVpnService {
   private readonly _pingCores = new Set<CoreProcess>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log);
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null);
+    // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
+    _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
     this._updater = new Updater({
       dir: join(_o.dataDir, "update"),
@@ -106,6 +124,10 @@ class CoreService implements CoreVpnService {
 
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null {
     return this._tunnel.info();
+  }
+
+  systemProxyMethod(): string {
+    return this._o.systemProxy?.method ?? "none";
   }
 
   coreVersion(): string {
@@ -284,17 +306,48 @@ export function onlineOverrideFromEnv(env: NodeJS.ProcessEnv = process.env): Onl
   }
 }
 
-/** The `vpn` factory the host's startHost takes: the host hands in its log and data folder. */
+/** The host names of these addresses, for the hosts that stay outside the system proxy. */
+function hostsOf(urls: readonly (string | undefined)[]): string[] {
+  const out = new Set<string>();
+  for (const u of urls) {
+    if (!u) continue;
+    try {
+      const h = new URL(u).hostname.replace(/^\[|\]$/g, "");
+      if (h !== "") out.add(h);
+    } catch {
+      // not an address: nothing to keep direct
+    }
+  }
+  return [...out];
+}
+
+/**
+ * The `vpn` factory the host's startHost takes: the host hands in its log and data folder. `direct` names
+ * the service's addresses, which stay outside the system proxy so sign-in and refreshes work while on.
+ */
 export function coreVpnFactory(
   core: CoreInfo,
-  extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> = {},
-): (ctx: { log: HostLog; dataDir: string }) => CoreVpnService {
-  return (ctx) =>
-    createCoreService({
+  extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> & { direct?: readonly string[] } = {},
+): (ctx: { log: HostLog; dataDir: string }) => Promise<CoreVpnService> {
+  const { direct = [], ...rest } = extra;
+  return async (ctx) => {
+    const systemProxy =
+      rest.systemProxy ??
+      new SystemProxy({
+        dataDir: ctx.dataDir,
+        log: ctx.log,
+        backends: await desktopBackends(),
+        direct: hostsOf(direct),
+      });
+    if (systemProxy.method === "none")
+      ctx.log.line("системный прокси: способа настроить его нет, программам нужно указать прокси вручную");
+    return createCoreService({
       onlineOverride: onlineOverrideFromEnv(),
-      ...extra,
+      ...rest,
+      systemProxy,
       core,
       log: ctx.log,
       dataDir: ctx.dataDir,
     });
+  };
 }

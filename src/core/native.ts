@@ -38,6 +38,11 @@ export class VpnStatus {
     readonly state: string = "off",
     readonly error: string = "",
     readonly since: number = 0,
+    /**
+     * The local proxy address that programs must be given by hand while on (a desktop whose own proxy
+     * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
+     */
+    readonly proxy: string = "",
   ) {}
 
   static readonly off = new VpnStatus();
@@ -51,7 +56,8 @@ export class VpnStatus {
     if (typeof value.since === "number" && Number.isSafeInteger(value.since)) since = value.since;
     else if (value.since !== undefined && value.since !== null)
       since = parseIntStrict(textOf(value.since)) ?? 0;
-    return new VpnStatus(state, error, since);
+    const proxy = typeof value.proxy === "string" ? value.proxy : "";
+    return new VpnStatus(state, error, since, proxy);
   }
 }
 

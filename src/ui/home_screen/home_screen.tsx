@@ -30,6 +30,14 @@ export function HomeScreen() {
       >
         <Lead text={stateText()} />
         {title !== "" ? <Note text={app.vpnName(title)} /> : null}
+        {app.manualProxy !== "" ? (
+          <Note
+            text={t("Программы пойдут через VPN, если указать им прокси {addr}", { addr: app.manualProxy })}
+          />
+        ) : null}
+        {app.tunnelSimulated ? (
+          <Note text={t("VPN имитируется: ядро прокси не установлено, трафик не защищён.")} />
+        ) : null}
         <Btn
           label={app.busy || app.vpnActive ? t("Отключить") : t("Подключить")}
           busy={app.busy}

@@ -20,9 +20,8 @@ describe("settings rows", () => {
 
   it("offers the update only when it can be downloaded in the app, by its shown version", () => {
     expect(updateRowTitle(base)).toBeNull();
-    expect(updateRowTitle({ ...base, update: { version: "0.5.0", canDownload: false } })).toBeNull();
-    expect(updateRowTitle({ ...base, update: { version: "0.5.0" } })).toBeNull();
-    expect(updateRowTitle({ ...base, update: { version: "0.5.0", shown: "0.5", canDownload: true } })).toBe(
+    expect(updateRowTitle({ ...base, update: { shown: "0.5", canDownload: false } })).toBeNull();
+    expect(updateRowTitle({ ...base, update: { shown: "0.5", canDownload: true } })).toBe(
       "Доступна версия 0.5",
     );
   });

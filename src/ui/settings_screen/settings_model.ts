@@ -11,11 +11,7 @@ export interface SettingsApp {
   readonly quietOn: boolean;
   readonly qFrom: number;
   readonly qTo: number;
-  readonly update: {
-    readonly canDownload?: boolean;
-    readonly shown?: string;
-    readonly version: string;
-  } | null;
+  readonly update: { readonly canDownload: boolean; readonly shown: string } | null;
 }
 
 /** The language names are never translated: each is written in its own language. */
@@ -37,7 +33,7 @@ export function quietRowSub(app: SettingsApp): string {
 export function updateRowTitle(app: SettingsApp): string | null {
   const u = app.update;
   if (u === null || u.canDownload !== true) return null;
-  return t("Доступна версия {v}", { v: u.shown ?? u.version });
+  return t("Доступна версия {v}", { v: u.shown });
 }
 
 export function footerLine(): string {

@@ -3,6 +3,7 @@
 
 import type { ComponentType } from "react";
 import { t } from "../../core/l10n";
+import { AccountScreen } from "../account_screen/account_screen";
 import { HomeScreen } from "../home_screen/home_screen";
 import { PageScroll, TabTitle } from "../kit/text";
 import { SettingsScreen } from "../settings_screen/settings_screen";
@@ -27,12 +28,11 @@ const account = () => t("Аккаунт");
 const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
-const AccountTab = () => <TabPlaceholder label={account} />;
 const SupportTab = () => <TabPlaceholder label={support} />;
 
 export const tabs: readonly TabDef[] = [
   { icon: "home", label: home, screen: HomeScreen },
-  { icon: "user", label: account, screen: AccountTab },
+  { icon: "user", label: account, screen: AccountScreen },
   { icon: "chat", label: support, screen: SupportTab },
   { icon: "gear", label: settings, screen: SettingsScreen },
 ];
