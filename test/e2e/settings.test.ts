@@ -140,7 +140,8 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
       [114, true],
     ]);
 
-    // A turn of the mouse wheel settles on the hour it stops at.
+    // A turn of the mouse wheel settles on the hour it stops at (once the keys' glide has ended).
+    await page.waitForTimeout(500);
     const box = (await from.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 80);
@@ -155,4 +156,18 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.row("Тихие часы. Выключено").waitFor();
     await page.close();
   }, 90_000);
+
+  it("lists the offered update and opens its sheet from the row", async () => {
+    app = await startApp({ core: false });
+    await signIn(app);
+    app.demo!.state.offerUpdate({ latest: "0.4.9" });
+    const { page, s } = await shell(browser, app);
+    // The shell offers the update by itself first; postponed, it stays in the settings.
+    await s.sheet.getByRole("button", { name: "Позже" }).click();
+    await s.sheet.waitFor({ state: "detached" });
+    await s.open();
+    await s.row("Доступна версия 0.4.9. Скачать и установить").click();
+    await s.sheet.getByRole("button", { name: "Позже" }).waitFor();
+    await page.close();
+  }, 60_000);
 });
