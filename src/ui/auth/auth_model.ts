@@ -7,7 +7,7 @@
 import { config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
-import { isEn, siteHost, t, two } from "../../core/l10n";
+import { docUrl, siteHost, t, two } from "../../core/l10n";
 import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
 import { serviceLinkOk } from "../../core/open_link";
@@ -63,11 +63,6 @@ export function isNoAccount(err: ApiError): boolean {
   return (
     err.status === 400 && (err.title.includes("не найден") || err.title.toLowerCase().includes("no account"))
   );
-}
-
-/** The web address of one of the service's documents, in the interface language. */
-export function docUrl(slug: string): string {
-  return `${config.siteBase}/${isEn() ? "en" : "ru"}/documents/${slug}`;
 }
 
 /** What the flow needs of the central state; AppState has it all. */
