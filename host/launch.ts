@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import type { DemoOptions, DemoService } from "../service/server";
 import type { StandIns } from "../service/stand_ins";
 import { type DeployConfig, defaultConfig, LOOPBACK_CONTROL } from "../src/config";
+import { demoTls, type TlsPair } from "./demo_tls";
 import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
 import type { CoreInfo } from "./vpn/core_dialect";
@@ -55,9 +56,21 @@ export function demoConfig(url: string): Partial<DeployConfig> {
   };
 }
 
-/** The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. */
-export function defaultVpn(core: CoreInfo | null, config: Partial<DeployConfig>): VpnFactory | undefined {
-  return core ? coreVpnFactory(core, { checkUrl: config.checkUrl ?? defaultConfig.checkUrl }) : undefined;
+/**
+ * The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. `updateCa` is
+ * trusted by the updater's downloads and by nothing else of the host.
+ */
+export function defaultVpn(
+  core: CoreInfo | null,
+  config: Partial<DeployConfig>,
+  updateCa?: string,
+): VpnFactory | undefined {
+  if (!core) return undefined;
+  return coreVpnFactory(core, {
+    checkUrl: config.checkUrl ?? defaultConfig.checkUrl,
+    ...(updateCa ? { updateCa } : {}),
+    direct: config.siteBase ? [config.siteBase] : [],
+  });
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
@@ -68,6 +81,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   const core = opts.vpn || opts.core === false ? null : await findCore();
   let demo: DemoService | null = null;
   let servers: DemoServers | StandIns | null = null;
+  let tls: TlsPair | null = null;
   const stopAll = async () => {
     await demo?.close().catch(() => undefined);
     await servers?.close().catch(() => undefined);
@@ -94,10 +108,14 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       world = { worldFile: join(dir, DEMO_WORLD_FILE), freshWorld: process.env.NUVORA_DEMO_FRESH === "1" };
     }
     try {
+      // Its update packages go over HTTPS, as the in-app updater demands, with a certificate of its own.
+      tls = await demoTls(resolve(opts.dataDir ?? dataDirFromEnv())).catch(() => null);
+      if (!tls) say("демо-служба: openssl не найден — пакеты обновлений только по HTTP, через браузер");
       demo = await startDemoService({
         print: !opts.quiet,
         ...(servers ? { serversFile: servers.serversFile } : {}),
         ...world,
+        ...(tls ? { tls } : {}),
         ...opts.demoOptions,
       });
     } catch (err) {
@@ -107,7 +125,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     say(`демо-служба: ${demo.url}`);
   }
   const config = { ...(demo ? demoConfig(demo.url) : {}), ...explicit };
-  const vpn = opts.vpn ?? defaultVpn(core, config);
+  const vpn = opts.vpn ?? defaultVpn(core, config, tls?.cert);
   let host: RunningHost;
   try {
     host = await startHost({ ...opts, config, ...(vpn ? { vpn } : {}) });

@@ -9,7 +9,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { DemoState } from "./state";
 
 /** Fields of one run, never stored. */
-const TRANSIENT = new Set(["now", "servers", "base", "requests", "faults", "_codeSink"]);
+const TRANSIENT = new Set(["now", "servers", "base", "updateBase", "requests", "faults", "_codeSink"]);
 const VERSION = 1;
 
 type Obj = Record<string, unknown>;

@@ -11,25 +11,9 @@ import { nodeTcp } from "../../src/platform/node/tcp_node";
 import type { Tcp } from "../../src/platform/ports";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { isLoopback } from "../support/net_guard";
-import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
+import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
-
-/** Signs the demo account in on this installation, as the device endpoint would after an e-mail code. */
-async function signIn(app: RunningApp): Promise<string> {
-  const state = app.demo!.state;
-  const acc = state.accountByEmail(DEMO_MAIL)!;
-  const install = state.newInstall(acc, "email", {
-    platform: "android",
-    model: "e2e",
-    os: "",
-    app_version: "0.4.8",
-  });
-  await app.host.prefs.set("app_token", install.token);
-  await app.host.prefs.set("account", JSON.stringify({ email: DEMO_MAIL }));
-  await app.host.prefs.set("via", "mail");
-  return install.token;
-}
 
 async function open(browser: Browser, app: RunningApp): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
@@ -56,27 +40,27 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await page.getByRole("main", { name: "auth" }).waitFor();
-    expect(await page.getByText("Добро пожаловать в Nuvora!").count()).toBe(1);
+    await page.getByRole("heading", { name: "Добро пожаловать" }).waitFor();
     await waitForLog(app.logPath, "запуск: данные за");
     await page.close();
   });
 
-  it("comes back after the host restarts on its last port, with its new secret", async () => {
+  it("comes back after the host restarts on its last port, without a reload", async () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await waitForLog(app.logPath, "запуск: данные за");
     const { dataDir } = app;
     const port = app.host.port;
     await app.host.close();
-    // No port named: the host takes the one it had, so the open window finds it again.
+    const from = (await readFile(app.logPath, "utf8")).length;
+    // No port named: the host takes the one it had, so the window left open finds it again.
     app = await startApp({ core: false, dataDir, build: false });
     expect(app.host.port).toBe(port);
-    // The reloaded page starts again: a second start-up line lands in the same data folder's log.
+    // The page left open presents its stored key to the new host and keeps its screen.
     await expect
-      .poll(async () => (await readFile(app!.logPath, "utf8")).split("запуск: данные за").length - 1, {
-        timeout: 20_000,
-      })
-      .toBe(2);
+      .poll(async () => (await readFile(app!.logPath, "utf8")).slice(from), { timeout: 20_000 })
+      .toContain("мост: страница подключилась");
+    expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("запуск: данные за");
     await page.getByRole("main", { name: "auth" }).waitFor();
     await page.close();
   }, 60_000);
@@ -89,18 +73,16 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       const token = await signIn(app);
       const acc = app.demo!.state.accountByEmail(DEMO_MAIL)!;
       const ticket = app.demo!.state.newTicket(acc, "Сохранится ли?", "android", null);
-      const page = await open(browser, app);
-      await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+      const first = await open(browser, app);
+      await first.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+      await first.close();
       await app.close();
       app = await startApp({ core: false, keepDemoWorld: true, dataDir, build: false });
-      await expect
-        .poll(async () => (await readFile(app!.logPath, "utf8")).split("запуск: данные за").length - 1, {
-          timeout: 20_000,
-        })
-        .toBe(2);
-      await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+      const from = (await readFile(app.logPath, "utf8")).length;
+      const page = await open(browser, app);
       await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-      expect(app.host.log.text()).not.toContain("вход истёк");
+      await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+      expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("вход истёк");
       expect(app.demo!.state.installs.has(token)).toBe(true);
       expect(app.demo!.state.tickets.get(ticket.id)?.subject).toBe("Сохранится ли?");
       await page.close();
@@ -111,14 +93,30 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     }
   }, 90_000);
 
+  it("shows a simulated tunnel as such and never reports data through it", async () => {
+    app = await startApp({ core: false });
+    await signIn(app);
+    const page = await open(browser, app);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    const note = page.getByText("VPN имитируется: ядро прокси не установлено, трафик не защищён.");
+    await note.waitFor({ timeout: 10_000 });
+    await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+    await page.getByRole("button", { name: "Подключить" }).click();
+    await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+    await waitForLog(app.logPath, "после подключения: туннель имитируется, данные не проверялись");
+    expect(await note.count()).toBe(1);
+    expect(app.host.log.text()).not.toContain("интернет есть");
+    await page.close();
+  }, 60_000);
+
   // The whole demo journey stays on this machine: the guard under every test fails on a connection, a name
   // lookup or a core server elsewhere; here the page's own requests and its TCP pings are watched as well.
   it.each([
-    ["without a proxy core", false],
-    ["on the real core", true],
+    ["without a proxy core", false, "после подключения: туннель имитируется, данные не проверялись"],
+    ["on the real core", true, "после подключения: интернет есть"],
   ])(
     "runs the demo journey %s: refresh, ping pass, connect, data check, all on loopback",
-    async (_name, withCore) => {
+    async (_name, withCore, checked) => {
       if (withCore && skipWithout("the proxy core", corePath())) return;
       const pings: { host: string; port: number; ms: number }[] = [];
       const tcp: Tcp = {
@@ -145,12 +143,16 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       await expect.poll(() => pings.some((p) => `${p.host}:${p.port}` === LOOPBACK_CONTROL)).toBe(true);
       expect(pings.find((p) => `${p.host}:${p.port}` === LOOPBACK_CONTROL)?.ms).toBe(-1);
       await page.getByRole("button", { name: "Подключить" }).click();
-      await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
-      const line = await waitForLog(app.logPath, "после подключения: интернет есть", 20_000);
-      // The demo's big file is 256 KiB, read up to the probe's limit.
-      expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);
+      await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
+      const line = await waitForLog(app.logPath, checked, 20_000);
+      if (withCore) {
+        // The tests' host has no desktop settings to change: the page says which proxy to give programs.
+        await page.getByText(/Программы пойдут через VPN, если указать им прокси 127\.0\.0\.1:\d+/).waitFor();
+        // The demo's big file is 256 KiB, read up to the probe's limit.
+        expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);
+      }
       await page.getByRole("button", { name: "Отключить" }).click();
-      await page.locator('section[data-mode="off"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-home][data-mode="off"]').waitFor({ timeout: 10_000 });
       expect(app.host.log.text()).not.toContain(token);
       expect(pings.every((p) => isLoopback(p.host))).toBe(true);
       expect(requests.filter((u) => !isLoopback(new URL(u).hostname))).toEqual([]);
