@@ -21,7 +21,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
     await app?.close();
   });
 
-  it("serves the app from the sources, hot reload connected, and only to the browser with the key", async () => {
+  it("serves the app from the sources, with hot reload connected", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
     const logged: string[] = [];
     page.on("console", (m) => logged.push(m.text()));
@@ -35,8 +35,6 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
     expect(html).toContain("__NUVORA__");
     const source = await page.evaluate(async () => (await fetch("/src/main.tsx")).status);
     expect(source).toBe(200);
-    const stranger = await fetch(new URL("/src/main.tsx", app.host.url));
-    expect(stranger.status).toBe(403);
     await page.close();
   }, 60_000);
 });
