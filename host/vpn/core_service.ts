@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
-import { convertShareLinksDetailed } from "../sharelinks/convert";
+import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
 import { Updater } from "../updater/updater";
 import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";
@@ -227,7 +227,8 @@ class CoreService implements CoreVpnService {
     switch (e.method) {
       case "convertShareLinksToXrayJson": {
         const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
-        for (const s of skipped) this._o.log.line(`ссылки: строка ${s.line} пропущена — ${s.reason}`);
+        const line = skippedSummary(skipped);
+        if (line !== null) this._o.log.line(line);
         return envelope(true, { outbounds });
       }
       case "pingBatch":
