@@ -133,9 +133,20 @@ async function accountShots(lang: string): Promise<void> {
   }
 }
 
+async function expiredShot(lang: string): Promise<void> {
+  const { app, page } = await fresh(lang, (a) => a.host.prefs.set("expired", true));
+  try {
+    await new AuthPage(page).onStep("welcome");
+    await shot(page, `${lang}-00-welcome-expired`, 2500);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(out, { recursive: true });
   for (const lang of ["ru", "en"]) {
+    if (only === "" || only === "flow") await expiredShot(lang);
     if (only === "" || only === "flow") await flowShots(lang);
     if (only === "" || only === "account") await accountShots(lang);
   }

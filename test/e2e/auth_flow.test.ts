@@ -47,7 +47,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
   const state = () => app!.demo!.state;
   const inbox = () => `${app!.demoUrl}/demo/inbox`;
 
-  it("signs in by e-mail: a refused request, a wrong code, then the code from the inbox", async () => {
+  it("signs in by e-mail: a refused request, a wrong code, a reply without a token, then a new code from the inbox", async () => {
     const { page, other, a } = await open();
     await a.onStep("welcome");
     state().fault("/api/send-code", {
@@ -66,8 +66,18 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await a.alert("Неверный или устаревший код. Проверьте цифры или отправьте код ещё раз.").waitFor();
     expect(await page.getByLabel("Код из письма", { exact: true }).inputValue()).toBe("");
 
-    const code = await codeFromInbox(other, inbox(), DEMO_MAIL);
-    await a.typeCode(code);
+    // The code is right, but the device endpoint answers without a token: nothing is kept, a new code works.
+    state().fault("/api/app/v1/device", { status: 200, body: { ok: true }, times: 1 });
+    await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
+    await a.alert("Сервис не ответил Попробуйте ещё раз через минуту.").waitFor();
+    expect(await app!.host.prefs.get("app_token")).toBeUndefined();
+    await a.button("отправьте ещё раз").click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: `Отправили новый код на ${DEMO_MAIL}` })
+      .waitFor();
+
+    await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     await page.getByRole("status").filter({ hasText: "С возвращением!" }).waitFor();
     await waitForLog(app!.logPath, "вход: по почте");
