@@ -46,6 +46,7 @@ function make(start = new TgStart("C0DE", "s3cret", "https://t.me/bot?start=C0DE
     account: null,
     key: null,
     expired: false,
+    expiresAt: null,
     authHold: true,
     devInfo: DEV,
     resumes: new ValueNotifier(0),

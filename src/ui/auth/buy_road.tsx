@@ -3,11 +3,15 @@
 import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
 import { BackBtn } from "../kit/text";
+import { PayModel } from "../pay/pay_model";
 import type { AuthModel, FlowPay } from "./auth_model";
 import { CodeStep, Column, EmailStep, StepHead } from "./auth_parts";
 
-export function makeFlowPay(_app: AppState): FlowPay | null {
-  return null;
+/** The flow's payment model: it holds the flow on screen when a payment made in it arrives. */
+export function makeFlowPay(app: AppState): FlowPay {
+  const pay = new PayModel(app);
+  pay.inFlow = true;
+  return pay;
 }
 
 export function BuyRoad({ m }: { m: AuthModel }) {
