@@ -4,8 +4,8 @@ import { useEffect, useState } from "react";
 import { config } from "../../config";
 import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
-import { openServiceLink } from "../../core/service_link";
-import { openLink } from "../../core/site_links";
+import { openServiceLink, openUrl } from "../../core/service_link";
+
 import { uiEnv } from "../auth/auth_env";
 import { CodeBoxes, CodeStatus } from "../auth/code_boxes";
 import { Btn } from "../kit/btn";
@@ -81,7 +81,7 @@ function Unsupported() {
         icon="mail"
         kind="ghost"
         full
-        onTap={() => void openLink(`mailto:${config.supportMail}`)}
+        onTap={() => void openUrl(`mailto:${config.supportMail}`)}
       />
     </>
   );

@@ -10,8 +10,7 @@ import { ApiError } from "../../core/api/site_api";
 import { fmtDate, siteHost, t, two } from "../../core/l10n";
 import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
-import { isServiceLink } from "../../core/service_link";
-import { docUrl } from "../../core/site_links";
+import { docUrl, isServiceLink } from "../../core/service_link";
 import { CODE_LEN, codeOf, pastedCode } from "./code_input";
 
 export type AuthStep =
