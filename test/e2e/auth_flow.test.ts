@@ -90,10 +90,36 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await a.alert("Аккаунт с такой почтой не найден").waitFor();
     await a.button("Оформить подписку").click();
     await a.onStep("regPlan");
-    await a.button("Назад").click();
-    await a.onStep("welcome");
-    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.getByRole("button", { name: /^Дальше · / }).click();
+    await a.onStep("regEmail");
+    expect(await page.getByLabel("Почта").inputValue()).toBe("newcomer@example.com");
   }, 60_000);
+
+  it("buys a subscription as a new user and lands on the shell", async () => {
+    const { page, other, a } = await open();
+    await a.button("Нет подписки? Оформить").click();
+    await a.onStep("regPlan");
+    await page.getByRole("button", { name: /^Дальше · / }).click();
+    await a.onStep("regEmail");
+    await page.getByLabel("Почта").fill("buyer@example.com");
+    await a.button("Получить код").click();
+    await a.onStep("regCode");
+    await a.typeCode(await codeFromInbox(other, inbox(), "buyer@example.com"));
+    await a.onStep("regPay");
+    await page.getByLabel("Согласие с документами").check();
+    await page.getByRole("button", { name: /^Оплатить / }).click();
+    await expect.poll(() => sim.opened.find((u) => u.includes("/demo/pay/")) ?? "").not.toBe("");
+    await other.goto(sim.opened.find((u) => u.includes("/demo/pay/"))!);
+    await other.getByRole("button", { name: "Оплатить" }).click();
+
+    await a.onStep("regDone", 20_000);
+    await page.getByRole("heading", { name: "Аккаунт создан" }).waitFor();
+    await page.getByText("Входить — по почте buyer@example.com").waitFor();
+    await a.button("Начать").click();
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    await page.getByRole("status").filter({ hasText: "Добро пожаловать в Nuvora!" }).waitFor();
+    expect(state().accountByEmail("buyer@example.com")).not.toBeNull();
+  }, 90_000);
 
   it("signs in through Telegram approved on the bot page, polling on through a lost connection", async () => {
     const { page, other, a } = await open();

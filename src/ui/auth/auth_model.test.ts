@@ -351,6 +351,25 @@ describe("the e-mail road", () => {
   });
 });
 
+describe("the done step", () => {
+  it("sends a purchase whose account cannot be loaded to the e-mail step with the address and the box", async () => {
+    const f = make();
+    let after = 0;
+    f.app.afterPayment = async () => {
+      after++;
+    };
+    f.m.email = "buyer@example.com";
+    f.m.step = "regDone";
+    await f.m.start();
+    expect(after).toBe(1);
+    expect(f.m.step).toBe("email");
+    expect(f.m.emailText).toBe("buyer@example.com");
+    expect(f.m.err?.title).toBe("Подписка оформлена, но вход не завершился");
+    expect(f.app.authHold).toBe(false);
+    expect(f.toasts).toEqual([]);
+  });
+});
+
 describe("going back", () => {
   it("follows the back table, and the system back leaves the app only from welcome and does nothing on regDone", () => {
     const f = make();
