@@ -6,6 +6,7 @@ import {
   CH_UPDATE,
   CH_VPN,
   CH_VPN_STATE,
+  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
 } from "../src/platform/protocol";
 import { connectPage, fakeVpn, fetchAsBrowser, startTestHost } from "./test_page";
@@ -87,6 +88,23 @@ describe("bridge: malformed messages", () => {
     page.close();
   });
 
+  it.each([
+    ["nested too deeply", () => `${"[".repeat(200_000)}${"]".repeat(200_000)}`, "message nested too deeply"],
+    ["larger than the frame limit", () => `"${"a".repeat(MAX_FRAME_BYTES)}"`, "message too large"],
+  ])("answers a call %s by its id, unread", async (_name, args, reason) => {
+    const page = await connectPage(host);
+    page.sendRaw(`{"kind":"call","id":77,"channel":"${CH_VPN}","method":"log","args":${args()}}`);
+    const answer = JSON.parse(await page.nextText((t) => t.includes('"id":77'), 10_000));
+    expect(answer).toEqual({
+      kind: "result",
+      id: 77,
+      ok: false,
+      error: { code: "bad_message", message: reason },
+    });
+    expect(await page.call(CH_VPN, "logs")).not.toContain("aaaa");
+    page.close();
+  });
+
   it("does not answer a broken result, so two sides cannot ping-pong", async () => {
     const page = await connectPage(host);
     page.sendRaw('{"kind":"result","ok":false}');
@@ -106,6 +124,7 @@ describe("bridge: routes", () => {
       os: expect.any(String),
       xray: "test-core",
       model: expect.any(String),
+      systemProxy: "none",
     });
     expect(await page.call(CH_UPDATE, "download", { url: "u" })).toBe("ok");
     expect(vpn.calls).toContainEqual([CH_UPDATE, "download", { url: "u" }]);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CH_HTTP } from "../src/platform/protocol";
 import { type RunningStack, startStack } from "./launch";
 import { connectPage, fakeVpn, fetchAsBrowser } from "./test_page";
@@ -28,7 +28,7 @@ async function start(config = {}): Promise<RunningStack> {
   return stack;
 }
 
-async function injectedConfig(host: { url: string; cookie: string }): Promise<Record<string, string>> {
+async function injectedConfig(host: { url: string }): Promise<Record<string, string>> {
   const html = await (await fetchAsBrowser(host)).text();
   const m = /__NUVORA__=(.*?)<\/script>/.exec(html);
   return m ? JSON.parse(m[1]!).config : {};
@@ -60,4 +60,20 @@ describe("startStack", () => {
     expect(await injectedConfig(s.host)).toEqual({ siteBase: "https://vpn.example" });
     expect(s.host.log.text()).not.toContain("демо-служба");
   });
+});
+
+describe("a named core that cannot run", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each(["/bin/false", "/nonexistent/xray"])(
+    "is an error at start, never the simulation: %s",
+    async (path) => {
+      vi.stubEnv("NUVORA_CORE", path);
+      base = await mkdtemp(join(tmpdir(), "nuvora-launch-"));
+      const started = startStack({ dataDir: join(base, "data"), staticDir: base, quiet: true });
+      await expect(started).rejects.toThrow(`ядро прокси NUVORA_CORE=${path} не запускается`);
+    },
+  );
 });

@@ -22,7 +22,11 @@ export function isServiceLink(text: string): boolean {
  * https, http or tg, a host that says nothing opened, or a host call that failed.
  */
 export async function openServiceLink(url: string): Promise<boolean> {
-  if (!isServiceLink(url)) return false;
+  return isServiceLink(url) ? openUrl(url) : false;
+}
+
+/** Opens one of the app's own links (documents, the support mail); a host that fails counts as "not opened". */
+export async function openUrl(url: string): Promise<boolean> {
   try {
     return await Native.openUrl(url);
   } catch {
@@ -30,7 +34,7 @@ export async function openServiceLink(url: string): Promise<boolean> {
   }
 }
 
-/** The web page of one of the service's documents, in the interface language. */
+/** The web page of one of the service's documents in the interface language, e.g. docUrl("terms-of-service"). */
 export function docUrl(slug: string): string {
-  return `${config.siteBase}/${isEn() ? "en" : "ru"}/documents/${slug}`;
+  return `${config.siteBase.replace(/\/+$/, "")}/${isEn() ? "en" : "ru"}/documents/${slug}`;
 }

@@ -257,6 +257,11 @@ function details(error: string): string {
 /** After the tunnel is up: does a download pass, or only a short request, or nothing? Never sets `fail`. */
 export async function checkData(s: AppState, title: string, gen: number): Promise<void> {
   const current = () => gen === s.connGen && s.status.state === "on";
+  // A simulated tunnel answers every probe; passing data through it proves nothing.
+  if (s.tunnelSimulated) {
+    s.log("после подключения: туннель имитируется, данные не проверялись");
+    return;
+  }
   await sleep(500);
   for (let i = 0; i < 2; i++) {
     if (!current()) return;

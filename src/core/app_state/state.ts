@@ -9,17 +9,20 @@ import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
-import { appLang, enPlace, isEn, phoneLang } from "../l10n";
+import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
 import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
 import { Support } from "../support";
 import * as conn from "./connection";
-import * as feat from "./features";
+import * as lang_ from "./language";
 import * as plans from "./plans";
+import * as rem from "./reminders";
 import * as list from "./server_list";
 import * as sess from "./session";
+import * as sup from "./support";
+import * as ver from "./version_check";
 
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
@@ -44,7 +47,8 @@ export class AppState extends Observable {
   api!: SiteApi;
   ready = false;
   foreground = true;
-  private _support: Support | null = null;
+  /** Made on first use of `support`; null until then. */
+  _support: Support | null = null;
   helper: HelperData | null = null;
   helperAt: number | null = null;
   account: Account | null = null;
@@ -151,7 +155,7 @@ export class AppState extends Observable {
       if (text !== null) {
         const j: unknown = JSON.parse(text);
         if (isMap(j)) {
-          const u = AppUpdate.fromJson(j as Record<string, unknown>);
+          const u = AppUpdate.fromJson(j);
           if (u && updateNewer(u)) this.update = u;
         }
       }
@@ -263,6 +267,7 @@ export class AppState extends Observable {
     this.bgTimer = null;
     this._stopStates?.();
     this._stopLifecycle?.();
+    this._support?.dispose();
   }
 
   async _loadInfo(): Promise<void> {
@@ -349,9 +354,22 @@ export class AppState extends Observable {
 
   // ---- getters ----
 
+  /** No proxy core runs the tunnel: the host simulates it ("xray" of its `info`), and nothing is protected. */
+  get tunnelSimulated(): boolean {
+    return this.xrayVersion === "simulated";
+  }
+
   get mode(): "connecting" | "on" | "off" {
     if (this.busy || this.status.state === "connecting") return "connecting";
     return this.status.state === "on" ? "on" : "off";
+  }
+
+  /**
+   * While on, the proxy address programs must be given by hand: the desktop host could not point the
+   * system's own proxy settings at the tunnel. "" otherwise.
+   */
+  get manualProxy(): string {
+    return this.mode === "on" ? this.status.proxy : "";
   }
 
   get vpnActive(): boolean {
@@ -511,23 +529,48 @@ export class AppState extends Observable {
     return sess.devInfo(this);
   }
 
+  // ---- support ----
+  get canChat(): boolean {
+    return sup.canChat(this);
+  }
+  setUnread(n: number): void {
+    sup.setUnread(this, n);
+  }
+  loadHelper(): Promise<void> {
+    return sup.loadHelper(this);
+  }
+  _resetSupport(): void {
+    sup.resetSupport(this);
+  }
+  _syncSupportUnread(unread: number): void {
+    sup.syncSupportUnread(this, unread);
+  }
+
   // ---- payments ----
   loadPlans(): Promise<void> {
     return plans.loadPlans(this);
   }
 
-  // ---- features of later screens ----
+  // ---- version ----
   checkVersion(): Promise<void> {
-    return feat.checkVersion(this);
+    return ver.checkVersion(this);
   }
+  postponeUpdate(): void {
+    ver.postponeUpdate(this);
+  }
+
+  // ---- reminders and settings ----
   scheduleReminders(): Promise<void> {
-    return feat.scheduleReminders(this);
+    return rem.scheduleReminders(this);
   }
-  _resetSupport(): void {
-    feat.resetSupport(this);
+  setRemind(change: rem.RemindChange): Promise<void> {
+    return rem.setRemind(this, change);
   }
-  _syncSupportUnread(unread: number): void {
-    feat.syncSupportUnread(this, unread);
+  setQuiet(change: rem.QuietChange): void {
+    rem.setQuiet(this, change);
+  }
+  setLang(lang: Lang): void {
+    lang_.setLang(this, lang);
   }
 }
 

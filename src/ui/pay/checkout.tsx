@@ -3,8 +3,7 @@
 
 import type { ReactNode } from "react";
 import { t } from "../../core/l10n";
-import { Native } from "../../core/native";
-import { docUrl } from "../../core/service_link";
+import { docUrl, openUrl } from "../../core/service_link";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { Pressable } from "../kit/pressable";
@@ -161,7 +160,7 @@ function DocLink({ text, slug, color }: { text: string; slug: string; color: num
       onClick={(e) => {
         // A link is not a tap on the line: it must not flip the tick.
         e.stopPropagation();
-        Native.openUrl(docUrl(slug)).catch(() => false);
+        void openUrl(docUrl(slug));
       }}
       style={{
         display: "inline",
