@@ -74,10 +74,12 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await done.getByRole("button", { name: "Готово" }).click();
     await renew.sheet.waitFor({ state: "detached" });
 
-    // The account the app keeps ends on the new date, and the sheet opened again says so.
+    // The account the app keeps ends on the new date; the home screen and the account tab say so.
     const stored = Account.fromJson(JSON.parse(String(app.host.prefs.get("account"))));
     expect(stored?.sub?.expiresAt?.getTime()).toBe(acc.sub!.expiresAt);
-    await renew.openFromHome();
+    await page.getByRole("button", { name: "Подписка: 30 дней" }).waitFor();
+    await renew.openFromAccount();
+    await page.getByRole("region", { name: "Аккаунт" }).getByText(`до ${end}`).waitFor();
     await renew.sheet.getByText(`Сейчас 30 дней · до ${end}`).waitFor();
     await ctx.close();
   }, 90_000);
@@ -93,7 +95,7 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
 
     const renew = new RenewPage(page);
-    await renew.openFromHome();
+    await renew.openFromAccount();
     expect(await renew.sheet.getByRole("radio").count()).toBe(0);
     await renew.sheet.getByRole("button", { name: "Продлить в боте" }).click();
     await expect.poll(() => vpn.sim.opened.length).toBe(1);
