@@ -74,10 +74,12 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await done.getByRole("button", { name: "Готово" }).click();
     await renew.sheet.waitFor({ state: "detached" });
 
-    // The account the app keeps ends on the new date; the home screen and the account tab say so.
+    // The account the app keeps ends on the new date: the home screen counts its days and offers no renewal,
+    // and the account tab and the sheet opened again from it show the new end.
     const stored = Account.fromJson(JSON.parse(String(app.host.prefs.get("account"))));
     expect(stored?.sub?.expiresAt?.getTime()).toBe(acc.sub!.expiresAt);
     await page.getByRole("button", { name: "Подписка: 30 дней" }).waitFor();
+    expect(await page.getByRole("button", { name: "Продлить", exact: true }).count()).toBe(0);
     await renew.openFromAccount();
     await page.getByRole("region", { name: "Аккаунт" }).getByText(`до ${end}`).waitFor();
     await renew.sheet.getByText(`Сейчас 30 дней · до ${end}`).waitFor();
