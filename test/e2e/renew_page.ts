@@ -15,10 +15,13 @@ export class RenewPage {
     await this.title.waitFor();
   }
 
-  /** Opens the sheet from the account tab's subscription card. */
+  /** Opens the sheet from the subscription card of the account tab. */
   async openFromAccount(): Promise<void> {
-    await this.page.getByRole("tab", { name: "Аккаунт" }).click();
-    await this.page.getByRole("button", { name: "Продлить", exact: true }).click();
+    await this.page.getByRole("tab", { name: /^Аккаунт/ }).click();
+    await this.page
+      .getByRole("region", { name: "Аккаунт" })
+      .getByRole("button", { name: "Продлить", exact: true })
+      .click();
     await this.title.waitFor();
   }
 
