@@ -13,7 +13,10 @@ import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./
 import { SettingsPage } from "./settings_page";
 import { UpdatePage } from "./update_page";
 
-describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chromium", () => {
+// The demo offers an in-app download only over HTTPS, with a certificate made by openssl.
+const skip = skipWithout("Chromium", chromiumPath()) || skipWithout("openssl", opensslPath);
+
+describe.skipIf(skip)("update screens in Chromium", () => {
   let browser: Browser;
   let app: RunningApp | null = null;
 
@@ -122,7 +125,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chro
     await page.close();
   }, 60_000);
 
-  it.skipIf(skipWithout("the proxy core", corePath()) || skipWithout("openssl", opensslPath))(
+  it.skipIf(skipWithout("the proxy core", corePath()))(
     "downloads the demo's package through the desktop host with a moving progress bar",
     async () => {
       const core = (await findCore())!;
