@@ -1,6 +1,7 @@
 // The real VPN service of the desktop host: the methods of "nuvora/vpn" and "nuvora/update" that the host's
-// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info" and
-// "remind" are the host's own and are refused here like every other method this service does not know.
+// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info",
+// "remind" and "share" are the host's own and are refused here like every other method this service does
+// not know.
 
 import { accessSync, constants } from "node:fs";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
@@ -184,9 +185,6 @@ class CoreService implements CoreVpnService {
       }
       case "openPdf":
         return this._openPdf(a.data);
-      case "share":
-        // No share sheet on the desktop: the app copies the text to the clipboard instead.
-        return false;
       case "invoke":
         return this._invoke(textOf(a.request));
     }
