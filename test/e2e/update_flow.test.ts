@@ -33,6 +33,7 @@ describe.skipIf(skip)("update screens in Chromium", () => {
 
   async function open(): Promise<{ page: Page; upd: UpdatePage }> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    await UpdatePage.watch(page);
     await page.goto(app!.url);
     return { page, upd: new UpdatePage(page) };
   }
@@ -42,10 +43,8 @@ describe.skipIf(skip)("update screens in Chromium", () => {
     await signIn(app);
     app.demo!.state.offerUpdate({ latest: "0.4.9", notes: ["Быстрее подключение"], size: 3 * 1_048_576 });
     const { page, upd } = await open();
-    await page.locator('[data-view="shell"]').waitFor();
-    const shellAt = Date.now();
     await upd.heading("Доступно обновление").waitFor({ timeout: 10_000 });
-    expect(Date.now() - shellAt).toBeGreaterThanOrEqual(1_500);
+    expect(await upd.sheetAfterShell()).toBeGreaterThanOrEqual(1_600);
     expect(await upd.sheet.getByText("Nuvora 0.4.9 · 3 МБ").count()).toBe(1);
     expect(await upd.sheet.getByText("Быстрее подключение").count()).toBe(1);
     await upd.button("Позже").click();
@@ -120,7 +119,7 @@ describe.skipIf(skip)("update screens in Chromium", () => {
       .getByText("Nuvora обновлена до 0.4.8. Вход и настройки — на месте")
       .waitFor({ timeout: 15_000 });
     await waitForLog(app.logPath, "после обновления: VPN был включён — включаем снова", 15_000);
-    await page.locator('section[data-mode="on"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 15_000 });
     expect(app.host.prefs.get("updFrom")).toBeUndefined();
     await page.close();
   }, 60_000);
