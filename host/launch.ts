@@ -10,9 +10,11 @@ import type { DeployConfig } from "../src/config";
 import { demoTls, type TlsPair } from "./demo_tls";
 import { dataDirFromEnv } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
+import { hostUpdater } from "./updater/updater";
 import type { CoreInfo } from "./vpn/core_dialect";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
+import { defaultOpener } from "./vpn/system";
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
@@ -55,6 +57,14 @@ export function defaultVpn(
   });
 }
 
+/** The simulated tunnel with the real updater, so an update offered to a machine without a core still installs. */
+function simVpnWithUpdater(updateCa?: string): VpnFactory {
+  return async ({ log, dataDir }) => {
+    const { createSimVpn } = await import("./sim_vpn");
+    return createSimVpn({ log, updater: hostUpdater(dataDir, log, defaultOpener(), updateCa) });
+  };
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
   const say = (text: string): void => {
     if (!opts.quiet) console.log(`nuvora: ${text}`);
@@ -93,7 +103,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     say(`демо-служба: ${demo.url}`);
   }
   const config = { ...(demo ? demoConfig(demo.url) : {}), ...explicit };
-  const vpn = opts.vpn ?? defaultVpn(core, config, tls?.cert);
+  const vpn = opts.vpn ?? defaultVpn(core, config, tls?.cert) ?? simVpnWithUpdater(tls?.cert);
   let host: RunningHost;
   try {
     host = await startHost({ ...opts, config, ...(vpn ? { vpn } : {}) });

@@ -295,13 +295,14 @@ export const pageRoutes: Route[] = [
 ];
 
 /** The addresses a person opens, for the console at start. */
-export function describeDemo(base: string): string {
+export function describeDemo(base: string, updateBase = ""): string {
   return [
     `demo service: ${base}`,
     `  inbox (codes sent):       ${base}/demo/inbox`,
     `  Telegram bot:             ${base}/demo/bot`,
     `  support desk:             ${base}/demo/desk`,
     `  version offer:            ${base}/demo/admin`,
+    ...(updateBase ? [`  update packages (HTTPS):  ${updateBase}/demo/update/<file>`] : []),
     `  payment pages:            ${base}/demo/pay/<order>`,
   ].join("\n");
 }

@@ -283,7 +283,7 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
       throw e;
     }
   }
-  if (opts.print) console.log(describeDemo(url));
+  if (opts.print) console.log(describeDemo(url, state.updateBase));
   return {
     url,
     updateUrl: state.updateBase || null,

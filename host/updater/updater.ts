@@ -8,9 +8,12 @@ import { rm, stat } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
 import { rootCertificates } from "node:tls";
-import type { HostValue } from "../../src/platform/ports";
+import { type HostMap, textOf } from "../../src/core/native";
+import { type HostValue, PlatformError } from "../../src/platform/ports";
+import { CH_UPDATE } from "../../src/platform/protocol";
 import { ensurePrivateDir } from "../prefs";
 import type { HostLog } from "../vpn/contract";
+import { runOpener } from "../vpn/system";
 
 export interface UpdaterOptions {
   /** A folder of the host's own; it is created private (0700). */
@@ -205,4 +208,42 @@ function wordOf(err: unknown): string {
   const code = (err as { code?: unknown }).code;
   if (code === "ENOSPC" || code === "EDQUOT") return "no_space";
   return "net";
+}
+
+function intArg(v: HostValue | undefined, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+/** Answers one method of "nuvora/update" with the updater; "unimplemented" for a method it does not know. */
+export async function updateCall(updater: Updater, method: string, a: HostMap): Promise<HostValue> {
+  switch (method) {
+    case "download":
+      return updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
+    case "progress":
+      return updater.progress();
+    case "install":
+      return updater.install();
+    case "result":
+      return updater.result();
+    case "installing":
+      return updater.installing();
+    case "confirm":
+      return updater.confirm();
+  }
+  throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
+}
+
+/** The host's updater: its folder "update" in the data folder; packages are opened with `opener`. */
+export function hostUpdater(
+  dataDir: string,
+  log: HostLog,
+  opener: readonly string[],
+  ca?: string | Buffer,
+): Updater {
+  return new Updater({
+    dir: join(dataDir, "update"),
+    log,
+    open: (path) => runOpener(opener, path),
+    ...(ca === undefined ? {} : { ca }),
+  });
 }
