@@ -62,6 +62,8 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     expect(app.host.reminders.list[0]?.text).toMatch(
       /^7 days left — until \w+ \d+, \d{4}\. Extend in the app/,
     );
+    await page.getByRole("tab", { name: "Account" }).click();
+    await page.getByRole("heading", { name: "Account", level: 1 }).waitFor();
     await page.getByRole("tab", { name: "Home" }).click();
     await page.getByRole("button", { name: "Connect" }).waitFor();
 
