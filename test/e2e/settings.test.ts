@@ -149,7 +149,10 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await page.mouse.wheel(0, 80);
     await expect.poll(() => from.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("11:00");
     await expect.poll(() => host.prefs.get("qFrom")).toBe(11);
-    await expect.poll(() => quietBy(11, 22)).toBe(true);
+    // A tap on the item below the middle band glides there and settles.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 40);
+    await expect.poll(() => from.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("12:00");
+    await expect.poll(() => quietBy(12, 22)).toBe(true);
 
     await s.switch("Тихие часы").click();
     await s.sheet.getByText("Уведомления всегда со звуком").waitFor();
