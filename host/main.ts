@@ -4,7 +4,7 @@
 
 import { claimInstance } from "./instance";
 import { startStack } from "./launch";
-import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
+import { dataDirFromEnv, ensurePrivateDir, prepareDataDir } from "./prefs";
 import { leavePending } from "./vpn/tile_store";
 
 async function main(): Promise<void> {
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     return;
   }
   const dataDir = dataDirFromEnv();
-  await ensurePrivateDir(dataDir);
+  await prepareDataDir(dataDir);
   let front = (): void => {};
   const instance = await claimInstance(dataDir, () => front());
   if (instance === null) {

@@ -16,7 +16,7 @@ import { Bridge } from "./bridge";
 import { BrowserKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
 import { DiagLog, RefusalLog } from "./log";
-import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
+import { dataDirFromEnv, PrefsStore, prepareDataDir } from "./prefs";
 import { ReminderStore } from "./reminders";
 import type { HostLog, VpnService } from "./vpn/contract";
 import type { Notifier } from "./vpn/system";
@@ -237,7 +237,7 @@ function portFromEnv(): number {
 /** Starts the host; the one entry point for the CLI, `npm start` and the tests. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
-  await ensurePrivateDir(dataDir);
+  await prepareDataDir(dataDir);
   const log = new DiagLog(dataDir);
   log.touch();
   const say = (text: string): void => {

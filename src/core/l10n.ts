@@ -41,11 +41,6 @@ export function siteHost(): string {
   }
 }
 
-/** A document of the web site in the interface language, e.g. docUrl("terms-of-service"). */
-export function docUrl(name: string): string {
-  return `${config.siteBase.replace(/\/+$/, "")}/${isEn() ? "en" : "ru"}/documents/${name}`;
-}
-
 let _siteCache: { host: string; rows: Map<string, string> } | null = null;
 
 // NOTE: the site's host is a deployment setting that tests change, so these rows are rebuilt per host.

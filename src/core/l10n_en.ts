@@ -923,6 +923,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "VPN имитируется: ядро прокси не установлено, трафик не защищён.",
     "The VPN is simulated: no proxy core is installed, traffic is not protected.",
   ],
+  // Home screen and location panel.
+  ["Серверы", "Servers"],
 ]);
 
 /**

@@ -125,6 +125,19 @@ describe("replies that come too late", () => {
     expect([s.msgs, s.polls, list.mock.calls.length]).toEqual([[], 0, 0]);
   });
 
+  it("a poll while the previous one waits for its reply is dropped", async () => {
+    const s = app.support;
+    s.current = Ticket.fromJson({ id: 3 });
+    const reply = held<TicketPage>();
+    const ticket = vi.spyOn(app.api, "ticket").mockReturnValue(reply.promise);
+    vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [], unread: 0 });
+    const first = s.poll();
+    await s.poll();
+    reply.resolve(page(3, []));
+    await first;
+    expect([ticket.mock.calls.length, s.polls]).toEqual([1, 1]);
+  });
+
   it("a poll merges only new ids, keeps the held copy, and reloads the list on every fourth", async () => {
     const s = app.support;
     s.current = Ticket.fromJson({ id: 3 });
@@ -224,6 +237,14 @@ describe("the account's unread count", () => {
     await app._setAccount(Account.fromApp({ email: "a@b.c", support_unread: 3 }), "mail");
     await flush();
     expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it("sign-out empties a model that exists", async () => {
+    vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [Ticket.fromJson({ id: 1 })], unread: 1 });
+    await app.support.load();
+    app.support.fileCache.set(1, Promise.resolve(new Uint8Array()));
+    await app.logout({ server: false });
+    expect([app.support.tickets, app.support.loaded, app.support.fileCache.size]).toEqual([[], false, 0]);
   });
 
   it("canChat needs an account and a token", async () => {

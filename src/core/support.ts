@@ -3,7 +3,7 @@
 
 import { parseDate, strOf } from "./api/account";
 import { ApiError } from "./api/site_api";
-import type { AppState } from "./app_state/state";
+import { type AppState, background } from "./app_state/state";
 import { roundHalfAway } from "./l10n";
 import { isMap } from "./native";
 import { Observable } from "./observable";
@@ -203,10 +203,6 @@ function merge(list: readonly TicketMsg[], fresh: readonly TicketMsg[]): TicketM
   return out.sort((a, b) => a.id - b.id);
 }
 
-function background(p: Promise<unknown>): void {
-  p.catch((err: unknown) => console.warn("support: background work failed:", err));
-}
-
 export type Notice = "" | "reopened" | "added";
 
 export interface HelperInfo {
@@ -242,6 +238,7 @@ export class Support extends Observable {
   private readonly _tick: ReturnType<typeof setInterval>;
   // Raised by `reset` (sign-out): a reply to a request sent before it belongs to the old account.
   private _gen = 0;
+  private _polling = false;
 
   constructor(readonly app: AppState) {
     super();
@@ -301,7 +298,17 @@ export class Support extends Observable {
   }
 
   async poll(): Promise<void> {
-    if (!this._canAsk || !this.app.foreground) return;
+    // A slow reply must not let the 4-second timer stack polls on top of it: one runs at a time.
+    if (!this._canAsk || !this.app.foreground || this._polling) return;
+    this._polling = true;
+    try {
+      await this._pollOnce();
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  private async _pollOnce(): Promise<void> {
     const cur = this.current;
     if (cur !== null && !this.opening) {
       const gen = this._gen;
@@ -327,9 +334,7 @@ export class Support extends Observable {
 
   _put(t: Ticket): void {
     const i = this.tickets.findIndex((x) => x.id === t.id);
-    if (i >= 0) this.tickets[i] = t;
-    else this.tickets.unshift(t);
-    this.tickets = [...this.tickets];
+    this.tickets = i >= 0 ? this.tickets.map((x, j) => (j === i ? t : x)) : [t, ...this.tickets];
     this.loaded = true;
   }
 
@@ -398,6 +403,8 @@ export class Support extends Observable {
     text: string,
     { helper = null }: { helper?: HelperInfo | null } = {},
   ): Promise<boolean> {
+    // A post under way would drop this one anyway; the file is not read for nothing.
+    if (this.sending) return false;
     const bytes = await this.app._platform().files.read(picked.path);
     const id = this.current?.id ?? null;
     const sent = await this._post(

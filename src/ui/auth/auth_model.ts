@@ -7,10 +7,11 @@
 import { config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
-import { docUrl, siteHost, t, two } from "../../core/l10n";
+import { siteHost, t, two } from "../../core/l10n";
 import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
-import { serviceLinkOk } from "../../core/open_link";
+import { docUrl, isServiceLink } from "../../core/service_link";
+import { CODE_LEN, codeOf, pastedCode } from "./code_input";
 
 export type AuthStep =
   "welcome" | "email" | "code" | "tg" | "regPlan" | "regEmail" | "regCode" | "regPay" | "regDone";
@@ -32,7 +33,6 @@ export const BACK_TO: Readonly<Record<AuthStep, AuthStep | null>> = {
 const KEEPS_ERR: ReadonlySet<AuthStep> = new Set(["email", "regEmail", "welcome"]);
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CODE_LEN = 6;
 const TICK_MS = 1000;
 
 export interface AuthErr {
@@ -251,20 +251,16 @@ export class AuthModel extends Observable {
 
   /** A change of the code; the sixth digit starts the check. */
   setCode(text: string): void {
-    this.code = text.replace(/\D/g, "").slice(0, CODE_LEN);
+    this.code = codeOf(text);
     if (this.codeErr !== "") this.codeErr = "";
     this._set();
     if (this.code.length === CODE_LEN) void this.verify(this.step === "regCode");
   }
 
   async paste(): Promise<void> {
-    const digits = await this.env.clipboardDigits();
-    if (!this._alive) return;
-    if (digits.length < CODE_LEN) {
-      this.env.toast(t("В буфере обмена нет кода из 6 цифр"));
-      return;
-    }
-    this.code = digits.slice(0, CODE_LEN);
+    const code = await pastedCode(this.env);
+    if (!this._alive || code === null) return;
+    this.code = code;
     this.codeErr = "";
     this._set();
     await this.verify(this.step === "regCode");
@@ -339,7 +335,7 @@ export class AuthModel extends Observable {
       const a = await this.app.api.tgStart(this.app.devInfo);
       if (!this._alive) return;
       // A link the host must not open is as good as none.
-      if (a.link === "" || a.code === "" || !serviceLinkOk(a.link)) throw new ApiError(404, "");
+      if (a.link === "" || a.code === "" || !isServiceLink(a.link)) throw new ApiError(404, "");
       this._tgStop();
       this.tg = a;
       this.tgUntil = Date.now() + a.expiresIn * 1000;

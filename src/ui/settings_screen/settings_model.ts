@@ -3,8 +3,8 @@
 
 import { APP_VERSION } from "../../core/app_info";
 import { hh } from "../../core/app_state/reminders";
-import { docUrl, type Lang, siteHost, t } from "../../core/l10n";
-import { openUrl } from "../../core/open_link";
+import { type Lang, siteHost, t } from "../../core/l10n";
+import { docUrl, openUrl } from "../../core/service_link";
 
 /** What the screen reads of the AppState. */
 export interface SettingsApp {

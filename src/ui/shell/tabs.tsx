@@ -2,6 +2,7 @@
 // `screen`, e.g. `screen: HomeTab` with `function HomeTab() { return <HomeScreen app={app} />; }`.
 
 import type { ComponentType } from "react";
+import { app } from "../../core/app_state/app";
 import { t } from "../../core/l10n";
 import { AccountScreen } from "../account_screen/account_screen";
 import { HomeScreen } from "../home_screen/home_screen";
@@ -28,10 +29,11 @@ const account = () => t("Аккаунт");
 const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
+const HomeTab = () => <HomeScreen app={app} />;
 const SupportTab = () => <TabPlaceholder label={support} />;
 
 export const tabs: readonly TabDef[] = [
-  { icon: "home", label: home, screen: HomeScreen },
+  { icon: "home", label: home, screen: HomeTab },
   { icon: "user", label: account, screen: AccountScreen },
   { icon: "chat", label: support, screen: SupportTab },
   { icon: "gear", label: settings, screen: SettingsScreen },

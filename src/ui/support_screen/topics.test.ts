@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Account, Sub } from "../../core/api/account";
 import { AppState } from "../../core/app_state/state";
 import { HelperData } from "../../core/helper";
-import { appLang } from "../../core/l10n";
+import { appLang, enRow } from "../../core/l10n";
 import { Server } from "../../core/servers";
-import { builtinTopics, matchTopic, panelTopics, payWays, type Topic, topicsFor } from "./topics";
+import { ACT, builtinTopics, matchTopic, panelTopics, payWays, type Topic, topicsFor } from "./topics";
 
 afterEach(() => {
   appLang.value = "ru";
@@ -121,6 +121,14 @@ describe("built-in topics follow the state", () => {
       "Продлить можно в «Аккаунт → Продлить». Оплата: рубли (СБП), Telegram Stars или криптовалюта. Промокод вводится там же.",
     );
     expect(labels(payer[1])).toEqual(["Выбрать «Авто»", "Открыть список серверов"]);
+  });
+
+  it("titles and button labels, translated only when shown, all have English rows", () => {
+    const titles = builtinTopics(appWith({ bs: true })).map((x) => x.title);
+    const missing = [...titles, ...Object.values(ACT).map((a) => a.label)].filter(
+      (x) => enRow(x) === undefined,
+    );
+    expect(missing).toEqual([]);
   });
 
   it("a displayed answer reads the language and the state when shown", () => {
