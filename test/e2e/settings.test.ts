@@ -64,6 +64,8 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     );
     await page.getByRole("tab", { name: "Account" }).click();
     await page.getByRole("heading", { name: "Account", level: 1 }).waitFor();
+    // The plans come again from the service, named and priced in English.
+    await s.plans("Extend", "1 month, $3.5");
     await page.getByRole("tab", { name: "Home" }).click();
     await page.getByRole("button", { name: "Connect" }).waitFor();
 
@@ -80,6 +82,8 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.sheet.getByRole("heading", { name: "Язык" }).waitFor();
     await s.done();
     expect(await s.tabLabels()).toEqual(["Главная", "Аккаунт", "Поддержка", "Настройки"]);
+    await page.getByRole("tab", { name: "Аккаунт" }).click();
+    await s.plans("Продлить", "1 месяц, 299\u00a0₽");
     await expect
       .poll(() => app!.host.reminders.list[0]?.title, { timeout: 10_000 })
       .toBe("Подписка Nuvora заканчивается");
