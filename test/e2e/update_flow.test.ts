@@ -92,7 +92,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chro
       .getByText("Nuvora обновлена до 0.4.8. Вход и настройки — на месте")
       .waitFor({ timeout: 15_000 });
     await waitForLog(app.logPath, "после обновления: VPN был включён — включаем снова", 15_000);
-    await page.locator('section[data-mode="on"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 15_000 });
     expect(app.host.prefs.get("updFrom")).toBeUndefined();
     await page.close();
   }, 60_000);
