@@ -338,6 +338,8 @@ describe("support", () => {
     const msgs = page.json.messages as { id: number; from: string }[];
     expect(msgs.map((m) => m.from)).toEqual(["me", "support"]);
     expect(page.json.action).toBe("");
+    // The page answers after its read: nothing is left unread.
+    expect((page.json.ticket as { unread: number }).unread).toBe(0);
     const after = await call(base, `/api/app/v1/support/tickets/${open.id}?after=${msgs[0]!.id}`, { token });
     expect((after.json.messages as unknown[]).length).toBe(1);
     expect((await call(base, "/api/app/v1/support/tickets", { token })).json.unread).toBe(0);

@@ -315,14 +315,12 @@ export function parseHeaders(headers: Iterable<readonly [string, string]>): SubI
 
 const CONVERT = "convertShareLinksToXrayJson";
 
-/** The outbounds of a successful conversion answer, or null when the host did not succeed. */
+/**
+ * The outbounds of a successful conversion answer, or null when the host could not read the links. A host that
+ * cannot be asked at all (down, bridge lost) raises: that is no verdict on the subscription.
+ */
 async function convertOnce(text: string): Promise<unknown[] | null> {
-  let r: Record<string, unknown>;
-  try {
-    r = await Native.invoke(CONVERT, { text });
-  } catch {
-    return null;
-  }
+  const r = await Native.invoke(CONVERT, { text });
   if (r.success !== true) return null;
   const data = r.data;
   const outbounds = isMap(data) ? data.outbounds : undefined;
