@@ -4,10 +4,14 @@
 // NOTE: the demo service is a separate program; it is loaded only when it is to run, so pointing the host at a
 // real service never loads it.
 
+import { resolve } from "node:path";
 import type { DemoOptions, DemoService } from "../service/server";
 import type { DeployConfig } from "../src/config";
+import { DiagLog } from "./log";
+import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
 import type { CoreInfo } from "./vpn/core_dialect";
+import { guardCores } from "./vpn/core_guard";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 
@@ -56,6 +60,10 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     // With a core at hand, and no servers file named, the demo subscription points at real proxy servers on
     // loopback, so a connect in the demo moves real data.
     if (core && !process.env.NUVORA_DEMO_SERVERS && !opts.demoOptions?.serversFile) {
+      // The demo's cores are the host's too: recorded, so a killed run does not leave them behind.
+      const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
+      await ensurePrivateDir(dataDir);
+      guardCores(dataDir, new DiagLog(dataDir));
       servers = await startDemoServers(core);
       say(`демо-серверы на ядре ${core.kind}: ${servers.links.length}`);
     }

@@ -18,6 +18,7 @@ import { createRouter, HandedFiles } from "./channels";
 import { DiagLog, RefusalLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
 import type { HostLog, VpnService } from "./vpn/contract";
+import { guardCores } from "./vpn/core_guard";
 import { type OpenedWindow, openWindow } from "./window";
 
 export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
@@ -236,6 +237,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log.line(text);
     if (!opts.quiet) console.log(`nuvora: ${text}`);
   };
+  // Before any core of this host starts: end those a host killed earlier left running.
+  guardCores(dataDir, log);
   const prefs = await PrefsStore.open(dataDir, log);
   const vpn =
     typeof opts.vpn === "function"
