@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../src/platform/ports";
 import {
   CH_DROP,
@@ -165,7 +165,14 @@ describe("bridge: routes", () => {
   });
 
   it("rejects a host-to-app call with disconnected when no page is there", async () => {
-    await new Promise((r) => setTimeout(r, 50));
+    // The pages of the earlier tests are gone once the host saw the last of them leave.
+    await vi.waitFor(() => {
+      const lines = host.log
+        .text()
+        .split("\n")
+        .filter((l) => l.includes("мост: страница"));
+      expect(lines.at(-1)).toContain("осталось 0");
+    });
     const err = await host.callApp(CH_DROP, "files", []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformError);
     expect(err).toMatchObject({ code: "disconnected" });
