@@ -10,7 +10,7 @@ import { payRoutes } from "./api_pay";
 import { supportRoutes } from "./api_support";
 import { EN_ERRORS } from "./catalog";
 import { Ctx, type Route } from "./context";
-import { drain, Fail, type Reply } from "./http_util";
+import { drain, Fail, type Reply, settled } from "./http_util";
 import { describeDemo, pageRoutes } from "./pages";
 import { DEFAULT_SERVERS_FILE, loadServersFile } from "./servers_file";
 import { DemoState, type Fault } from "./state";
@@ -143,7 +143,19 @@ function noteOf(req: IncomingMessage, url: URL) {
   return { method: req.method ?? "", path: url.pathname, query: url.search, headers };
 }
 
-async function handle(state: DemoState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  state: DemoState,
+  hosts: ReadonlySet<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  // Only the service's own loopback names: a page that rebinds its DNS name to 127.0.0.1 must not read the
+  // inbox (sign-in codes) or anything else here.
+  if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
+    await settled(req);
+    send(req, res, errorReply(403, "Чужое имя хоста"));
+    return;
+  }
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://demo.invalid");
@@ -175,7 +187,10 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
       reply = errorReply(500, say("Внутренняя ошибка сервиса"));
     }
   }
-  if (reply) send(req, res, reply);
+  if (reply) {
+    await settled(req);
+    send(req, res, reply);
+  }
 }
 
 export async function startDemoService(opts: DemoOptions = {}): Promise<DemoService> {
@@ -187,9 +202,10 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     servers: loadServersFile(file),
     ...(opts.codeSink ? { codeSink: opts.codeSink } : {}),
   });
+  let hosts: ReadonlySet<string> = new Set();
   const server = createServer((req, res) => {
     res.on("error", () => {});
-    handle(state, req, res).catch((e: unknown) => {
+    handle(state, hosts, req, res).catch((e: unknown) => {
       console.error("demo service: request failed", e);
       if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
       else res.destroy();
@@ -210,6 +226,7 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     });
   });
   const addr = server.address() as AddressInfo;
+  hosts = new Set([`127.0.0.1:${addr.port}`, `localhost:${addr.port}`, `[::1]:${addr.port}`]);
   const url = `http://${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
   state.base = url;
   if (opts.print) console.log(describeDemo(url));
