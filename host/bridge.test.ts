@@ -1,3 +1,5 @@
+import { truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../src/platform/ports";
 import {
@@ -9,6 +11,7 @@ import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
 } from "../src/platform/protocol";
+import { MAX_READ_BYTES } from "./channels";
 import { connectPage, fakeVpn, fetchAsBrowser, startTestHost } from "./test_page";
 
 const vpn = fakeVpn({
@@ -162,6 +165,19 @@ describe("bridge: routes", () => {
     expect(new TextDecoder().decode(bytes as Uint8Array)).toContain("streams state events");
     a.close();
     b.close();
+  });
+
+  it("refuses to read a handed file too large for one frame, before reading it", async () => {
+    const path = join(host.dataDir, "..", "huge.pdf");
+    await writeFile(path, "");
+    await truncate(path, MAX_READ_BYTES + 1);
+    const page = await connectPage(host);
+    page.handle(CH_DROP, () => true);
+    await host.callApp(CH_DROP, "files", [path]);
+    await expect(page.call(CH_FILES, "read", { path })).rejects.toMatchObject({ code: "io" });
+    await truncate(path, MAX_READ_BYTES);
+    expect(((await page.call(CH_FILES, "read", { path })) as Uint8Array).length).toBe(MAX_READ_BYTES);
+    page.close();
   });
 
   it("rejects a host-to-app call with disconnected when no page is there", async () => {
