@@ -5,6 +5,7 @@ import { PlatformError } from "../src/platform/ports";
 import {
   CH_DROP,
   CH_FILES,
+  CH_PREFS,
   CH_UPDATE,
   CH_VPN,
   CH_VPN_STATE,
@@ -165,6 +166,20 @@ describe("bridge: routes", () => {
     expect(new TextDecoder().decode(bytes as Uint8Array)).toContain("streams state events");
     a.close();
     b.close();
+  });
+
+  it("answers a call whose answer would not fit in a frame with an error instead", async () => {
+    const page = await connectPage(host);
+    await page.call(CH_PREFS, "set", { key: "big", value: "x".repeat(MAX_FRAME_BYTES / 2 + 1) });
+    await page.call(CH_PREFS, "set", { key: "big2", value: "y".repeat(MAX_FRAME_BYTES / 2 + 1) });
+    await expect(page.call(CH_PREFS, "load")).rejects.toMatchObject({
+      code: "bad_message",
+      message: "answer too large",
+    });
+    await page.call(CH_PREFS, "remove", { key: "big2" });
+    expect(await page.call(CH_PREFS, "load")).toMatchObject({ big: expect.any(String) });
+    await page.call(CH_PREFS, "remove", { key: "big" });
+    page.close();
   });
 
   it("refuses to read a handed file too large for one frame, before reading it", async () => {
