@@ -25,6 +25,7 @@ import {
 import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
+import type { ReminderStore } from "./reminders";
 import type { VpnService } from "./vpn/contract";
 import { openLink } from "./window";
 
@@ -51,6 +52,8 @@ export interface RouterDeps {
   http: HttpTransport;
   tcp: Tcp;
   files: HandedFiles;
+  /** The desktop's own reminder notifications, whatever runs the tunnel. */
+  reminders: ReminderStore;
   /** Open the page's links on the desktop itself rather than passing "openUrl" to the VPN service. */
   openLinks?: boolean;
 }
@@ -157,7 +160,13 @@ function osName(): string {
 
 /** The answer of "info": the desktop stands in for the phone's fields. */
 export function deviceInfo(vpn: VpnService): HostValue {
-  return { android: release(), os: osName(), xray: vpn.coreVersion(), model: hostname() || "desktop" };
+  return {
+    android: release(),
+    os: osName(),
+    xray: vpn.coreVersion(),
+    model: hostname() || "desktop",
+    systemProxy: vpn.systemProxyMethod?.() ?? "none",
+  };
 }
 
 function pickedPath(answer: HostValue): string | null {
@@ -181,6 +190,12 @@ async function vpnCall(
         return deps.log.text();
       case "info":
         return deviceInfo(deps.vpn);
+      case "remind":
+        deps.reminders.replace(textOf(mapOf(args).list));
+        return null;
+      case "share":
+        // A desktop has no share sheet, whatever runs the tunnel: the app puts the text on the clipboard.
+        return false;
       case "openUrl":
         if (!deps.openLinks) break;
         return openLink(textOf(mapOf(args).url), deps.log);

@@ -7,6 +7,7 @@
 import { resolve } from "node:path";
 import type { DemoOptions, DemoService } from "../service/server";
 import type { DeployConfig } from "../src/config";
+import { demoTls, type TlsPair } from "./demo_tls";
 import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
@@ -39,9 +40,21 @@ export function demoConfig(url: string): Partial<DeployConfig> {
   return { siteBase: base, checkUrl: `${base}/generate_204`, bigUrl: `${base}/static/big.bin` };
 }
 
-/** The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. */
-export function defaultVpn(core: CoreInfo | null, config: Partial<DeployConfig>): VpnFactory | undefined {
-  return core ? coreVpnFactory(core, config.checkUrl ? { checkUrl: config.checkUrl } : {}) : undefined;
+/**
+ * The runner of the real proxy core, when one is installed; undefined leaves the simulated VPN. `updateCa` is
+ * trusted by the updater's downloads and by nothing else of the host.
+ */
+export function defaultVpn(
+  core: CoreInfo | null,
+  config: Partial<DeployConfig>,
+  updateCa?: string,
+): VpnFactory | undefined {
+  if (!core) return undefined;
+  return coreVpnFactory(core, {
+    ...(config.checkUrl ? { checkUrl: config.checkUrl } : {}),
+    ...(updateCa ? { updateCa } : {}),
+    direct: config.siteBase ? [config.siteBase] : [],
+  });
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
@@ -52,6 +65,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   const core = opts.vpn || opts.core === false ? null : await findCore();
   let demo: DemoService | null = null;
   let servers: DemoServers | null = null;
+  let tls: TlsPair | null = null;
   const stopAll = async () => {
     await demo?.close().catch(() => undefined);
     await servers?.close().catch(() => undefined);
@@ -69,9 +83,13 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     }
     const { startDemoService } = await import("../service/server");
     try {
+      // Its update packages go over HTTPS, as the in-app updater demands, with a certificate of its own.
+      tls = await demoTls(resolve(opts.dataDir ?? dataDirFromEnv())).catch(() => null);
+      if (!tls) say("демо-служба: openssl не найден — пакеты обновлений только по HTTP, через браузер");
       demo = await startDemoService({
         print: !opts.quiet,
         ...(servers ? { serversFile: servers.serversFile } : {}),
+        ...(tls ? { tls } : {}),
         ...opts.demoOptions,
       });
     } catch (err) {
@@ -81,7 +99,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     say(`демо-служба: ${demo.url}`);
   }
   const config = { ...(demo ? demoConfig(demo.url) : {}), ...explicit };
-  const vpn = opts.vpn ?? defaultVpn(core, config);
+  const vpn = opts.vpn ?? defaultVpn(core, config, tls?.cert);
   let host: RunningHost;
   try {
     host = await startHost({ ...opts, config, ...(vpn ? { vpn } : {}) });

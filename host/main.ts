@@ -2,8 +2,9 @@
 // `… host/main.ts connect` to ask the app to connect, as the quick-settings tile does on a phone.
 // Settings come from the environment (NUVORA_DATA, NUVORA_PORT, NUVORA_SITE_BASE, NUVORA_NO_OPEN, …).
 
+import { claimInstance } from "./instance";
 import { startStack } from "./launch";
-import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
+import { dataDirFromEnv, ensurePrivateDir, prepareDataDir } from "./prefs";
 import { leavePending } from "./vpn/tile_store";
 
 async function main(): Promise<void> {
@@ -16,10 +17,22 @@ async function main(): Promise<void> {
     console.log("nuvora: запрос на подключение оставлен для приложения");
     return;
   }
+  const dataDir = dataDirFromEnv();
+  await prepareDataDir(dataDir);
+  let front = (): void => {};
+  const instance = await claimInstance(dataDir, () => front());
+  if (instance === null) {
+    console.log("nuvora: приложение уже запущено — его окно выведено на передний план");
+    return;
+  }
   const stack = await startStack({
+    dataDir,
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
   });
+  front = () => {
+    stack.host.front().catch(() => undefined);
+  };
   // Only the user sees the terminal; the address with the key goes nowhere else (not to the log, not to a
   // command line: the window gets it through its private launcher page).
   console.log(`nuvora: откройте ${stack.host.openUrl}`);
@@ -28,7 +41,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     stack.host.log.line(`служба: получен ${signal}, останавливаемся`);
-    stack.close().then(
+    // The close restores the desktop's proxy settings before the process ends.
+    Promise.all([stack.close(), instance.release()]).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(`nuvora: ошибка при остановке: ${String(err)}`);
@@ -38,6 +52,22 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGHUP", () => stop("SIGHUP"));
+  // An unexpected fault still ends through the close, so the computer is never left pointed at a dead
+  // tunnel.
+  const fault = (err: unknown): void => {
+    console.error(
+      `nuvora: непредвиденная ошибка: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    stack.host.log.line(
+      `служба: непредвиденная ошибка — ${err instanceof Error ? err.message : String(err)}`,
+    );
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([stack.close(), instance.release()]).finally(() => process.exit(1));
+  };
+  process.on("uncaughtException", fault);
+  process.on("unhandledRejection", fault);
 }
 
 main().catch((err: unknown) => {

@@ -16,9 +16,11 @@ import { Bridge } from "./bridge";
 import { BrowserKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
 import { DiagLog, RefusalLog } from "./log";
-import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
+import { dataDirFromEnv, PrefsStore, prepareDataDir } from "./prefs";
+import { ReminderStore } from "./reminders";
 import type { HostLog, VpnService } from "./vpn/contract";
 import { guardCores } from "./vpn/core_guard";
+import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
 export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
@@ -45,6 +47,8 @@ export interface HostOptions {
   /** Transports for the page's HTTP and TCP calls; the Node ones when left out. */
   http?: HttpTransport;
   tcp?: Tcp;
+  /** Shows a due reminder; desktop notifications when left out. */
+  notifier?: Notifier;
 }
 
 export interface RunningHost {
@@ -62,8 +66,12 @@ export interface RunningHost {
   logPath: string;
   log: DiagLog;
   prefs: PrefsStore;
+  /** The reminders the app last handed over, armed while the host runs. */
+  reminders: ReminderStore;
   /** Calls the app's handler in the connected pages (e.g. CH_DROP "files"); first answer wins. */
   callApp(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /** Brings the app's window to the front, opening it again when it was closed. */
+  front(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -230,7 +238,7 @@ function portFromEnv(): number {
 /** Starts the host; the one entry point for the CLI, `npm start` and the tests. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
-  await ensurePrivateDir(dataDir);
+  await prepareDataDir(dataDir);
   const log = new DiagLog(dataDir);
   log.touch();
   const say = (text: string): void => {
@@ -244,6 +252,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     typeof opts.vpn === "function"
       ? await opts.vpn({ log, dataDir })
       : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+  const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
   const route = createRouter({
     prefs,
@@ -252,6 +261,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     http: opts.http ?? nodeHttp,
     tcp: opts.tcp ?? nodeTcp,
     files,
+    reminders,
     openLinks: opts.openLinks ?? opts.open ?? false,
   });
   const key = await BrowserKey.load(dataDir);
@@ -314,11 +324,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     logPath: log.path,
     log,
     prefs,
+    reminders,
     callApp(channel, method, args = null) {
       // Dropped files become readable by the page: the host named them itself.
       if (channel === CH_DROP && Array.isArray(args))
         for (const p of args) if (typeof p === "string") files.allow(p);
       return bridge.callApp(channel, method, args);
+    },
+    async front() {
+      if (closing) return;
+      if (window && (await window.front())) return;
+      window?.close();
+      window = await openWindow(openUrl, dataDir, log);
     },
     close() {
       closing ??= (async () => {
@@ -332,6 +349,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         await vpn
           .close()
           .catch((err: unknown) => log.line(`служба: ошибка при остановке VPN: ${String(err)}`));
+        await reminders.close();
         await prefs.flushed();
         log.line("служба: остановлена");
       })();

@@ -29,7 +29,7 @@ export const PLANS: readonly PlanRec[] = [
   { id: "week", name: "Неделя", nameEn: "Week", price: 99, usd: 1.2, days: 7, discount: 0, stars: 80 },
   { id: "m1", name: "1 месяц", nameEn: "1 month", price: 299, usd: 3.5, days: 30, discount: 0, stars: 240 },
   {
-    id: "m3",
+    id: "3months",
     name: "3 месяца",
     nameEn: "3 months",
     price: 790,

@@ -256,7 +256,7 @@ describe("payments", () => {
   it("applies a discount to a provider invoice and reports a refused payment as a failure status", async () => {
     const { session } = await mailSession(DEMO_MAIL);
     const inv = await call(base, "/api/platega/invoice", {
-      body: { kind: "rub", plan: "m3", promo: "SALE15" },
+      body: { kind: "rub", plan: "3months", promo: "SALE15" },
       session,
     });
     expect(inv.json.amount_text).toBe("672 ₽");

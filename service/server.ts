@@ -2,7 +2,8 @@
 // Plain node:http on loopback, data in memory. Every request ends in a reply: refusals and unexpected
 // exceptions alike become JSON errors, so bad input can never bring the process down.
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./api_account";
 import { miscRoutes } from "./api_misc";
@@ -27,10 +28,17 @@ export interface DemoOptions {
   codeSink?: (to: string, code: string) => void;
   /** Print the service's pages to the console once it listens. */
   print?: boolean;
+  /**
+   * A key and certificate for the update packages: they are then also served over HTTPS on a port of their
+   * own, and the version check names that address (the app downloads packages in-app over HTTPS only).
+   */
+  tls?: { key: string; cert: string };
 }
 
 export interface DemoService {
   url: string;
+  /** The HTTPS address of the update packages, or null without `tls`. */
+  updateUrl: string | null;
   close(): Promise<void>;
   state: DemoState;
 }
@@ -112,7 +120,32 @@ function send(req: IncomingMessage, res: ServerResponse, r: Reply): void {
     drain(req);
   }
   res.statusCode = r.status;
+  if (r.bytesPerSec && r.bytesPerSec > 0 && typeof body !== "string" && req.method !== "HEAD") {
+    trickle(res, body, r.bytesPerSec);
+    return;
+  }
   res.end(r.status === 204 || r.status === 304 ? undefined : body);
+}
+
+const TRICKLE_MS = 100;
+
+/** Writes the body in slices every 100 ms; a client that goes away ends it. */
+function trickle(res: ServerResponse, body: Uint8Array, bytesPerSec: number): void {
+  const slice = Math.max(1, Math.round((bytesPerSec * TRICKLE_MS) / 1000));
+  let at = 0;
+  const step = () => {
+    if (res.destroyed) return;
+    const end = Math.min(body.length, at + slice);
+    const last = end >= body.length;
+    const chunk = body.subarray(at, end);
+    at = end;
+    if (last) res.end(chunk);
+    else {
+      res.write(chunk);
+      setTimeout(step, TRICKLE_MS);
+    }
+  };
+  step();
 }
 
 async function applyFault(res: ServerResponse, f: Fault): Promise<Reply | null> {
@@ -143,15 +176,16 @@ function noteOf(req: IncomingMessage, url: URL) {
   return { method: req.method ?? "", path: url.pathname, query: url.search, headers };
 }
 
-async function handle(
-  state: DemoState,
-  hosts: ReadonlySet<string>,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  // Only the service's own loopback names: a page that rebinds its DNS name to 127.0.0.1 must not read the
-  // inbox (sign-in codes) or anything else here.
-  if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
+/** The service's own loopback names on the port the request came in on; the Host header must be one. */
+function ownHost(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const name = (req.headers.host ?? "").toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}` || name === `[::1]:${port}`;
+}
+
+async function handle(state: DemoState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // A page that rebinds its DNS name to 127.0.0.1 must not read the inbox (sign-in codes) or anything else.
+  if (!ownHost(req)) {
     await settled(req);
     send(req, res, errorReply(403, "Чужое имя хоста"));
     return;
@@ -193,6 +227,52 @@ async function handle(
   }
 }
 
+const UPDATE_PATH = /^\/demo\/update\/[^/]+$/;
+
+function requestHandler(state: DemoState, only?: RegExp) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    res.on("error", () => {});
+    if (only && !only.test(new URL(req.url ?? "/", "http://demo.invalid").pathname)) {
+      send(req, res, errorReply(404, "Нет такого адреса"));
+      return;
+    }
+    handle(state, req, res).catch((e: unknown) => {
+      console.error("demo service: request failed", e);
+      if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
+      else res.destroy();
+    });
+  };
+}
+
+function answerBadRequests(server: Server | TlsServer): void {
+  server.on("clientError", (_err, socket) => {
+    if (!socket.writable) return;
+    const body = JSON.stringify({ ok: false, error: "Неверный запрос" });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
+}
+
+async function listen(server: Server | TlsServer, port: number, host: string): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  return `${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
+}
+
+function closer(server: Server | TlsServer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 export async function startDemoService(opts: DemoOptions = {}): Promise<DemoService> {
   const host = opts.host ?? "127.0.0.1";
   if (!LOOPBACK.has(host)) throw new Error(`demo service listens on loopback only, not on ${host}`);
@@ -202,42 +282,31 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     servers: loadServersFile(file),
     ...(opts.codeSink ? { codeSink: opts.codeSink } : {}),
   });
-  let hosts: ReadonlySet<string> = new Set();
-  const server = createServer((req, res) => {
-    res.on("error", () => {});
-    handle(state, hosts, req, res).catch((e: unknown) => {
-      console.error("demo service: request failed", e);
-      if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
-      else res.destroy();
-    });
-  });
-  server.on("clientError", (_err, socket) => {
-    if (!socket.writable) return;
-    const body = JSON.stringify({ ok: false, error: "Неверный запрос" });
-    socket.end(
-      `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const addr = server.address() as AddressInfo;
-  hosts = new Set([`127.0.0.1:${addr.port}`, `localhost:${addr.port}`, `[::1]:${addr.port}`]);
-  const url = `http://${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
+  const server = createServer(requestHandler(state));
+  answerBadRequests(server);
+  const url = `http://${await listen(server, opts.port ?? 0, host)}`;
   state.base = url;
+  // The packages only: the rest of the service stays where the app's siteBase points.
+  let tlsServer: TlsServer | null = null;
+  if (opts.tls) {
+    tlsServer = createTlsServer(opts.tls, requestHandler(state, UPDATE_PATH));
+    answerBadRequests(tlsServer);
+    tlsServer.on("tlsClientError", () => {});
+    try {
+      state.updateBase = `https://${await listen(tlsServer, 0, host)}`;
+    } catch (e) {
+      await closer(server);
+      throw e;
+    }
+  }
   if (opts.print) console.log(describeDemo(url));
   return {
     url,
+    updateUrl: state.updateBase || null,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([closer(server), ...(tlsServer ? [closer(tlsServer)] : [])]);
+    },
   };
 }
 

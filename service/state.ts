@@ -180,6 +180,8 @@ export interface UpdateOffer {
   fileName: string;
   /** Where the package is fetched from; the service's own copy when empty. */
   url: string;
+  /** How fast the service's copy is sent (bytes a second, 0 at once), so a download can be watched. */
+  bytesPerSec: number;
 }
 
 /** A scripted failure of one path: a status with a body, a delay, or a dropped connection. */
@@ -225,6 +227,8 @@ export const DEMO_TG = "@demo_nuvora";
 export class DemoState {
   /** The service's own address, set once it listens; links in replies are built on it. */
   base = "";
+  /** Where the update packages are served over HTTPS ("" when they are not); see server.ts. */
+  updateBase = "";
   servers: ServerList;
   announce = "Новые серверы в Японии и Турции — загляните в список.";
   updateHours = 12;
@@ -638,6 +642,7 @@ export class DemoState {
     required?: boolean;
     size?: number;
     url?: string;
+    bytesPerSec?: number;
   }): UpdateOffer {
     const bytes = seededBytes(`nuvora-${p.latest}`, p.size ?? 600_000);
     this.offer = {
@@ -650,6 +655,7 @@ export class DemoState {
       sha256: sha256Hex(bytes),
       fileName: `nuvora-${p.latest.replace(/[^0-9A-Za-z.]/g, "_")}.apk`,
       url: p.url ?? "",
+      bytesPerSec: p.bytesPerSec ?? 0,
     };
     return this.offer;
   }
@@ -691,7 +697,7 @@ export class DemoState {
       ref: "DEMO2025",
       renew: "site",
       sub: {
-        ...this.newSub("m3", now + 41 * DAY_MS),
+        ...this.newSub("3months", now + 41 * DAY_MS),
         upload: 1_288_490_188,
         download: 5_153_960_755,
         total: 214_748_364_800,

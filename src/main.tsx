@@ -6,6 +6,7 @@ import { Native, watchDrops } from "./core/native";
 import { takeBrowserKey } from "./platform/web/browser_key_web";
 import { watchHost } from "./platform/web/host_watch";
 import { webBridge, webPlatform } from "./platform/web/platform_web";
+import { keepMinimumSize } from "./ui/desk/window_size";
 import { Gallery } from "./ui/gallery/gallery";
 import { KitHost } from "./ui/kit/host";
 import { NuvoraApp } from "./ui/root";
@@ -30,6 +31,7 @@ function start(el: HTMLElement | null): void {
   app.platform = platform;
   background(app.init());
   watchDrops();
+  keepMinimumSize();
   watchHost(webBridge(), () => {
     background(Native.state().then((s) => app._onState(s)));
   });

@@ -234,7 +234,8 @@ describe("logout", () => {
 
     expect(sim.callsOf("stop")).toEqual([{ reason }]);
     expect(sim.callsOf("forget")).toHaveLength(1);
-    expect(sim.callsOf("remind")).toEqual([{ list: "[]" }]);
+    // The sign-in scheduled the reminders; the sign-out's empty list replaces them.
+    expect(sim.callsOf("remind").at(-1)).toEqual({ list: "[]" });
     expect(sim.logs.at(-1)).toBe(line);
     for (const k of SESSION_KEYS.filter((k) => k !== "expired")) expect(prefs.has(k)).toBe(false);
     const expired = opts.expired === true;

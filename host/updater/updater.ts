@@ -7,6 +7,7 @@ import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
+import { rootCertificates } from "node:tls";
 import type { HostValue } from "../../src/platform/ports";
 import { ensurePrivateDir } from "../prefs";
 import type { HostLog } from "../vpn/contract";
@@ -17,7 +18,7 @@ export interface UpdaterOptions {
   log: HostLog;
   /** Opens a file with the system's handler; true when it did. */
   open: (path: string) => Promise<boolean>;
-  /** Extra trusted certificates (tests use a loopback server with its own). */
+  /** A certificate trusted beside the system's roots (the demo service's own, or a test server's). */
   ca?: string | Buffer;
   timeoutMs?: number;
   /**
@@ -53,7 +54,12 @@ export class Updater {
   private _file: string | null = null;
   private _installing = false;
 
-  constructor(private readonly _opts: UpdaterOptions) {}
+  // Node's `ca` replaces the system's roots; the extra certificate is added to them instead.
+  private readonly _ca: (string | Buffer)[] | undefined;
+
+  constructor(private readonly _opts: UpdaterOptions) {
+    this._ca = _opts.ca === undefined ? undefined : [...rootCertificates, _opts.ca];
+  }
 
   progress(): HostValue {
     return { done: this._done, total: this._total };
@@ -139,7 +145,7 @@ export class Updater {
     return new Promise((resolve, reject) => {
       const req = httpsRequest(
         url,
-        { method: "GET", ca: this._opts.ca, timeout: this._opts.timeoutMs ?? 30_000, signal },
+        { method: "GET", ca: this._ca, timeout: this._opts.timeoutMs ?? 30_000, signal },
         (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;

@@ -3,27 +3,10 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
+import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
-
-/** Signs the demo account in on this installation, as the device endpoint would after an e-mail code. */
-async function signIn(app: RunningApp): Promise<string> {
-  const state = app.demo!.state;
-  const acc = state.accountByEmail(DEMO_MAIL)!;
-  const install = state.newInstall(acc, "email", {
-    platform: "android",
-    model: "e2e",
-    os: "",
-    app_version: "0.4.8",
-  });
-  await app.host.prefs.set("app_token", install.token);
-  await app.host.prefs.set("account", JSON.stringify({ email: DEMO_MAIL }));
-  await app.host.prefs.set("via", "mail");
-  return install.token;
-}
 
 async function open(browser: Browser, app: RunningApp): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
@@ -50,7 +33,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     app = await startApp({ core: false });
     const page = await open(browser, app);
     await page.getByRole("main", { name: "auth" }).waitFor();
-    expect(await page.getByText("Добро пожаловать в Nuvora!").count()).toBe(1);
+    await page.getByRole("heading", { name: "Добро пожаловать" }).waitFor();
     await waitForLog(app.logPath, "запуск: данные за");
     await page.close();
   });
@@ -82,7 +65,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await note.waitFor({ timeout: 10_000 });
     await waitForLog(app.logPath, "список серверов обновлён", 20_000);
     await page.getByRole("button", { name: "Подключить" }).click();
-    await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
     await waitForLog(app.logPath, "после подключения: туннель имитируется, данные не проверялись");
     expect(await note.count()).toBe(1);
     expect(app.host.log.text()).not.toContain("интернет есть");
@@ -98,12 +81,14 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
       await waitForLog(app.logPath, "список серверов обновлён", 20_000);
       await page.getByRole("button", { name: "Подключить" }).click();
-      await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
+      // The tests' host has no desktop settings to change: the page says which proxy to give programs.
+      await page.getByText(/Программы пойдут через VPN, если указать им прокси 127\.0\.0\.1:\d+/).waitFor();
       const line = await waitForLog(app.logPath, "после подключения: интернет есть", 20_000);
       // The demo's big file is 256 KiB, read up to the probe's limit.
       expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);
       await page.getByRole("button", { name: "Отключить" }).click();
-      await page.locator('section[data-mode="off"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-home][data-mode="off"]').waitFor({ timeout: 10_000 });
       const log = app.host.log.text();
       expect(log).not.toContain(token);
       await page.close();

@@ -9,6 +9,7 @@ import { ensureClientBuilt } from "../../host/build_client";
 import { type StackOptions, startStack } from "../../host/launch";
 import type { RunningHost } from "../../host/server";
 import type { DemoService } from "../../service/server";
+import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath } from "../support/env";
 
 const FLAGS = [
@@ -85,4 +86,24 @@ export async function waitForLog(logPath: string, text: string, timeoutMs = 15_0
       throw new Error(`no log line with "${text}" in ${timeoutMs} ms; the log:\n${log}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Signs a demo account in on this installation, as the device endpoint would after a sign-in: `who` is an
+ * e-mail, or a Telegram name with its "@".
+ */
+export async function signIn(app: RunningApp, who: string = DEMO_MAIL): Promise<string> {
+  const state = app.demo!.state;
+  const tg = who.startsWith("@");
+  const acc = tg ? state.accountByTg(who)! : state.accountByEmail(who)!;
+  const install = state.newInstall(acc, tg ? "tg" : "email", {
+    platform: "android",
+    model: "e2e",
+    os: "",
+    app_version: "0.4.8",
+  });
+  await app.host.prefs.set("app_token", install.token);
+  await app.host.prefs.set("account", JSON.stringify({ email: acc.email }));
+  await app.host.prefs.set("via", tg ? "tg" : "mail");
+  return install.token;
 }

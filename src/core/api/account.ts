@@ -177,6 +177,22 @@ export class Account {
     );
   }
 
+  /** The same account with another count of unread support replies. */
+  withUnread(unread: number): Account {
+    return new Account(
+      this.email,
+      this.ref,
+      this.sub,
+      this.via,
+      this.who,
+      this.channels,
+      this.renew,
+      this.renewLink,
+      unread,
+      this.payInApp,
+    );
+  }
+
   toJson(): Json {
     return {
       email: this.email,

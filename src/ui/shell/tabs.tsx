@@ -2,9 +2,12 @@
 // `screen`, e.g. `screen: HomeTab` with `function HomeTab() { return <HomeScreen app={app} />; }`.
 
 import type { ComponentType } from "react";
+import { app } from "../../core/app_state/app";
 import { t } from "../../core/l10n";
+import { AccountScreen } from "../account_screen/account_screen";
 import { HomeScreen } from "../home_screen/home_screen";
 import { PageScroll, TabTitle } from "../kit/text";
+import { SettingsScreen } from "../settings_screen/settings_screen";
 
 export interface TabDef {
   icon: string;
@@ -26,13 +29,12 @@ const account = () => t("Аккаунт");
 const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
-const AccountTab = () => <TabPlaceholder label={account} />;
+const HomeTab = () => <HomeScreen app={app} />;
 const SupportTab = () => <TabPlaceholder label={support} />;
-const SettingsTab = () => <TabPlaceholder label={settings} />;
 
 export const tabs: readonly TabDef[] = [
-  { icon: "home", label: home, screen: HomeScreen },
-  { icon: "user", label: account, screen: AccountTab },
+  { icon: "home", label: home, screen: HomeTab },
+  { icon: "user", label: account, screen: AccountScreen },
   { icon: "chat", label: support, screen: SupportTab },
-  { icon: "gear", label: settings, screen: SettingsTab },
+  { icon: "gear", label: settings, screen: SettingsScreen },
 ];
