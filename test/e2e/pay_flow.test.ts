@@ -71,10 +71,13 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await done.getByRole("button", { name: "Готово" }).click();
     await renew.sheet.waitFor({ state: "detached" });
 
-    // The account the app keeps ends on the new date, and the sheet opened again says so.
+    // The account the app keeps ends on the new date: the home screen counts its days and offers no renewal,
+    // and the sheet opened again from the account tab says so.
     const stored = Account.fromJson(JSON.parse(String(app.host.prefs.get("account"))));
     expect(stored?.sub?.expiresAt?.getTime()).toBe(acc.sub!.expiresAt);
-    await renew.openFromHome();
+    await page.getByRole("button", { name: /^Подписка: \d+ д/ }).waitFor();
+    expect(await page.getByRole("button", { name: "Продлить", exact: true }).count()).toBe(0);
+    await renew.openFromAccount();
     await renew.sheet.getByText(`Сейчас 30 дней · до ${end}`).waitFor();
     await ctx.close();
   }, 90_000);
