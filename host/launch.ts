@@ -9,10 +9,12 @@ import type { DemoOptions, DemoService } from "../service/server";
 import type { StandIns } from "../service/stand_ins";
 import { type DeployConfig, defaultConfig, LOOPBACK_CONTROL } from "../src/config";
 import { demoTls, type TlsPair } from "./demo_tls";
+import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
 import { hostUpdater } from "./updater/updater";
 import type { CoreInfo } from "./vpn/core_dialect";
+import { guardCores } from "./vpn/core_guard";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 import { defaultOpener } from "./vpn/system";
@@ -102,6 +104,10 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     // Without a core, listeners on loopback stand in for the bundled list's servers, so pings answer.
     if (!process.env.NUVORA_DEMO_SERVERS && !opts.demoOptions?.serversFile) {
       if (core) {
+        // The demo's cores are the host's too: recorded, so a killed run does not leave them behind.
+        const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
+        await ensurePrivateDir(dataDir);
+        guardCores(dataDir, new DiagLog(dataDir));
         const real = await startDemoServers(core);
         servers = real;
         say(`демо-серверы на ядре ${core.kind}: ${real.links.length}`);
