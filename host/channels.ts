@@ -178,6 +178,9 @@ async function vpnCall(
       case "remind":
         deps.reminders.replace(textOf(mapOf(args).list));
         return null;
+      case "share":
+        // A desktop has no share sheet, whatever runs the tunnel: the app puts the text on the clipboard.
+        return false;
       case "openUrl":
         if (!deps.openLinks) break;
         return openLink(textOf(mapOf(args).url), deps.log);

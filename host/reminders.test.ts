@@ -1,5 +1,5 @@
 // Reminders on the desktop: the page's list over the real bridge, shown at its time, kept across a restart,
-// and the notification command that gets the texts as plain arguments.
+// and the notification command that gets the texts as plain arguments. Also the share sheet it lacks.
 
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -58,6 +58,18 @@ describe("the host's reminders", () => {
     await host.close();
     host = await start();
     expect(host.reminders.armed).toBe(0);
+    await host.close();
+  });
+});
+
+describe("the desktop's share sheet", () => {
+  it("does not exist, so the page falls back to the clipboard whatever runs the tunnel", async () => {
+    const vpn = fakeVpn({ share: () => true });
+    const host = await startHost({ dataDir: join(base, "share"), staticDir: base, quiet: true, vpn });
+    const page = await connectPage(host);
+    expect(await page.call(CH_VPN, "share", { text: "журнал", subject: "Журнал Nuvora 0.4.8" })).toBe(false);
+    expect(vpn.calls).toEqual([]);
+    page.close();
     await host.close();
   });
 });

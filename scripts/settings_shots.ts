@@ -12,8 +12,16 @@ const app = await startApp({ core: false });
 const browser = await launchBrowser();
 try {
   await signIn(app);
-  for (const lang of ["ru", "en"] as const) {
+  // The last pass shows the sheets with reminders and quiet hours turned off.
+  for (const [lang, off] of [
+    ["ru", false],
+    ["en", false],
+    ["ru", true],
+  ] as const) {
     await app.host.prefs.set("lang", lang);
+    await app.host.prefs.set("remindOn", !off);
+    await app.host.prefs.set("quietOn", !off);
+    const tag = off ? `${lang}_off` : lang;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
     await page.goto(app.url);
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
@@ -21,7 +29,7 @@ try {
     const en = lang === "en";
     await s.open(en ? "Settings" : "Настройки");
     await page.waitForTimeout(900);
-    await page.screenshot({ path: join(out, `settings_${lang}.png`) });
+    await page.screenshot({ path: join(out, `settings_${tag}.png`) });
     for (const [name, title] of [
       ["remind", en ? "Remind me before" : "Напомнить о конце подписки"],
       ["quiet", en ? "Quiet hours" : "Тихие часы"],
@@ -29,7 +37,7 @@ try {
     ] as const) {
       await s.row(title).first().click();
       await page.waitForTimeout(700);
-      await page.screenshot({ path: join(out, `sheet_${name}_${lang}.png`) });
+      await page.screenshot({ path: join(out, `sheet_${name}_${tag}.png`) });
       await s.done(en ? "Done" : "Готово");
     }
     await page.close();

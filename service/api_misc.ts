@@ -38,7 +38,12 @@ function version(c: Ctx): Reply {
 function updatePackage(c: Ctx): Reply {
   const o = c.state.offer;
   if (!o || c.params[0] !== o.fileName) throw new Fail(404, "Нет такого файла");
-  return { status: 200, bytes: o.bytes, type: "application/vnd.android.package-archive" };
+  return {
+    status: 200,
+    bytes: o.bytes,
+    bytesPerSec: o.bytesPerSec,
+    type: "application/vnd.android.package-archive",
+  };
 }
 
 /** The subscription download: Base64 of the share links, with the four headers the app reads. */

@@ -22,6 +22,8 @@ export interface Reply {
   html?: string;
   text?: string;
   bytes?: Uint8Array;
+  /** Sends `bytes` at about this many bytes a second (0 or absent: at once), so a download can be watched. */
+  bytesPerSec?: number;
   type?: string;
   headers?: [string, string][];
 }

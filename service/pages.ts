@@ -206,11 +206,15 @@ function admin(c: Ctx): Reply {
     `${now}<form method="post" class="card"><input type="hidden" name="action" value="offer">
 Версия <input name="latest" value="0.4.9" size="8"> сборка <input name="build" value="17" size="4"> подпись <input name="label" size="10"><br>
 Что нового (по строке на пункт):<textarea name="notes">Быстрее подключение\nИсправлены ошибки</textarea>
-<label><input type="checkbox" name="required" value="1"> обязательное обновление</label><br><button>Предложить</button></form>
+<label><input type="checkbox" name="required" value="1"> обязательное обновление</label><br>
+Размер пакета, МБ <input name="size" value="8" size="4"> <label><input type="checkbox" name="slow" value="1" checked> раздавать медленно (1 МБ/с), чтобы было видно загрузку</label><br><button>Предложить</button></form>
 <form method="post"><input type="hidden" name="action" value="clear"><button>Убрать предложение</button></form>
 <form method="post"><input type="hidden" name="action" value="tg"><button>Вход через Telegram: ${s.tgLogin ? "включён — выключить" : "выключен — включить"}</button></form>`,
   );
 }
+
+// The package is made in memory; the cap keeps a typo from taking the machine's memory.
+const MAX_OFFER_MB = 200;
 
 async function adminAnswer(c: Ctx): Promise<Reply> {
   const f = await c.form();
@@ -224,12 +228,19 @@ async function adminAnswer(c: Ctx): Promise<Reply> {
       .split(/\r?\n/)
       .map((l) => l.trim())
       .filter((l) => l !== "");
+    const sizeText = (f.get("size") ?? "").trim();
+    const sizeMb = sizeText === "" ? 8 : Number(sizeText.replace(",", "."));
+    if (!Number.isFinite(sizeMb) || sizeMb < 0.1 || sizeMb > MAX_OFFER_MB) {
+      throw new Fail(400, `Размер от 0,1 до ${MAX_OFFER_MB} МБ`);
+    }
     c.state.offerUpdate({
       latest,
       build,
       label: (f.get("label") ?? "").trim(),
       notes,
       required: f.get("required") === "1",
+      size: Math.max(1, Math.round(sizeMb * 1_048_576)),
+      bytesPerSec: f.get("slow") === "1" ? 1_048_576 : 0,
     });
   } else if (action === "clear") {
     c.state.offer = null;

@@ -120,7 +120,32 @@ function send(req: IncomingMessage, res: ServerResponse, r: Reply): void {
     drain(req);
   }
   res.statusCode = r.status;
+  if (r.bytesPerSec && r.bytesPerSec > 0 && typeof body !== "string" && req.method !== "HEAD") {
+    trickle(res, body, r.bytesPerSec);
+    return;
+  }
   res.end(r.status === 204 || r.status === 304 ? undefined : body);
+}
+
+const TRICKLE_MS = 100;
+
+/** Writes the body in slices every 100 ms; a client that goes away ends it. */
+function trickle(res: ServerResponse, body: Uint8Array, bytesPerSec: number): void {
+  const slice = Math.max(1, Math.round((bytesPerSec * TRICKLE_MS) / 1000));
+  let at = 0;
+  const step = () => {
+    if (res.destroyed) return;
+    const end = Math.min(body.length, at + slice);
+    const last = end >= body.length;
+    const chunk = body.subarray(at, end);
+    at = end;
+    if (last) res.end(chunk);
+    else {
+      res.write(chunk);
+      setTimeout(step, TRICKLE_MS);
+    }
+  };
+  step();
 }
 
 async function applyFault(res: ServerResponse, f: Fault): Promise<Reply | null> {

@@ -162,6 +162,8 @@ export interface UpdateOffer {
   fileName: string;
   /** Where the package is fetched from; the service's own copy when empty. */
   url: string;
+  /** How fast the service's copy is sent (bytes a second, 0 at once), so a download can be watched. */
+  bytesPerSec: number;
 }
 
 /** A scripted failure of one path: a status with a body, a delay, or a dropped connection. */
@@ -608,6 +610,7 @@ export class DemoState {
     required?: boolean;
     size?: number;
     url?: string;
+    bytesPerSec?: number;
   }): UpdateOffer {
     const bytes = seededBytes(`nuvora-${p.latest}`, p.size ?? 600_000);
     this.offer = {
@@ -620,6 +623,7 @@ export class DemoState {
       sha256: sha256Hex(bytes),
       fileName: `nuvora-${p.latest.replace(/[^0-9A-Za-z.]/g, "_")}.apk`,
       url: p.url ?? "",
+      bytesPerSec: p.bytesPerSec ?? 0,
     };
     return this.offer;
   }

@@ -156,7 +156,6 @@ describe("reminders", () => {
 
 describe("other methods", () => {
   it("answers the simple ones as the desktop can", async () => {
-    expect(await vpn("share", { text: "журнал", subject: "Журнал Nuvora 0.4.8" })).toBe(false);
     expect(await vpn("notifPermission")).toBe(true);
     expect(await vpn("prepare")).toBe(true);
     expect(await vpn("online")).toEqual({ any: true, validated: false });
@@ -177,6 +176,7 @@ describe("other methods", () => {
       ["nuvora/vpn", "logs"],
       ["nuvora/vpn", "info"],
       ["nuvora/vpn", "remind"],
+      ["nuvora/vpn", "share"],
       ["nuvora/vpn", "nope"],
       ["nuvora/update", "nope"],
       ["nuvora/drop", "files"],

@@ -17,6 +17,7 @@ import { nodeHttp } from "../src/platform/node/http_node";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
+import { demoForEach } from "./support/demo_each";
 
 const DAY = 86_400_000;
 const SUB_LINK = "https://keys.example.net/k/Qm4t_private";
@@ -47,6 +48,11 @@ function makeApp(seed: [string, unknown][] = [["app_token", "tok-Zy81-secret-val
   );
   s.key = KeyInput.parse(SUB_LINK);
   return s;
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
 }
 
 async function settled(): Promise<void> {
@@ -116,6 +122,22 @@ describe("setLang", () => {
     s.setLang("en");
     await settled();
     expect(sim.calls.length).toBe(calls);
+  });
+});
+
+describe("setLang against the demo service", () => {
+  demoForEach();
+
+  it("loads the plans again, as the service names and prices them in the new language", async () => {
+    const s = makeApp();
+    s.api = new SiteApi(prefs, nodeHttp);
+    await s.loadPlans();
+    expect(s.plans.length).toBeGreaterThan(0);
+    expect(s.plans.some((p) => p.priceText.startsWith("$"))).toBe(false);
+    s.setLang("en");
+    expect(s.plans).toEqual([]);
+    await until(() => s.plans.length > 0);
+    expect(s.plans.every((p) => p.priceText.startsWith("$"))).toBe(true);
   });
 });
 

@@ -6,7 +6,6 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_MAIL } from "../service/server";
 import { tinyPng } from "../service/state";
 import { config, setConfig } from "../src/config";
 import { Account } from "../src/core/api/account";
@@ -55,7 +54,15 @@ function rig({ token = true, tab = 2 }: { token?: boolean; tab?: number } = {}):
   const sim = createHostSim();
   Native.use(sim);
   const prefs = new MemoryPrefs(
-    token ? [["app_token", st.newInstall(acc, "email", { platform: "android" }).token]] : [],
+    token
+      ? [
+          [
+            "app_token",
+            st.newInstall(acc, "email", { platform: "android", model: "t", os: "", app_version: "0.4.8" })
+              .token,
+          ],
+        ]
+      : [],
   );
   const device = new MemoryDevice();
   const app = new AppState(nodePlatform({ host: sim, prefs, device, tcp: { connectTime: async () => -1 } }));

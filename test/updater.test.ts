@@ -9,6 +9,7 @@ import { AppState } from "../src/core/app_state/state";
 import { appLang } from "../src/core/l10n";
 import { Native, VpnStatus } from "../src/core/native";
 import { serversFromOutbounds } from "../src/core/servers";
+import { SubInfo } from "../src/core/subscription";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { CH_UPDATE } from "../src/platform/protocol";
@@ -310,6 +311,10 @@ describe("after an installed update", () => {
   it.each([
     ["the VPN is already on", () => (app.status = VpnStatus.from({ state: "on" }))],
     ["there are no servers", () => (app.servers = [])],
+    [
+      "the subscription has ended",
+      () => (app.info = SubInfo.fromJson({ expire: Math.floor(Date.now() / 1000) - 3600 })),
+    ],
   ])("does not connect when %s", async (_name, setup) => {
     const r = await follow({ updFrom: "0.4.7+15", updReconnect: true, updAt: recent() }, setup);
     expect(r.connects).toBe(0);

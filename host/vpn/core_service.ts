@@ -1,13 +1,14 @@
 // The real VPN service of the desktop host: the methods of "nuvora/vpn" and "nuvora/update" that the host's
-// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info" and
-// "remind" are the host's own and are refused here like every other method this service does not know.
+// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info",
+// "remind" and "share" are the host's own and are refused here like every other method this service does
+// not know.
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
-import { convertShareLinksDetailed } from "../sharelinks/convert";
+import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
 import { Updater } from "../updater/updater";
 import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";
@@ -190,9 +191,6 @@ class CoreService implements CoreVpnService {
       }
       case "openPdf":
         return this._openPdf(a.data);
-      case "share":
-        // No share sheet on the desktop: the app copies the text to the clipboard instead.
-        return false;
       case "invoke":
         return this._invoke(textOf(a.request));
     }
@@ -229,7 +227,8 @@ class CoreService implements CoreVpnService {
     switch (e.method) {
       case "convertShareLinksToXrayJson": {
         const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
-        for (const s of skipped) this._o.log.line(`ссылки: строка ${s.line} пропущена — ${s.reason}`);
+        const line = skippedSummary(skipped);
+        if (line !== null) this._o.log.line(line);
         return envelope(true, { outbounds });
       }
       case "pingBatch":

@@ -928,6 +928,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Не получилось отправить. Попробуйте ещё раз через минуту.",
     "Couldn’t send. Please try again in a minute.",
   ],
+  // Home screen and location panel.
+  ["Серверы", "Servers"],
 ]);
 
 /**

@@ -65,7 +65,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await note.waitFor({ timeout: 10_000 });
     await waitForLog(app.logPath, "список серверов обновлён", 20_000);
     await page.getByRole("button", { name: "Подключить" }).click();
-    await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
     await waitForLog(app.logPath, "после подключения: туннель имитируется, данные не проверялись");
     expect(await note.count()).toBe(1);
     expect(app.host.log.text()).not.toContain("интернет есть");
@@ -81,14 +81,14 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
       await waitForLog(app.logPath, "список серверов обновлён", 20_000);
       await page.getByRole("button", { name: "Подключить" }).click();
-      await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
       // The tests' host has no desktop settings to change: the page says which proxy to give programs.
       await page.getByText(/Программы пойдут через VPN, если указать им прокси 127\.0\.0\.1:\d+/).waitFor();
       const line = await waitForLog(app.logPath, "после подключения: интернет есть", 20_000);
       // The demo's big file is 256 KiB, read up to the probe's limit.
       expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);
       await page.getByRole("button", { name: "Отключить" }).click();
-      await page.locator('section[data-mode="off"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-home][data-mode="off"]').waitFor({ timeout: 10_000 });
       const log = app.host.log.text();
       expect(log).not.toContain(token);
       await page.close();

@@ -31,7 +31,7 @@ export class AuthPage {
 
   /** Types the code into the boxes; the sixth digit starts the check. */
   async typeCode(code: string, label = "Код из письма"): Promise<void> {
-    const field = this.page.getByLabel(label);
+    const field = this.page.getByLabel(label, { exact: true });
     await field.fill("");
     await field.pressSequentially(code);
   }

@@ -8,7 +8,7 @@ import { daysWord, fmtDate, siteHost, t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
-import { Group, GroupTitle, Rico, RowItem } from "../kit/rows";
+import { Group, GroupTitle, Rico, RowItem, RowTag } from "../kit/rows";
 import { SheetHead, showSheet } from "../kit/sheet";
 import { CardBox, Note, PageScroll, TabTitle } from "../kit/text";
 import { toast } from "../kit/toast";
@@ -190,25 +190,12 @@ function SubCard({ s }: { s: AppState }) {
 // ---- devices and referral ----
 
 function Devices({ s }: { s: AppState }) {
-  const tag = (
-    <span
-      style={{
-        ...onest(11, { w: 600, color: pal.accent }),
-        background: css(pal.tint),
-        borderRadius: 6,
-        padding: "2px 6px",
-        whiteSpace: "nowrap",
-      }}
-    >
-      {t("это устройство")}
-    </span>
-  );
   return (
     <Group>
       <RowItem
         ico={<Rico icon="phone" />}
         title={s.model !== "" ? s.model : t("Этот телефон")}
-        badge={tag}
+        badge={<RowTag text={t("это устройство")} />}
         sub={t("Nuvora для Android · сейчас")}
       />
       <RowItem

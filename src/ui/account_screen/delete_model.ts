@@ -5,9 +5,9 @@ import type { DeleteStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
 import { t } from "../../core/l10n";
 import { Observable } from "../../core/observable";
+import { CODE_LEN, codeOf, pastedCode } from "../auth/code_input";
 
 export const COOLDOWN_S = 30;
-const CODE_LEN = 6;
 
 /** What the sheet needs of the central state; AppState has it all. */
 export interface DeleteApp {
@@ -149,20 +149,16 @@ export class DeleteModel extends Observable {
   }
 
   setCode(text: string): void {
-    this.code = text.replace(/\D/g, "").slice(0, CODE_LEN);
+    this.code = codeOf(text);
     if (this.error !== "") this.error = "";
     this._set();
     if (this.code.length === CODE_LEN) void this.confirm();
   }
 
   async paste(): Promise<void> {
-    const digits = await this.env.clipboardDigits();
-    if (!this._alive) return;
-    if (digits.length < CODE_LEN) {
-      this.env.toast(t("В буфере обмена нет кода из 6 цифр"));
-      return;
-    }
-    this.code = digits.slice(0, CODE_LEN);
+    const code = await pastedCode(this.env);
+    if (!this._alive || code === null) return;
+    this.code = code;
     this.error = "";
     this._set();
     await this.confirm();

@@ -4,9 +4,10 @@ import { useEffect, useState } from "react";
 import { config } from "../../config";
 import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
-import { openServiceLink, openUrl } from "../../core/open_link";
+import { openServiceLink, openUrl } from "../../core/service_link";
+
 import { uiEnv } from "../auth/auth_env";
-import { CodeBoxes } from "../auth/code_boxes";
+import { CodeBoxes, CodeStatus } from "../auth/code_boxes";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { Pressable } from "../kit/pressable";
@@ -20,7 +21,6 @@ import { css, onest, pal } from "../theme";
 import { DeleteModel } from "./delete_model";
 
 const GAP = 12;
-const LINE_H = 20;
 
 function ChannelCard({
   label,
@@ -142,23 +142,7 @@ function CodePage({ m, close }: { m: DeleteModel; close: () => void }) {
         enabled={!m.confirming && !m.needNew}
         label={t("Код подтверждения")}
       />
-      <div
-        style={{ minHeight: LINE_H, display: "flex", justifyContent: "center", alignItems: "center", gap: 8 }}
-      >
-        {m.confirming ? (
-          <>
-            <Spin size={16} />
-            <span style={onest(13.5, { color: pal.ink2 })}>{t("Удаляем аккаунт…")}</span>
-          </>
-        ) : m.error !== "" ? (
-          <span
-            role="alert"
-            style={{ ...onest(13.5, { color: pal.danger, height: 1.4 }), textAlign: "center" }}
-          >
-            {m.error}
-          </span>
-        ) : null}
-      </div>
+      <CodeStatus busy={m.confirming} busyText={t("Удаляем аккаунт…")} error={m.error} />
       {m.needNew ? (
         <Btn label={t("Прислать новый код")} full busy={m.sendingChan !== ""} onTap={() => void m.resend()} />
       ) : (

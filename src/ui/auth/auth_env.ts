@@ -1,7 +1,7 @@
 // The outside world of the sign-in flow and the deletion sheet, wired to the platform of the running app.
 
 import type { AppState } from "../../core/app_state/state";
-import { openServiceLink } from "../../core/open_link";
+import { openServiceLink } from "../../core/service_link";
 import { clipboardDigits } from "../kit/clipboard";
 import { toast } from "../kit/toast";
 import type { AuthEnv } from "./auth_model";

@@ -7,10 +7,11 @@
 import { config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
-import { isEn, siteHost, t, two } from "../../core/l10n";
+import { fmtDate, siteHost, t, two } from "../../core/l10n";
 import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
-import { serviceLinkOk } from "../../core/open_link";
+import { docUrl, isServiceLink } from "../../core/service_link";
+import { CODE_LEN, codeOf, pastedCode } from "./code_input";
 
 export type AuthStep =
   "welcome" | "email" | "code" | "tg" | "regPlan" | "regEmail" | "regCode" | "regPay" | "regDone";
@@ -32,7 +33,6 @@ export const BACK_TO: Readonly<Record<AuthStep, AuthStep | null>> = {
 const KEEPS_ERR: ReadonlySet<AuthStep> = new Set(["email", "regEmail", "welcome"]);
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CODE_LEN = 6;
 const TICK_MS = 1000;
 
 export interface AuthErr {
@@ -65,16 +65,12 @@ export function isNoAccount(err: ApiError): boolean {
   );
 }
 
-/** The web address of one of the service's documents, in the interface language. */
-export function docUrl(slug: string): string {
-  return `${config.siteBase}/${isEn() ? "en" : "ru"}/documents/${slug}`;
-}
-
 /** What the flow needs of the central state; AppState has it all. */
 export interface AuthApp {
   readonly account: unknown;
   readonly key: unknown;
   readonly expired: boolean;
+  readonly expiresAt: Date | null;
   authHold: boolean;
   readonly devInfo: DevInfo;
   readonly resumes: ValueNotifier<number>;
@@ -93,9 +89,17 @@ export interface AuthApp {
   log(line: string): void;
 }
 
-/** The buying road's payment model, as far as the flow drives it. */
+/** The buying road's payment model, as far as the flow drives it; PayModel has it all. */
 export interface FlowPay {
   readonly paying: boolean;
+  readonly promoBusy: boolean;
+  readonly promo: unknown;
+  readonly promoCtl: { readonly text: string };
+  readonly p: { readonly name: string; readonly takesPromo: boolean } | null;
+  readonly paidPlan: string;
+  readonly bonusText: string;
+  applyPromo(): Promise<boolean>;
+  pay(onPaid?: () => void): Promise<void>;
   cancelPay(): void;
   dispose(): void;
 }
@@ -256,20 +260,16 @@ export class AuthModel extends Observable {
 
   /** A change of the code; the sixth digit starts the check. */
   setCode(text: string): void {
-    this.code = text.replace(/\D/g, "").slice(0, CODE_LEN);
+    this.code = codeOf(text);
     if (this.codeErr !== "") this.codeErr = "";
     this._set();
     if (this.code.length === CODE_LEN) void this.verify(this.step === "regCode");
   }
 
   async paste(): Promise<void> {
-    const digits = await this.env.clipboardDigits();
-    if (!this._alive) return;
-    if (digits.length < CODE_LEN) {
-      this.env.toast(t("В буфере обмена нет кода из 6 цифр"));
-      return;
-    }
-    this.code = digits.slice(0, CODE_LEN);
+    const code = await pastedCode(this.env);
+    if (!this._alive || code === null) return;
+    this.code = code;
     this.codeErr = "";
     this._set();
     await this.verify(this.step === "regCode");
@@ -344,7 +344,7 @@ export class AuthModel extends Observable {
       const a = await this.app.api.tgStart(this.app.devInfo);
       if (!this._alive) return;
       // A link the host must not open is as good as none.
-      if (a.link === "" || a.code === "" || !serviceLinkOk(a.link)) throw new ApiError(404, "");
+      if (a.link === "" || a.code === "" || !isServiceLink(a.link)) throw new ApiError(404, "");
       this._tgStop();
       this.tg = a;
       this.tgUntil = Date.now() + a.expiresIn * 1000;
@@ -462,9 +462,31 @@ export class AuthModel extends Observable {
 
   // ---- buying road ----
 
-  /** After the payment arrived (the model calls back). */
-  paid(): void {
-    if (this._alive) this.go("regDone");
+  /** "Дальше" on the plans: a typed promo code is checked first, and a refused one keeps the user here. */
+  async regNext(): Promise<void> {
+    const pay = this.pay;
+    const plan = pay?.p ?? null;
+    if (pay === null || plan === null || pay.promoBusy) return;
+    if (plan.takesPromo && pay.promo === null && pay.promoCtl.text.trim() !== "") {
+      if (!(await pay.applyPromo()) || !this._alive) return;
+    }
+    this.go("regEmail");
+  }
+
+  /** The pay button of the payment step; the flow moves on to the done step when the money arrives. */
+  regPay(): void {
+    void this.pay?.pay(() => {
+      if (this._alive) this.go("regDone");
+    });
+  }
+
+  /** The done step's text: the plan, the new end date when known, and how to sign in later. */
+  get doneText(): string {
+    const plan =
+      this.pay === null ? "" : this.pay.paidPlan !== "" ? this.pay.paidPlan : (this.pay.p?.name ?? "");
+    const at = this.app.expiresAt;
+    const head = at === null ? plan : t("{plan} · до {date}", { plan, date: fmtDate(at) });
+    return `${head}\n${t("Входить — по почте {email}", { email: this.email })}`;
   }
 
   /** "Начать" on the done step. */

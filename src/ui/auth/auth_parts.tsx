@@ -9,12 +9,11 @@ import { Spin } from "../kit/spin";
 import { BackBtn, CardBox, ErrBox, Lead } from "../kit/text";
 import { css, onest, pal, serifTitle } from "../theme";
 import type { AuthModel } from "./auth_model";
-import { CodeBoxes } from "./code_boxes";
+import { CodeBoxes, CodeStatus } from "./code_boxes";
 import { Field } from "./field";
 
 const TITLE_SIZE = 38;
 const STEP_GAP = 16;
-const ERR_LINE_H = 20;
 
 /** A text button that sits inside a line of text. */
 export function InlineLink({ text, onTap }: { text: string; onTap: () => void }) {
@@ -109,29 +108,7 @@ export function CodeStep({ m, purchase }: { m: AuthModel; purchase: boolean }) {
       <div style={{ paddingTop: 6 }}>
         <CodeBoxes value={m.code} onChange={(c) => m.setCode(c)} enabled={!m.verifying} />
       </div>
-      <div
-        style={{
-          minHeight: ERR_LINE_H,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 8,
-        }}
-      >
-        {m.verifying ? (
-          <>
-            <Spin size={16} />
-            <span style={onest(13.5, { color: pal.ink2 })}>{t("Проверяем код…")}</span>
-          </>
-        ) : m.codeErr !== "" ? (
-          <span
-            role="alert"
-            style={{ ...onest(13.5, { color: pal.danger, height: 1.4 }), textAlign: "center" }}
-          >
-            {m.codeErr}
-          </span>
-        ) : null}
-      </div>
+      <CodeStatus busy={m.verifying} busyText={t("Проверяем код…")} error={m.codeErr} />
       <Btn
         label={t("Вставить код из письма")}
         icon="copy"

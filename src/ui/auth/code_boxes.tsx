@@ -5,7 +5,8 @@ import { type ClipboardEvent, useEffect, useRef, useState } from "react";
 import { t } from "../../core/l10n";
 import { digitsOf } from "../kit/clipboard";
 import { kitCurve } from "../kit/motion";
-import { css, FAMILY, pal, withAlpha } from "../theme";
+import { Spin } from "../kit/spin";
+import { css, FAMILY, onest, pal, withAlpha } from "../theme";
 
 const CELL_W = 44;
 const CELL_H = 54;
@@ -19,6 +20,7 @@ const BORDER_MS = 200;
 const SIZE_MS = 300;
 const RADIUS = 14;
 const DIGIT_SIZE = 24;
+const STATUS_H = 20;
 
 export interface CodeBoxesProps {
   value: string;
@@ -31,10 +33,12 @@ export function CodeBoxes({ value, onChange, enabled, label }: CodeBoxesProps) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
 
+  // Focus after the first frame, and again when a check ends (a disabled field loses the focus).
   useEffect(() => {
+    if (!enabled) return;
     const raf = requestAnimationFrame(() => input.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(raf);
-  }, []);
+  }, [enabled]);
 
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     e.preventDefault();
@@ -121,6 +125,29 @@ export function CodeBoxes({ value, onChange, enabled, label }: CodeBoxesProps) {
           cursor: enabled ? "text" : "default",
         }}
       />
+    </div>
+  );
+}
+
+/** The line under the boxes: a spinner with `busyText` while busy, else the error; it keeps its height empty. */
+export function CodeStatus({ busy, busyText, error }: { busy: boolean; busyText: string; error: string }) {
+  return (
+    <div
+      style={{ minHeight: STATUS_H, display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}
+    >
+      {busy ? (
+        <>
+          <Spin size={16} />
+          <span style={onest(13.5, { color: pal.ink2 })}>{busyText}</span>
+        </>
+      ) : error !== "" ? (
+        <span
+          role="alert"
+          style={{ ...onest(13.5, { color: pal.danger, height: 1.4 }), textAlign: "center" }}
+        >
+          {error}
+        </span>
+      ) : null}
     </div>
   );
 }

@@ -87,6 +87,23 @@ export function Rico({ icon, fill = pal.tint, color = pal.accent, outline = fals
   );
 }
 
+/** A small tinted tag for a row's badge place, e.g. "это устройство". */
+export function RowTag({ text }: { text: string }) {
+  return (
+    <span
+      style={{
+        ...onest(11, { w: 600, color: pal.accent }),
+        background: css(pal.tint),
+        borderRadius: 6,
+        padding: "2px 6px",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 /** The switch picture; the row around it takes the tap and announces the state. */
 export function Sw({ on }: { on: boolean }) {
   const W = 46;

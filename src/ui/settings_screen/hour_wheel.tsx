@@ -70,13 +70,22 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
     setCentre(value);
   }, [value]);
 
-  useEffect(
-    () => () => {
+  // A finger or the mouse wheel takes over from a glide under way.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const takeOver = () => {
+      cancelAnimationFrame(anim.current);
+      el.style.scrollSnapType = "";
+    };
+    const opts = { passive: true } as const;
+    for (const type of ["wheel", "touchstart", "pointerdown"]) el.addEventListener(type, takeOver, opts);
+    return () => {
+      for (const type of ["wheel", "touchstart", "pointerdown"]) el.removeEventListener(type, takeOver);
       clearTimeout(settle.current);
       cancelAnimationFrame(anim.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const onScroll = () => {
     const el = box.current;

@@ -4,7 +4,7 @@
 import { APP_VERSION } from "../../core/app_info";
 import { hh } from "../../core/app_state/reminders";
 import { type Lang, siteHost, t } from "../../core/l10n";
-import { docUrl, openLink } from "../../core/site_links";
+import { docUrl, openUrl } from "../../core/service_link";
 
 /** What the screen reads of the AppState. */
 export interface SettingsApp {
@@ -44,6 +44,6 @@ export const TERMS_DOC = "terms-of-service";
 
 /** Opens the documents in the browser; when nothing opened and the screen is still there, says where they are. */
 export async function openDocs(mounted: () => boolean, toast: (text: string) => void): Promise<void> {
-  const opened = await openLink(docUrl(TERMS_DOC));
+  const opened = await openUrl(docUrl(TERMS_DOC));
   if (!opened && mounted()) toast(t(`Браузер не открылся. Документы есть на сайте ${siteHost()}`));
 }

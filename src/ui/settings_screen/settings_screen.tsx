@@ -61,7 +61,7 @@ export function SettingsScreen() {
             title={update}
             sub={t("Скачать и установить")}
             chev
-            onTap={() => showUpdate()}
+            onTap={() => showUpdate(app)}
           />
         ) : null}
         <RowItem

@@ -21,10 +21,11 @@ const account = () => t("Аккаунт");
 const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
+const HomeTab = () => <HomeScreen app={app} />;
 const SupportTab = () => <SupportScreen app={app} />;
 
 export const tabs: readonly TabDef[] = [
-  { icon: "home", label: home, screen: HomeScreen },
+  { icon: "home", label: home, screen: HomeTab },
   { icon: "user", label: account, screen: AccountScreen },
   { icon: "chat", label: support, screen: SupportTab },
   { icon: "gear", label: settings, screen: SettingsScreen },

@@ -8,7 +8,7 @@ import { type AppState, background } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
 import { drops, Native } from "../../core/native";
 import { Observable } from "../../core/observable";
-import { openServiceLink, openUrl } from "../../core/open_link";
+import { openServiceLink, openUrl } from "../../core/service_link";
 import { Picked, type Ticket } from "../../core/support";
 import type { NavState } from "../shell/nav";
 import type { ChatState } from "./chat";

@@ -7,7 +7,7 @@ import type { AppUpdate } from "../../core/api/version";
 import { app as globalApp } from "../../core/app_state/app";
 import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
-import { Native } from "../../core/native";
+import { openServiceLink, openUrl } from "../../core/service_link";
 import { appVersionLabel } from "../../core/subscription";
 import { Btn } from "../kit/btn";
 import { PlainLogo } from "../kit/logo";
@@ -26,18 +26,10 @@ import { updater } from "./updater";
 
 const SCREEN = { maxWidth: 360, logo: 59, title: 34, gap: 18, pad: 28 } as const;
 
-async function opened(url: string): Promise<boolean> {
-  try {
-    return await Native.openUrl(url);
-  } catch {
-    return false;
-  }
-}
-
 /** The support bot in Telegram, else a plain e-mail to support. */
 export async function _support(): Promise<void> {
-  if (await opened(config.supportBotLink)) return;
-  await opened(`mailto:${config.supportMail}`);
+  if (await openServiceLink(config.supportBotLink)) return;
+  await openUrl(`mailto:${config.supportMail}`);
 }
 
 function Line({ text }: { text: string }) {
@@ -148,12 +140,14 @@ export function RequiredUpdate({ app = globalApp }: { app?: AppState }) {
         <h1 style={{ ...serifTitle(SCREEN.title), margin: 0, textAlign: "center" }}>
           {t("Нужна новая версия")}
         </h1>
-        <Lead
-          text={t(
-            "Версия {v} больше не поддерживается. Обновите приложение — это займёт минуту. Вход и настройки сохранятся.",
-            { v: appVersionLabel() },
-          )}
-        />
+        <div style={{ textAlign: "center" }}>
+          <Lead
+            text={t(
+              "Версия {v} больше не поддерживается. Обновите приложение — это займёт минуту. Вход и настройки сохранятся.",
+              { v: appVersionLabel() },
+            )}
+          />
+        </div>
         {u ? below(app, u) : null}
       </main>
     </PageScroll>

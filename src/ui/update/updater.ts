@@ -10,6 +10,7 @@ import { background } from "../../core/app_state/state";
 import { isEn, siteHost, t } from "../../core/l10n";
 import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";
+import { isServiceLink, openServiceLink } from "../../core/service_link";
 
 export type UpdState = "offer" | "down" | "fail" | "perm" | "got" | "sent";
 
@@ -26,18 +27,6 @@ const TOAST_DELAY_MS = 1_600;
 const RECONNECT_DELAY_MS = 1_200;
 
 const UPD_KEYS = ["updFrom", "updReconnect", "updAt"] as const;
-
-/** Schemes a link from the service may be opened with. */
-const OPEN_SCHEMES = new Set(["https:", "http:", "tg:"]);
-
-/** True when `text` is one URL with a scheme the app lets the service send the user to. */
-export function openableLink(text: string): boolean {
-  try {
-    return OPEN_SCHEMES.has(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -326,14 +315,10 @@ export class Updater extends Observable {
   }
 
   async _browser(u: AppUpdate): Promise<void> {
-    const own = u.url.startsWith("https://") && openableLink(u.url);
+    const own = u.url.startsWith("https://") && isServiceLink(u.url);
     const url = own ? u.url : `${config.siteBase}/${isEn() ? "en" : "ru"}/download`;
-    let opened: boolean;
-    try {
-      opened = await Native.openUrl(url);
-    } catch {
-      opened = false;
-    }
+    // A host that throws counts as not opened.
+    const opened = await openServiceLink(url);
     this._log(`обновление ${u.latest}: ${opened ? "скачивание в браузере" : "браузер не открылся"}`);
     if (opened) {
       this.state = "sent";

@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { appLang } from "../../core/l10n";
+import {
+  homeColors as c,
+  connectedTime,
+  daysFill,
+  type HomeApp,
+  homeTexts,
+  panelOpenHeight,
+  ringSide,
+  ringTap,
+} from "./home_texts";
+
+afterEach(() => {
+  appLang.value = "ru";
+});
+
+const base: HomeApp = {
+  daysLeft: 30,
+  mode: "off",
+  servers: [{}],
+  refreshing: false,
+  offline: false,
+  fail: "none",
+  failTitle: "Финляндия, Хельсинки",
+  dataCheck: "",
+  checkTitle: "Германия, Франкфурт",
+};
+
+const at = (patch: Partial<HomeApp>): HomeApp => ({ ...base, ...patch });
+
+describe("homeTexts", () => {
+  // Each case also holds the conditions of every later rule it must win over.
+  const cases: [string, Partial<HomeApp>, string, string, number, boolean][] = [
+    [
+      "1 expired, not on",
+      { daysLeft: 0, servers: [], fail: "start", offline: true },
+      "Подписка закончилась",
+      "Продлите подписку — и VPN снова заработает.",
+      c.fail,
+      true,
+    ],
+    [
+      "2 empty list while refreshing",
+      { servers: [], refreshing: true, fail: "server", offline: true },
+      "Загружаем серверы…",
+      "",
+      c.work,
+      false,
+    ],
+    [
+      "3 empty list",
+      { servers: [], mode: "on", fail: "server" },
+      "Нет серверов",
+      "Список серверов не загрузился. Проверьте интернет — приложение попробует снова само. Не поможет — напишите в поддержку.",
+      c.fail,
+      false,
+    ],
+    [
+      "4 on, no data",
+      { mode: "on", dataCheck: "none", daysLeft: 0, offline: true },
+      "Нет интернета через VPN",
+      "Сервер «Германия, Франкфурт» не пропускает данные. Выберите другой сервер.",
+      c.fail,
+      false,
+    ],
+    [
+      "5 on, short requests only",
+      { mode: "on", dataCheck: "big" },
+      "Сайты не загружаются",
+      "Через сервер «Германия, Франкфурт» проходят только короткие запросы. Выберите другой сервер.",
+      c.warn,
+      false,
+    ],
+    ["6 on", { mode: "on", fail: "start", offline: true }, "Защищено", "", c.ok, false],
+    [
+      "7 connecting offline",
+      { mode: "connecting", offline: true, fail: "server" },
+      "Подключаемся…",
+      "VPN включится сам, когда интернет вернётся",
+      c.work,
+      false,
+    ],
+    [
+      "8 connecting after a failure",
+      { mode: "connecting", fail: "start" },
+      "Подключаемся…",
+      "",
+      c.work,
+      false,
+    ],
+    [
+      "9 start failure",
+      { fail: "start", offline: true },
+      "Не удалось подключиться",
+      "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+      c.fail,
+      false,
+    ],
+    [
+      "10 permission",
+      { fail: "permission", offline: true },
+      "Не удалось подключиться",
+      "Android не дал разрешение на VPN. Нажмите на кнопку ещё раз и выберите «OK».",
+      c.fail,
+      false,
+    ],
+    [
+      "11 offline failure",
+      { fail: "offline" },
+      "Нет интернета",
+      "Проверьте Wi-Fi или мобильный интернет",
+      c.fail,
+      false,
+    ],
+    [
+      "12 server silent",
+      { fail: "server", offline: true },
+      "Не удалось подключиться",
+      "Сервер «Финляндия, Хельсинки» не отвечает. Выберите другой или напишите в поддержку.",
+      c.fail,
+      false,
+    ],
+    [
+      "13 offline",
+      { offline: true },
+      "Нет интернета",
+      "Проверьте Wi-Fi или мобильный интернет",
+      c.fail,
+      false,
+    ],
+    ["14 otherwise", {}, "Не защищено", "Нажмите на кнопку, чтобы включить VPN", c.warn, false],
+    [
+      "an expired tunnel that is on still tells the tunnel",
+      { daysLeft: 0, mode: "on" },
+      "Защищено",
+      "",
+      c.ok,
+      false,
+    ],
+    [
+      "unknown days never count as expired",
+      { daysLeft: null },
+      "Не защищено",
+      "Нажмите на кнопку, чтобы включить VPN",
+      c.warn,
+      false,
+    ],
+  ];
+
+  it.each(cases)("%s", (_, patch, title, text, color, renew) => {
+    expect(homeTexts(at(patch))).toEqual({ title, text, color, renew });
+  });
+
+  it("fills {name} after the lookup, with the place name in the interface language", () => {
+    appLang.value = "en";
+    expect(homeTexts(at({ fail: "server" })).text).toBe(
+      "Server “Finland, Helsinki” isn’t responding. Choose another one or contact support.",
+    );
+    expect(homeTexts(at({ mode: "on", dataCheck: "none" })).text).toContain("Germany, Frankfurt");
+    // A name holding a placeholder's braces is filled in as it stands, not looked up or expanded.
+    appLang.value = "ru";
+    expect(homeTexts(at({ fail: "server", failTitle: "{name} $&" })).text).toContain("«{name} $&»");
+  });
+});
+
+describe("the ring's tap", () => {
+  it.each([
+    [{ daysLeft: 0 }, "renew"],
+    [{ daysLeft: 0, mode: "on" as const }, "toggle"],
+    [{ daysLeft: 0, mode: "connecting" as const }, "toggle"],
+    [{ daysLeft: 0, servers: [] }, "renew"],
+    [{ servers: [] }, "none"],
+    [{}, "toggle"],
+  ])("%o → %s", (patch, want) => {
+    expect(ringTap(at(patch))).toBe(want);
+  });
+});
+
+describe("layout numbers and the clock", () => {
+  it("sizes the ring by the smallest of 300, 80 % of the width and 60 % of the height", () => {
+    expect(ringSide(390, 600)).toBe(300);
+    expect(ringSide(300, 600)).toBe(240);
+    expect(ringSide(390, 400)).toBe(240);
+  });
+
+  it("opens the panel to just under the header, never below 180", () => {
+    expect(panelOpenHeight(774, 0)).toBe(774 - 62 - 14 - 70);
+    expect(panelOpenHeight(774, 47)).toBe(774 - 62 - 14 - 117);
+    expect(panelOpenHeight(300, 20)).toBe(180);
+  });
+
+  it.each([
+    [0, 1_000, "00:00:01"],
+    [0, 3_661_999, "01:01:01"],
+    [0, 360_000_000, "100:00:00"],
+    [10_000, 0, "00:00:00"],
+  ])("connected since %i at %i reads %s", (since, now, want) => {
+    expect(connectedTime(since, now)).toBe(want);
+  });
+
+  it("fills the days ring by the part of a year left", () => {
+    expect([daysFill(0), daysFill(73), daysFill(400)]).toEqual([0, 0.2, 1]);
+  });
+});

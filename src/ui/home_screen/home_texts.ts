@@ -1,0 +1,147 @@
+// What the home screen says about the tunnel, and the few rules of its layout, as plain functions of the state:
+// the view only renders them, and the tests reach them without a browser.
+
+import type { Fail } from "../../core/app_state/state";
+import { enPlace, isEn, t, two } from "../../core/l10n";
+import type { Color } from "../theme";
+
+/** The status colours: protected, working, warning, failure. */
+export const homeColors = {
+  ok: 0xff1f8a55,
+  work: 0xff2a7f7a,
+  warn: 0xffb86e0a,
+  fail: 0xffb4412b,
+} as const;
+
+export interface HomeTexts {
+  /** The status word; the pill shows it upper-cased. */
+  title: string;
+  /** The explanation under the pill; "" for none. */
+  text: string;
+  color: Color;
+  /** Show the "Продлить" button. */
+  renew: boolean;
+}
+
+/** What the home screen reads of the AppState. */
+export interface HomeApp {
+  readonly daysLeft: number | null;
+  readonly mode: "off" | "connecting" | "on";
+  readonly servers: readonly unknown[];
+  readonly refreshing: boolean;
+  readonly offline: boolean;
+  readonly fail: Fail;
+  readonly failTitle: string;
+  readonly dataCheck: "" | "big" | "none";
+  readonly checkTitle: string;
+}
+
+/** A place or server name in the interface language. */
+export function placeName(name: string): string {
+  return isEn() ? enPlace(name) : name;
+}
+
+function expired(app: HomeApp): boolean {
+  return app.daysLeft !== null && app.daysLeft < 1;
+}
+
+function texts(title: string, text: string, color: Color, renew = false, name?: string): HomeTexts {
+  const args = name === undefined ? undefined : { name: placeName(name) };
+  return { title: t(title), text: text === "" ? "" : t(text, args), color, renew };
+}
+
+const NO_NET = "Проверьте Wi-Fi или мобильный интернет";
+const CANT = "Не удалось подключиться";
+
+/** The first rule that applies wins; the order matters (an empty list while refreshing beats any failure). */
+export function homeTexts(app: HomeApp): HomeTexts {
+  const c = homeColors;
+  if (expired(app) && app.mode !== "on")
+    return texts("Подписка закончилась", "Продлите подписку — и VPN снова заработает.", c.fail, true);
+  if (app.servers.length === 0) {
+    if (app.refreshing) return texts("Загружаем серверы…", "", c.work);
+    return texts(
+      "Нет серверов",
+      "Список серверов не загрузился. Проверьте интернет — приложение попробует снова само. Не поможет — напишите в поддержку.",
+      c.fail,
+    );
+  }
+  if (app.mode === "on") {
+    if (app.dataCheck === "none")
+      return texts(
+        "Нет интернета через VPN",
+        "Сервер «{name}» не пропускает данные. Выберите другой сервер.",
+        c.fail,
+        false,
+        app.checkTitle,
+      );
+    if (app.dataCheck === "big")
+      return texts(
+        "Сайты не загружаются",
+        "Через сервер «{name}» проходят только короткие запросы. Выберите другой сервер.",
+        c.warn,
+        false,
+        app.checkTitle,
+      );
+    return texts("Защищено", "", c.ok);
+  }
+  if (app.mode === "connecting") {
+    if (app.offline) return texts("Подключаемся…", "VPN включится сам, когда интернет вернётся", c.work);
+    return texts("Подключаемся…", "", c.work);
+  }
+  switch (app.fail) {
+    case "start":
+      return texts(
+        CANT,
+        "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+        c.fail,
+      );
+    case "permission":
+      return texts(
+        CANT,
+        "Android не дал разрешение на VPN. Нажмите на кнопку ещё раз и выберите «OK».",
+        c.fail,
+      );
+    case "offline":
+      return texts("Нет интернета", NO_NET, c.fail);
+    case "server":
+      return texts(
+        CANT,
+        "Сервер «{name}» не отвечает. Выберите другой или напишите в поддержку.",
+        c.fail,
+        false,
+        app.failTitle,
+      );
+    case "none":
+      break;
+  }
+  if (app.offline) return texts("Нет интернета", NO_NET, c.fail);
+  return texts("Не защищено", "Нажмите на кнопку, чтобы включить VPN", c.warn);
+}
+
+/** What a tap on the connect button does. */
+export function ringTap(app: HomeApp): "renew" | "toggle" | "none" {
+  if (expired(app) && app.mode === "off") return "renew";
+  return app.servers.length > 0 ? "toggle" : "none";
+}
+
+/** The connect button's side in a centre block of the given size. */
+export function ringSide(width: number, height: number): number {
+  return Math.max(0, Math.min(300, 0.8 * width, 0.6 * height));
+}
+
+/** How high the location panel may open: up to just under the header. */
+export function panelOpenHeight(screenHeight: number, topInset: number): number {
+  return Math.max(180, screenHeight - 62 - 14 - (topInset + 70));
+}
+
+/** The connected clock: whole seconds since `since` as hh:mm:ss, 0 when `since` lies ahead; hours may pass 99. */
+export function connectedTime(since: number, now: number): string {
+  const s = Math.max(0, Math.floor((now - since) / 1000));
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+/** The days ring's fill: the part of a year left, 0 when expired. */
+export function daysFill(daysLeft: number): number {
+  return daysLeft < 1 ? 0 : Math.max(0, Math.min(1, daysLeft / 365));
+}
