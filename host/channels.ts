@@ -199,6 +199,9 @@ async function vpnCall(
       case "openUrl":
         if (!deps.openLinks) break;
         return openLink(textOf(mapOf(args).url), deps.log);
+      case "pickFile":
+        // No picker of the desktop's own: the page opens the browser's file chooser when told so.
+        throw new PlatformError("unimplemented", "the desktop host has no file picker");
       case "pickPath": {
         // A path from the page is honoured only when the host handed it over (a drop) in the first place.
         const path = mapOf(args).path;
