@@ -16,6 +16,7 @@ import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { nodeTcp } from "../src/platform/node/tcp_node";
 import type { Tcp } from "../src/platform/ports";
 import { createHostSim } from "../src/platform/sim/host_sim";
+import { figure } from "./figure";
 
 const SERVERS = 1_000;
 const PASSES = 5;
@@ -97,6 +98,19 @@ function direct(port: number): Promise<number> {
   });
 }
 
+// The values the pass itself reported, against a direct connect to the same port once the pass is over: a
+// pass that runs too much at once inflates what it measures.
+const reported = [...s.pings.entries()];
+const portOf = new Map(s.servers.map((x) => [x.id, x.port]));
+await new Promise((r) => setTimeout(r, 500));
+const passDiffs: number[] = [];
+for (const [id, ms] of reported) {
+  const port = portOf.get(id)!;
+  const d = Math.min(await direct(port), await direct(port));
+  passDiffs.push(Math.abs(ms - d));
+}
+passDiffs.sort((a, b) => a - b);
+
 // Compared as the ping is defined: the shorter of two tries on each side. The loop is let settle after the
 // passes (their sockets are still closing), and a few warm-up pairs are not counted.
 await new Promise((r) => setTimeout(r, 500));
@@ -117,6 +131,19 @@ console.log(`worst pass / bound: ${worstRatio.toFixed(2)} (${worstLine})`);
 console.log(
   `ping vs direct connect beside it, ${diffs.length} pairs: max ${maxDiff.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target ≤ 2 ms)`,
 );
-const ok = allAnswered && worstRatio <= 1 && maxDiff <= 2;
-console.log(ok ? "PASS" : "FAIL");
-if (!ok) process.exitCode = 1;
+figure(
+  "ping pass over 1000 listeners / (1.5 × slowest + 100 ms), worst",
+  allAnswered ? worstRatio : Number.NaN,
+  "×",
+  1,
+);
+figure("ping vs direct connect beside it, max difference", maxDiff, "ms", 2);
+console.log(
+  `values reported during the last pass vs direct connect: median ${passDiffs[passDiffs.length >> 1]!.toFixed(2)} ms, p99 ${passDiffs[Math.floor(passDiffs.length * 0.99)]!.toFixed(2)} ms`,
+);
+figure(
+  "ping values reported during a pass vs direct connect, p99",
+  passDiffs[Math.floor(passDiffs.length * 0.99)]!,
+  "ms",
+  2,
+);

@@ -9,11 +9,15 @@ import type { DemoOptions, DemoService } from "../service/server";
 import type { StandIns } from "../service/stand_ins";
 import { type DeployConfig, defaultConfig, LOOPBACK_CONTROL } from "../src/config";
 import { demoTls, type TlsPair } from "./demo_tls";
+import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
+import { hostUpdater } from "./updater/updater";
 import type { CoreInfo } from "./vpn/core_dialect";
+import { guardCores } from "./vpn/core_guard";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
+import { defaultOpener } from "./vpn/system";
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
@@ -73,6 +77,14 @@ export function defaultVpn(
   });
 }
 
+/** The simulated tunnel with the real updater, so an update offered to a machine without a core still installs. */
+function simVpnWithUpdater(updateCa?: string): VpnFactory {
+  return async ({ log, dataDir }) => {
+    const { createSimVpn } = await import("./sim_vpn");
+    return createSimVpn({ log, updater: hostUpdater(dataDir, log, defaultOpener(), updateCa) });
+  };
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
   const say = (text: string): void => {
     if (!opts.quiet) console.log(`nuvora: ${text}`);
@@ -92,6 +104,10 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     // Without a core, listeners on loopback stand in for the bundled list's servers, so pings answer.
     if (!process.env.NUVORA_DEMO_SERVERS && !opts.demoOptions?.serversFile) {
       if (core) {
+        // The demo's cores are the host's too: recorded, so a killed run does not leave them behind.
+        const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
+        await ensurePrivateDir(dataDir);
+        guardCores(dataDir, new DiagLog(dataDir));
         const real = await startDemoServers(core);
         servers = real;
         say(`демо-серверы на ядре ${core.kind}: ${real.links.length}`);
@@ -125,7 +141,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     say(`демо-служба: ${demo.url}`);
   }
   const config = { ...(demo ? demoConfig(demo.url) : {}), ...explicit };
-  const vpn = opts.vpn ?? defaultVpn(core, config, tls?.cert);
+  const vpn = opts.vpn ?? defaultVpn(core, config, tls?.cert) ?? simVpnWithUpdater(tls?.cert);
   let host: RunningHost;
   try {
     host = await startHost({ ...opts, config, ...(vpn ? { vpn } : {}) });

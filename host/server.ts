@@ -21,6 +21,7 @@ import { DiagLog, RefusalLog } from "./log";
 import { dataDirFromEnv, PrefsStore, prepareDataDir } from "./prefs";
 import { ReminderStore } from "./reminders";
 import type { HostLog, VpnService } from "./vpn/contract";
+import { guardCores } from "./vpn/core_guard";
 import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
@@ -255,6 +256,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log.line(text);
     if (!opts.quiet) console.log(`nuvora: ${text}`);
   };
+  // Before any core of this host starts: end those a host killed earlier left running.
+  guardCores(dataDir, log);
   const prefs = await PrefsStore.open(dataDir, log);
   const vpn =
     typeof opts.vpn === "function"

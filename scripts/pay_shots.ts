@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { createSimVpn } from "../host/sim_vpn";
 import { EXPIRED_MAIL, TG_USER } from "../service/state";
 import { launchBrowser, type RunningApp, signIn, startApp } from "../test/e2e/browser";
+import { buildKitPage, serveDir } from "../test/e2e/kit_page";
 import { RenewPage } from "../test/e2e/renew_page";
 
 const out = process.argv[2] ?? "/work/wt/shots/pay";
@@ -90,3 +91,29 @@ await session(
     app.demo!.state.accountByTg(TG_USER)!.payInApp = false;
   },
 );
+
+// The regular blocks of the sign-in flow's buying road, on the kit's test page.
+{
+  const served = await serveDir(await buildKitPage("pay_shots"));
+  const browser = await launchBrowser();
+  try {
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" })
+    ).newPage();
+    await page.goto(`${served.url}?pay`);
+    await page.getByRole("radio").first().waitFor();
+    await page.evaluate(() =>
+      (window as never as { __pay: { setPromo(k: string, v: number): void } }).__pay.setPromo("ref", 7),
+    );
+    await page.screenshot({ path: `${out}/ru_9_regular_blocks.png` });
+    await page.getByRole("button", { name: /^Оплатить/ }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${out}/ru_10_regular_blocks_end.png` });
+    await page.goto(`${served.url}?pay&done`);
+    await page.getByRole("button", { name: "Начать" }).waitFor();
+    await page.screenshot({ path: `${out}/ru_11_regular_done.png` });
+    console.log(`${out}/ru_9..11 regular`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}

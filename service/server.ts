@@ -11,7 +11,7 @@ import { payRoutes } from "./api_pay";
 import { supportRoutes } from "./api_support";
 import { enError } from "./catalog";
 import { Ctx, type Route } from "./context";
-import { drain, Fail, type Reply } from "./http_util";
+import { drain, Fail, type Reply, settled } from "./http_util";
 import { describeDemo, pageRoutes } from "./pages";
 import { DEFAULT_SERVERS_FILE, loadServersFile } from "./servers_file";
 import { DemoState, type Fault } from "./state";
@@ -190,8 +190,21 @@ function sayFor(req: IncomingMessage): (text: string) => string {
   return (text) => (en ? enError(text) : text);
 }
 
+/** The service's own loopback names on the port the request came in on; the Host header must be one. */
+function ownHost(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const name = (req.headers.host ?? "").toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}` || name === `[::1]:${port}`;
+}
+
 async function handle(state: DemoState, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const say = sayFor(req);
+  // A page that rebinds its DNS name to 127.0.0.1 must not read the inbox (sign-in codes) or anything else.
+  if (!ownHost(req)) {
+    await settled(req);
+    send(req, res, errorReply(403, say("Чужое имя хоста")));
+    return;
+  }
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://demo.invalid");
@@ -223,7 +236,10 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
       reply = errorReply(500, say("Внутренняя ошибка сервиса"));
     }
   }
-  if (reply) send(req, res, reply);
+  if (reply) {
+    await settled(req);
+    send(req, res, reply);
+  }
 }
 
 const UPDATE_PATH = /^\/demo\/update\/[^/]+$/;
@@ -314,7 +330,7 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
       throw e;
     }
   }
-  if (opts.print) console.log(describeDemo(url));
+  if (opts.print) console.log(describeDemo(url, state.updateBase));
   return {
     url,
     updateUrl: state.updateBase || null,

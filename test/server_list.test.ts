@@ -361,8 +361,12 @@ describe("pingAll", () => {
     expect(s.pinging).toBe(false);
     expect(s.pingedAt).not.toBeNull();
     expect(sim.logs).toContain("пинг: не ответили 3 — Закрытый, Без адреса, Без порта");
-    // One notification at the start, one per pinged server, one at the end.
-    expect(counts.length).toBe(1 + 3 + 1);
+    // One notification at the start, one at the end, and between them at most one a frame, never one an
+    // answer more than there were answers.
+    expect(counts[0]).toBe(0);
+    expect(counts.at(-1)).toBe(5);
+    expect(counts.length).toBeGreaterThanOrEqual(2);
+    expect(counts.length).toBeLessThanOrEqual(1 + 3 + 1);
   });
 
   it("throws the pass's numbers away when the control address answers, and says so once", async () => {

@@ -102,7 +102,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await note.waitFor({ timeout: 10_000 });
     await waitForLog(app.logPath, "список серверов обновлён", 20_000);
     await page.getByRole("button", { name: "Подключить" }).click();
-    await page.locator('section[data-mode="on"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
     await waitForLog(app.logPath, "после подключения: туннель имитируется, данные не проверялись");
     expect(await note.count()).toBe(1);
     expect(app.host.log.text()).not.toContain("интернет есть");

@@ -17,6 +17,7 @@ import { makeParticles, paintFrame } from "../../src/ui/launch/painter";
 import { launchPhase } from "../../src/ui/launch/phase";
 import { nav } from "../../src/ui/shell/nav";
 import { Shell } from "../../src/ui/shell/shell";
+import { PayBlocks } from "./pay_blocks";
 
 class FakeApp extends Observable {
   ready = false;
@@ -97,6 +98,7 @@ function Probe() {
 function Page() {
   if (q.has("gallery")) return <Gallery />;
   if (q.has("probe")) return <Probe />;
+  if (q.has("pay")) return <PayBlocks done={q.has("done")} />;
   if (q.has("shell")) {
     const placeholders = q.has("placeholders");
     return (

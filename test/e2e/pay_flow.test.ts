@@ -4,9 +4,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSimVpn } from "../../host/sim_vpn";
-import { EXPIRED_MAIL } from "../../service/state";
+import { EXPIRED_MAIL, TG_USER } from "../../service/state";
 import { Account } from "../../src/core/api/account";
-import { fmtDate } from "../../src/core/l10n";
+import { fmtDate, nDays } from "../../src/core/l10n";
 import { chromiumPath, skipWithout } from "../support/env";
 import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
 import { RenewPage } from "./renew_page";
@@ -49,6 +49,9 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await renew.applyPromo("sale15");
     await renew.sheet.getByText("Скидка 15% на тарифы от месяца").waitFor();
     expect(await renew.plan("1 месяц").getAttribute("aria-label")).toBe("1 месяц, 254\u00a0₽");
+    // The discount is struck through on the plans of a month or more only.
+    expect(await renew.plan("Неделя").locator("s").count()).toBe(0);
+    expect(await renew.plan("1 год").locator("s").textContent()).toBe("2\u00a0490\u00a0₽");
 
     // Without the tick nothing opens.
     await renew.payButton.click();
@@ -71,11 +74,72 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await done.getByRole("button", { name: "Готово" }).click();
     await renew.sheet.waitFor({ state: "detached" });
 
-    // The account the app keeps ends on the new date, and the sheet opened again says so.
+    // The account the app keeps ends on the new date: the home screen counts its days and offers no renewal,
+    // and the account tab and the sheet opened again from it show the new end.
     const stored = Account.fromJson(JSON.parse(String(app.host.prefs.get("account"))));
     expect(stored?.sub?.expiresAt?.getTime()).toBe(acc.sub!.expiresAt);
-    await renew.openFromHome();
+    await page.getByRole("button", { name: "Подписка: 30 дней" }).waitFor();
+    expect(await page.getByRole("button", { name: "Продлить", exact: true }).count()).toBe(0);
+    await renew.openFromAccount();
+    await page.getByRole("region", { name: "Аккаунт" }).getByText(`до ${end}`).waitFor();
     await renew.sheet.getByText(`Сейчас 30 дней · до ${end}`).waitFor();
     await ctx.close();
   }, 90_000);
+
+  it("a Telegram account that renews in the bot is sent there, and its new days show on return", async () => {
+    const vpn = createSimVpn();
+    app = await startApp({ core: false, vpn });
+    const acc = app.demo!.state.accountByTg(TG_USER)!;
+    acc.payInApp = false;
+    await signIn(app, TG_USER);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    await page.goto(app.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+
+    const renew = new RenewPage(page);
+    await renew.openFromAccount();
+    expect(await renew.sheet.getByRole("radio").count()).toBe(0);
+    await renew.sheet.getByRole("button", { name: "Продлить в боте" }).click();
+    await expect.poll(() => vpn.sim.opened.length).toBe(1);
+    // The account's own renew link.
+    expect(vpn.sim.opened[0]).toBe(`${app.demoUrl}/demo/bot?renew=1`);
+
+    // Days bought in the bot; the app comes back to the foreground.
+    app.demo!.state.extend(acc, acc.sub!.plan, 30);
+    const days = Math.ceil((acc.sub!.expiresAt - Date.now()) / 86_400_000);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("pagehide"));
+      window.dispatchEvent(new Event("pageshow"));
+    });
+    await renew.sheet.getByText(`Сейчас ${nDays(days)} · до ${fmtDate(acc.sub!.expiresAt)}`).waitFor();
+    await page.close();
+  }, 60_000);
+
+  it("lays five plans out in rows of three and two", async () => {
+    app = await startApp({ core: false });
+    await signIn(app, EXPIRED_MAIL);
+    const plan = (id: string, days: number) => ({ id, name: id, price: 100 + days, days });
+    app.demo!.state.fault("/api/plans", {
+      status: 200,
+      body: { plans: [plan("a", 7), plan("b", 30), plan("c", 90), plan("d", 180), plan("e", 365)] },
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    await page.goto(app.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    const renew = new RenewPage(page);
+    await renew.openFromHome();
+    await renew.plan("e").waitFor();
+    const tops = await renew.sheet
+      .getByRole("radio")
+      .evaluateAll((cards) =>
+        cards
+          .filter((c) => c.closest('[role="radiogroup"][data-cols]'))
+          .map((c) => Math.round(c.getBoundingClientRect().top)),
+      );
+    expect(tops.slice(0, 3).every((y) => y === tops[0])).toBe(true);
+    expect(tops[3]).toBeGreaterThan(tops[0]!);
+    expect(tops[4]).toBe(tops[3]);
+    expect(await renew.sheet.locator("[data-empty-cell]").count()).toBe(1);
+    await page.close();
+  }, 60_000);
 });

@@ -15,6 +15,16 @@ export class RenewPage {
     await this.title.waitFor();
   }
 
+  /** Opens the sheet from the subscription card of the account tab. */
+  async openFromAccount(): Promise<void> {
+    await this.page.getByRole("tab", { name: /^Аккаунт/ }).click();
+    await this.page
+      .getByRole("region", { name: "Аккаунт" })
+      .getByRole("button", { name: "Продлить", exact: true })
+      .click();
+    await this.title.waitFor();
+  }
+
   get title(): Locator {
     return this.sheet.getByRole("heading", { name: "Продлить подписку" });
   }

@@ -8,6 +8,10 @@ import { isIp } from "../xray_config";
 import { type AppState, background } from "./state";
 
 const PING_THROTTLE_MS = 30_000;
+// Pings in flight at once: enough that a long list finishes in about the time of its slowest servers, few
+// enough that a burst of connects does not slow the very measurements it makes.
+const PING_IN_FLIGHT = 32;
+const FRAME_MS = 16;
 
 /** The log line of a pass spoilt by the control address (the deployment's, 192.0.2.1 in a real one). */
 export function controlNote(host: string = controlTarget().host): string {
@@ -152,8 +156,18 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
     } else {
       const tcp = s._platform().tcp;
       const control = fakePath(tcp);
-      await Promise.all(
-        pingable.map(async ([t, a]) => {
+      // The screen redraws once per frame at most, however many answers a frame brings.
+      let redraw: ReturnType<typeof setTimeout> | null = null;
+      const changed = () => {
+        redraw ??= setTimeout(() => {
+          redraw = null;
+          s.notify();
+        }, FRAME_MS);
+      };
+      let next = 0;
+      const worker = async () => {
+        while (next < pingable.length) {
+          const [t, a] = pingable[next++]!;
           const ms = await tcpPing(tcp, a, t.port);
           if (await control) {
             s.pings.delete(t.id);
@@ -161,9 +175,14 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
             results.set(t.id, ms);
             s.pings.set(t.id, ms);
           }
-          s.notify();
-        }),
-      );
+          changed();
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: Math.min(PING_IN_FLIGHT, pingable.length) }, worker));
+      } finally {
+        if (redraw !== null) clearTimeout(redraw);
+      }
       if (await control) note = controlNote();
     }
 

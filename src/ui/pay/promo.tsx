@@ -102,7 +102,6 @@ function PromoRow({
           fontSize: sz.font,
           letterSpacing: 0.6,
           color: css(applied ? pal.accent : pal.ink),
-          WebkitTextFillColor: css(applied ? pal.accent : pal.ink),
           opacity: 1,
         }}
       />
