@@ -218,6 +218,8 @@ export const EN_ERRORS = new Map<string, string>([
   ["Этот вход начат не с этого устройства", "This sign-in was started on another device"],
   ["Метод не поддерживается", "Method not allowed"],
   ["Неверный запрос", "Bad request"],
+  ["Форма устарела — откройте страницу снова", "The form is out of date, open the page again"],
+  ["Чужое имя хоста", "Unknown host name"],
 ]);
 
 /** English forms of the error texts that name a field or a parameter. */
