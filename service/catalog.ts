@@ -214,12 +214,12 @@ export const EN_ERRORS = new Map<string, string>([
   ["Такого входа нет или он устарел", "No such sign-in, or it has expired"],
   ["Тело запроса — не JSON", "The request body is not JSON"],
   ["Форма повреждена", "The form is damaged"],
+  ["Форма устарела — откройте страницу снова", "The form is out of date — open the page again"],
+  ["Чужое имя хоста", "A host name that is not this service’s"],
   ["Этого пользователя Telegram нет", "No such Telegram user"],
   ["Этот вход начат не с этого устройства", "This sign-in was started on another device"],
   ["Метод не поддерживается", "Method not allowed"],
   ["Неверный запрос", "Bad request"],
-  ["Форма устарела — откройте страницу снова", "The form is out of date, open the page again"],
-  ["Чужое имя хоста", "Unknown host name"],
 ]);
 
 /** English forms of the error texts that name a field or a parameter. */

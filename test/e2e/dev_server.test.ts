@@ -21,7 +21,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
     await app?.close();
   });
 
-  it("serves the app from the sources, with hot reload connected", async () => {
+  it("serves the app from the sources with hot reload connected, and hands out no key with them", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
     const logged: string[] = [];
     page.on("console", (m) => logged.push(m.text()));
@@ -35,6 +35,9 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
     expect(html).toContain("__NUVORA__");
     const source = await page.evaluate(async () => (await fetch("/src/main.tsx")).status);
     expect(source).toBe(200);
+    // The sources, like the page, hold no secret: the key is the page's own, presented on the bridge only.
+    const stranger = await fetch(new URL("/src/main.tsx", app.host.url));
+    expect(await stranger.text()).not.toContain(app.host.secret);
     await page.close();
   }, 60_000);
 });
