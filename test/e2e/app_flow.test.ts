@@ -76,8 +76,11 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       const first = await open(browser, app);
       await first.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
       await first.close();
+      const demoUrl = app.demoUrl;
       await app.close();
       app = await startApp({ core: false, keepDemoWorld: true, dataDir, build: false });
+      // At the address the remembered links name.
+      expect(app.demoUrl).toBe(demoUrl);
       const from = (await readFile(app.logPath, "utf8")).length;
       const page = await open(browser, app);
       await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
