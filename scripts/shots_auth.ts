@@ -5,10 +5,9 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createSimVpn } from "../host/sim_vpn";
-import { DEMO_MAIL, EXPIRED_MAIL, TG_USER } from "../service/state";
-import { signInAs } from "../test/e2e/account_page";
+import { DEMO_MAIL, DEMO_TG, EXPIRED_MAIL, TG_USER } from "../service/state";
 import { AuthPage } from "../test/e2e/auth_page";
-import { launchBrowser, type RunningApp, startApp } from "../test/e2e/browser";
+import { launchBrowser, type RunningApp, signIn, startApp } from "../test/e2e/browser";
 
 const out = process.argv[2] ?? "/work/wt/shots/auth";
 const only = process.argv[3] ?? "";
@@ -87,10 +86,10 @@ async function flowShots(lang: string): Promise<void> {
 
 async function accountShots(lang: string): Promise<void> {
   const kinds: [string, (app: RunningApp) => Promise<void>][] = [
-    ["site", (app) => signInAs(app, app.demo!.state.accountByEmail(DEMO_MAIL)!, "email")],
-    ["site-via-tg", (app) => signInAs(app, app.demo!.state.accountByEmail(DEMO_MAIL)!, "tg")],
-    ["bot-no-email", (app) => signInAs(app, app.demo!.state.accountByTg(TG_USER)!, "tg")],
-    ["expired", (app) => signInAs(app, app.demo!.state.accountByEmail(EXPIRED_MAIL)!, "email")],
+    ["site", async (app) => void (await signIn(app, DEMO_MAIL))],
+    ["site-via-tg", async (app) => void (await signIn(app, DEMO_TG))],
+    ["bot-no-email", async (app) => void (await signIn(app, TG_USER))],
+    ["expired", async (app) => void (await signIn(app, EXPIRED_MAIL))],
   ];
   for (const [kind, signIn] of kinds) {
     const { app, page } = await fresh(lang, signIn);
