@@ -115,6 +115,28 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     await page.close();
   }, 60_000);
 
+  it("stops asking for the status once the sheet closes", async () => {
+    const vpn = createSimVpn();
+    app = await startApp({ core: false, vpn });
+    await signIn(app, EXPIRED_MAIL);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    await page.goto(app.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    const renew = new RenewPage(page);
+    await renew.openFromHome();
+    await renew.agree.check();
+    await renew.payButton.click();
+    await renew.sheet.getByRole("button", { name: "Ждём оплату…" }).waitFor();
+    const checks = () => app!.demo!.state.requests.filter((r) => r.path === "/api/platega/status").length;
+    await expect.poll(checks, { timeout: 8_000 }).toBeGreaterThan(0);
+    await renew.sheet.getByRole("button", { name: "Закрыть" }).click();
+    await renew.sheet.waitFor({ state: "detached" });
+    const after = checks();
+    await page.waitForTimeout(4_000);
+    expect(checks()).toBe(after);
+    await page.close();
+  }, 60_000);
+
   it("lays five plans out in rows of three and two", async () => {
     app = await startApp({ core: false });
     await signIn(app, EXPIRED_MAIL);
