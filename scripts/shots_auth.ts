@@ -133,11 +133,60 @@ async function accountShots(lang: string): Promise<void> {
   }
 }
 
+async function expiredShot(lang: string): Promise<void> {
+  const { app, page } = await fresh(lang, (a) => a.host.prefs.set("expired", true));
+  try {
+    await new AuthPage(page).onStep("welcome");
+    await shot(page, `${lang}-00-welcome-expired`, 2500);
+  } finally {
+    await app.close();
+  }
+}
+
+async function buyShots(lang: string): Promise<void> {
+  const { app, page } = await fresh(lang, async () => {});
+
+  const a = new AuthPage(page);
+  const demo = app.demo!.state;
+  try {
+    await a.onStep("welcome");
+    await page.locator("main button").nth(2).click();
+    await a.onStep("regPlan");
+    await shot(page, `${lang}-11-reg-plan`, 1200);
+    await page.locator("main button").filter({ hasText: /·/ }).last().click();
+    await a.onStep("regEmail");
+    await shot(page, `${lang}-12-reg-email`);
+    await page.locator("input").first().fill("buyer@example.com");
+    await page.keyboard.press("Enter");
+    await a.onStep("regCode");
+    await shot(page, `${lang}-13-reg-code`);
+    await page.locator("input").first().pressSequentially(demo.lastCode("buyer@example.com"));
+    await a.onStep("regPay");
+    await shot(page, `${lang}-14-reg-pay`);
+    await page
+      .locator("main")
+      .evaluate(() => document.querySelector("[data-page-scroll]")?.scrollTo(0, 10_000));
+    await shot(page, `${lang}-15-reg-pay-2`);
+    await page.locator('input[type="checkbox"]').check();
+    await page.locator("main button").last().click();
+    await page.waitForTimeout(1500);
+    await shot(page, `${lang}-16-reg-paying`);
+    const order = [...demo.invoices.keys()].at(-1)!;
+    demo.pay(order);
+    await a.onStep("regDone", 20_000);
+    await shot(page, `${lang}-17-reg-done`, 1500);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(out, { recursive: true });
   for (const lang of ["ru", "en"]) {
+    if (only === "" || only === "flow") await expiredShot(lang);
     if (only === "" || only === "flow") await flowShots(lang);
     if (only === "" || only === "account") await accountShots(lang);
+    if (only === "" || only === "buy") await buyShots(lang);
   }
 }
 

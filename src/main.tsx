@@ -5,6 +5,7 @@ import { enRow } from "./core/l10n";
 import { Native, watchDrops } from "./core/native";
 import { takeBrowserKey } from "./platform/web/browser_key_web";
 import { watchHost } from "./platform/web/host_watch";
+import { watchWindowDrops } from "./platform/web/page_files";
 import { webBridge, webPlatform } from "./platform/web/platform_web";
 import { keepMinimumSize } from "./ui/desk/window_size";
 import { Gallery } from "./ui/gallery/gallery";
@@ -31,6 +32,7 @@ function start(el: HTMLElement | null): void {
   app.platform = platform;
   background(app.init());
   watchDrops();
+  watchWindowDrops(window, platform.host);
   keepMinimumSize();
   watchHost(webBridge(), () => {
     background(Native.state().then((s) => app._onState(s)));

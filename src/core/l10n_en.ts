@@ -923,6 +923,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "VPN имитируется: ядро прокси не установлено, трафик не защищён.",
     "The VPN is simulated: no proxy core is installed, traffic is not protected.",
   ],
+  // Support screen: a post that failed without an error of the service.
+  [
+    "Не получилось отправить. Попробуйте ещё раз через минуту.",
+    "Couldn’t send. Please try again in a minute.",
+  ],
   // Home screen and location panel.
   ["Серверы", "Servers"],
 ]);

@@ -47,7 +47,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
   const state = () => app!.demo!.state;
   const inbox = () => `${app!.demoUrl}/demo/inbox`;
 
-  it("signs in by e-mail: a refused request, a wrong code, then the code from the inbox", async () => {
+  it("signs in by e-mail: a refused request, a wrong code, a reply without a token, then a new code from the inbox", async () => {
     const { page, other, a } = await open();
     await a.onStep("welcome");
     state().fault("/api/send-code", {
@@ -66,8 +66,18 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await a.alert("Неверный или устаревший код. Проверьте цифры или отправьте код ещё раз.").waitFor();
     expect(await page.getByLabel("Код из письма", { exact: true }).inputValue()).toBe("");
 
-    const code = await codeFromInbox(other, inbox(), DEMO_MAIL);
-    await a.typeCode(code);
+    // The code is right, but the device endpoint answers without a token: nothing is kept, a new code works.
+    state().fault("/api/app/v1/device", { status: 200, body: { ok: true }, times: 1 });
+    await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
+    await a.alert("Сервис не ответил Попробуйте ещё раз через минуту.").waitFor();
+    expect(await app!.host.prefs.get("app_token")).toBeUndefined();
+    await a.button("отправьте ещё раз").click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: `Отправили новый код на ${DEMO_MAIL}` })
+      .waitFor();
+
+    await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     await page.getByRole("status").filter({ hasText: "С возвращением!" }).waitFor();
     await waitForLog(app!.logPath, "вход: по почте");
@@ -80,10 +90,36 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await a.alert("Аккаунт с такой почтой не найден").waitFor();
     await a.button("Оформить подписку").click();
     await a.onStep("regPlan");
-    await a.button("Назад").click();
-    await a.onStep("welcome");
-    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.getByRole("button", { name: /^Дальше · / }).click();
+    await a.onStep("regEmail");
+    expect(await page.getByLabel("Почта").inputValue()).toBe("newcomer@example.com");
   }, 60_000);
+
+  it("buys a subscription as a new user and lands on the shell", async () => {
+    const { page, other, a } = await open();
+    await a.button("Нет подписки? Оформить").click();
+    await a.onStep("regPlan");
+    await page.getByRole("button", { name: /^Дальше · / }).click();
+    await a.onStep("regEmail");
+    await page.getByLabel("Почта").fill("buyer@example.com");
+    await a.button("Получить код").click();
+    await a.onStep("regCode");
+    await a.typeCode(await codeFromInbox(other, inbox(), "buyer@example.com"));
+    await a.onStep("regPay");
+    await page.getByLabel("Согласие с документами").check();
+    await page.getByRole("button", { name: /^Оплатить / }).click();
+    await expect.poll(() => sim.opened.find((u) => u.includes("/demo/pay/")) ?? "").not.toBe("");
+    await other.goto(sim.opened.find((u) => u.includes("/demo/pay/"))!);
+    await other.getByRole("button", { name: "Оплатить" }).click();
+
+    await a.onStep("regDone", 20_000);
+    await page.getByRole("heading", { name: "Аккаунт создан" }).waitFor();
+    await page.getByText("Входить — по почте buyer@example.com").waitFor();
+    await a.button("Начать").click();
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    await page.getByRole("status").filter({ hasText: "Добро пожаловать в Nuvora!" }).waitFor();
+    expect(state().accountByEmail("buyer@example.com")).not.toBeNull();
+  }, 90_000);
 
   it("signs in through Telegram approved on the bot page, polling on through a lost connection", async () => {
     const { page, other, a } = await open();

@@ -8,6 +8,7 @@ import { takeBrowserKey } from "./browser_key_web";
 import { webDevice } from "./device_web";
 import { webFiles } from "./files_web";
 import { webHttp } from "./http_web";
+import { PageFiles, type PageHost, withPageFiles, withPageReads } from "./page_files";
 import { openWebPrefs } from "./prefs_web";
 import { webTcp } from "./tcp_web";
 
@@ -37,14 +38,17 @@ export function webBridge(): BridgeClient {
   return bridge;
 }
 
-export function webPlatform(): Platform {
-  const host = webBridge();
+export function webPlatform(): Platform & { host: PageHost } {
+  const bridge = webBridge();
+  const pageFiles = new PageFiles();
+  // The page answers the picker itself for files the browser handed it (chosen or dropped).
+  const host = withPageFiles(bridge, pageFiles);
   return {
     host,
-    prefs: () => openWebPrefs(host),
-    http: webHttp(host),
-    tcp: webTcp(host),
-    files: webFiles(host),
+    prefs: () => openWebPrefs(bridge),
+    http: webHttp(bridge),
+    tcp: webTcp(bridge),
+    files: withPageReads(webFiles(bridge), pageFiles),
     device: webDevice(),
   };
 }

@@ -12,6 +12,7 @@ import { Spin } from "../kit/spin";
 import { CardBox, Note, PageScroll } from "../kit/text";
 import { useObservable } from "../kit/use_value";
 import { LaunchLogo } from "../launch/launch_overlay";
+import type { PayModel } from "../pay/pay_model";
 import { resetChat } from "../shell/links";
 import { nav } from "../shell/nav";
 import { onest, pal, serifTitle } from "../theme";
@@ -116,7 +117,7 @@ function TgWait({ m }: { m: AuthModel }) {
   );
 }
 
-function StepPage({ m }: { m: AuthModel }) {
+function StepPage({ m, pay }: { m: AuthModel; pay: PayModel }) {
   switch (m.step) {
     case "welcome":
       return <Welcome m={m} />;
@@ -127,13 +128,14 @@ function StepPage({ m }: { m: AuthModel }) {
     case "tg":
       return <TgWait m={m} />;
     default:
-      return <BuyRoad m={m} />;
+      return <BuyRoad m={m} pay={pay} />;
   }
 }
 
 export function AuthFlow() {
   useObservable(app);
-  const [m] = useState(() => new AuthModel(app, uiEnv(app), makeFlowPay(app)));
+  const [pay] = useState(() => makeFlowPay(app));
+  const [m] = useState(() => new AuthModel(app, uiEnv(app), pay));
   useObservable(m);
 
   useEffect(() => () => m.dispose(), [m]);
@@ -164,7 +166,7 @@ export function AuthFlow() {
         style={{ display: "flex", flexDirection: "column", flex: 1 }}
       >
         <EnterUp trigger={m.step} style={{ display: "flex", flexDirection: "column", flex: 1 }}>
-          <StepPage key={m.step} m={m} />
+          <StepPage key={m.step} m={m} pay={pay} />
         </EnterUp>
       </main>
     </PageScroll>

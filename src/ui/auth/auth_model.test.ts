@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TgCheck } from "../../core/api/account";
 import { TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
+import { Native } from "../../core/native";
 import { ValueNotifier } from "../../core/observable";
+import { openServiceLink } from "../../core/service_link";
+import { createHostSim } from "../../platform/sim/host_sim";
 import { clipboardDigits } from "../kit/clipboard";
 import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock } from "./auth_model";
 
@@ -46,6 +49,7 @@ function make(start = new TgStart("C0DE", "s3cret", "https://t.me/bot?start=C0DE
     account: null,
     key: null,
     expired: false,
+    expiresAt: null,
     authHold: true,
     devInfo: DEV,
     resumes: new ValueNotifier(0),
@@ -347,6 +351,25 @@ describe("the e-mail road", () => {
   });
 });
 
+describe("the done step", () => {
+  it("sends a purchase whose account cannot be loaded to the e-mail step with the address and the box", async () => {
+    const f = make();
+    let after = 0;
+    f.app.afterPayment = async () => {
+      after++;
+    };
+    f.m.email = "buyer@example.com";
+    f.m.step = "regDone";
+    await f.m.start();
+    expect(after).toBe(1);
+    expect(f.m.step).toBe("email");
+    expect(f.m.emailText).toBe("buyer@example.com");
+    expect(f.m.err?.title).toBe("Подписка оформлена, но вход не завершился");
+    expect(f.app.authHold).toBe(false);
+    expect(f.toasts).toEqual([]);
+  });
+});
+
 describe("going back", () => {
   it("follows the back table, and the system back leaves the app only from welcome and does nothing on regDone", () => {
     const f = make();
@@ -368,5 +391,26 @@ describe("going back", () => {
       expect([step, f.m.step]).toEqual([step, want[step]]);
       expect(f.m.wantsSystemBack).toBe(f.m.step !== "welcome");
     }
+  });
+});
+
+describe("the documents note", () => {
+  it.each<[string, (sim: ReturnType<typeof createHostSim>) => void, boolean]>([
+    ["opened", () => {}, false],
+    ["refused by the host", (sim) => sim.answer("openUrl", false), true],
+    ["a host call that throws", (sim) => sim.fail("openUrl"), true],
+  ])("opens the document in the interface language; %s", async (_name, script, toasted) => {
+    const sim = createHostSim();
+    script(sim);
+    Native.use(sim);
+    const f = make();
+    const m = new AuthModel(f.app, { ...f.m.env, openLink: openServiceLink });
+    await m.openDoc("privacy-policy");
+    const asked = sim.calls.filter((c) => c.method === "openUrl").map((c) => (c.args as { url: string }).url);
+    expect(asked.at(-1) ?? "").toMatch(/\/ru\/documents\/privacy-policy$/);
+    expect(f.toasts).toEqual(
+      toasted ? [expect.stringMatching(/^Браузер не открылся\. Документы есть на сайте \S+$/)] : [],
+    );
+    sim.close();
   });
 });

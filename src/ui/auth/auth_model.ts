@@ -7,7 +7,7 @@
 import { config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
-import { siteHost, t, two } from "../../core/l10n";
+import { fmtDate, siteHost, t, two } from "../../core/l10n";
 import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
 import { docUrl, isServiceLink } from "../../core/service_link";
@@ -70,6 +70,7 @@ export interface AuthApp {
   readonly account: unknown;
   readonly key: unknown;
   readonly expired: boolean;
+  readonly expiresAt: Date | null;
   authHold: boolean;
   readonly devInfo: DevInfo;
   readonly resumes: ValueNotifier<number>;
@@ -88,9 +89,17 @@ export interface AuthApp {
   log(line: string): void;
 }
 
-/** The buying road's payment model, as far as the flow drives it. */
+/** The buying road's payment model, as far as the flow drives it; PayModel has it all. */
 export interface FlowPay {
   readonly paying: boolean;
+  readonly promoBusy: boolean;
+  readonly promo: unknown;
+  readonly promoCtl: { readonly text: string };
+  readonly p: { readonly name: string; readonly takesPromo: boolean } | null;
+  readonly paidPlan: string;
+  readonly bonusText: string;
+  applyPromo(): Promise<boolean>;
+  pay(onPaid?: () => void): Promise<void>;
   cancelPay(): void;
   dispose(): void;
 }
@@ -453,9 +462,31 @@ export class AuthModel extends Observable {
 
   // ---- buying road ----
 
-  /** After the payment arrived (the model calls back). */
-  paid(): void {
-    if (this._alive) this.go("regDone");
+  /** "Дальше" on the plans: a typed promo code is checked first, and a refused one keeps the user here. */
+  async regNext(): Promise<void> {
+    const pay = this.pay;
+    const plan = pay?.p ?? null;
+    if (pay === null || plan === null || pay.promoBusy) return;
+    if (plan.takesPromo && pay.promo === null && pay.promoCtl.text.trim() !== "") {
+      if (!(await pay.applyPromo()) || !this._alive) return;
+    }
+    this.go("regEmail");
+  }
+
+  /** The pay button of the payment step; the flow moves on to the done step when the money arrives. */
+  regPay(): void {
+    void this.pay?.pay(() => {
+      if (this._alive) this.go("regDone");
+    });
+  }
+
+  /** The done step's text: the plan, the new end date when known, and how to sign in later. */
+  get doneText(): string {
+    const plan =
+      this.pay === null ? "" : this.pay.paidPlan !== "" ? this.pay.paidPlan : (this.pay.p?.name ?? "");
+    const at = this.app.expiresAt;
+    const head = at === null ? plan : t("{plan} · до {date}", { plan, date: fmtDate(at) });
+    return `${head}\n${t("Входить — по почте {email}", { email: this.email })}`;
   }
 
   /** "Начать" on the done step. */

@@ -33,10 +33,12 @@ export function CodeBoxes({ value, onChange, enabled, label }: CodeBoxesProps) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
 
+  // Focus after the first frame, and again when a check ends (a disabled field loses the focus).
   useEffect(() => {
+    if (!enabled) return;
     const raf = requestAnimationFrame(() => input.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(raf);
-  }, []);
+  }, [enabled]);
 
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     e.preventDefault();
