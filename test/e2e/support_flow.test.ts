@@ -127,7 +127,12 @@ describe.skipIf(noChromium)("the support tab", () => {
     const res = await fetch(`${app.demoUrl}/demo/desk/${open.id}`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ action: "reply", text: "Проверили сервер — попробуйте снова" }).toString(),
+      // The desk page's own form token: the demo refuses posts that did not come from its page.
+      body: new URLSearchParams({
+        t: app.demo!.state.formToken,
+        action: "reply",
+        text: "Проверили сервер — попробуйте снова",
+      }).toString(),
       redirect: "manual",
     });
     expect(res.status).toBeLessThan(400);
