@@ -2,7 +2,7 @@
 // would use; open, the scrolling list of servers (automatic entry, favourites, regions, bypass servers last).
 // Whether it is open lives in `nav`, so other screens can open it, or open it at the bypass section.
 
-import { memo, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
 import type { Server } from "../../core/servers";
@@ -421,6 +421,15 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
   const list = useRef<HTMLDivElement>(null);
   const bsHead = useRef<HTMLDivElement | null>(null);
   const seen = useRef({ open: nav.locOpen, bsAsk: nav.bsAsk });
+  // The list stays shown while the body closes, and is put away once it has.
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `open` is read from nav, which re-renders the panel
+  useEffect(() => {
+    if (open) return;
+    const id = setTimeout(() => setShown(false), LOC.openMs + 50);
+    return () => clearTimeout(id);
+  }, [open]);
 
   useEffect(() => {
     let wait: ReturnType<typeof setTimeout> | undefined;
@@ -486,8 +495,6 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
     >
       <ServerRow app={app} open={open} onTap={toggle} />
       <div
-        inert={!open}
-        aria-hidden={!open}
         style={{
           height: open ? height : 0,
           overflow: "hidden",
@@ -498,7 +505,18 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
         <div
           ref={list}
           data-loc-list=""
-          style={{ height, overflowY: "auto", overscrollBehavior: "contain", paddingBottom: 16 }}
+          style={{
+            height,
+            overflowY: "auto",
+            overscrollBehavior: "contain",
+            paddingBottom: 16,
+            // NOTE: a closed list is skipped with content-visibility rather than inert: it keeps its rendering
+            // state, so opening 300 rows costs a few milliseconds instead of a style pass over all of them,
+            // and it is still out of reach of focus and screen readers. Its own layer scrolls on the compositor.
+            contentVisibility: shown ? "visible" : "hidden",
+            contain: "strict",
+            willChange: "transform",
+          }}
         >
           {locItems(app, pick, setBs, fav)}
         </div>
