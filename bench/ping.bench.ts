@@ -1,15 +1,16 @@
 // A ping pass over 1 000 servers, each behind a loopback listener of its own.
 // Targets: the pass finishes within 1.5 × its slowest single ping + 100 ms (the pings run side by side), and a
 // ping differs from a direct connect measured beside it by at most 2 ms.
-// No packet leaves loopback: the control address is sent to a closed loopback port, as on a device where
-// nothing intercepts connections.
+// No packet leaves loopback: the control address is a closed loopback port, as on a device where nothing
+// intercepts connections.
 
 import { connect, createServer, type Server as NetServer } from "node:net";
 import { performance } from "node:perf_hooks";
+import { setConfig } from "../src/config";
 import { AppState } from "../src/core/app_state/state";
 import { Native } from "../src/core/native";
 import { serversFromOutbounds } from "../src/core/servers";
-import { CONTROL_HOST, tcpPing } from "../src/core/tcp_ping";
+import { tcpPing } from "../src/core/tcp_ping";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { nodeTcp } from "../src/platform/node/tcp_node";
@@ -31,14 +32,13 @@ async function listen(): Promise<{ server: NetServer; port: number }> {
 
 const listeners = await Promise.all(Array.from({ length: SERVERS }, () => listen()));
 const closed = await listen();
-const controlPort = closed.port;
 await new Promise((r) => closed.server.close(r));
+setConfig({ controlAddress: `127.0.0.1:${closed.port}` });
 
-/** The real adapter, with the control address sent to the closed loopback port; each ping's span recorded. */
+/** The real adapter, each ping's span recorded. */
 const spans = new Map<number, { start: number; end: number }>();
 const tcp: Tcp = {
   async connectTime(host, port, timeout) {
-    if (host === CONTROL_HOST) return nodeTcp.connectTime("127.0.0.1", controlPort, timeout);
     const start = performance.now();
     const ms = await nodeTcp.connectTime(host, port, timeout);
     const end = performance.now();

@@ -5,10 +5,11 @@
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { FIGURE_PREFIX, type Figure } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const guard = pathToFileURL(join(here, "guard.ts")).href;
 const only = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
@@ -18,7 +19,8 @@ const files = readdirSync(here)
 function runOne(file: string): Promise<{ code: number | null; figures: Figure[] }> {
   return new Promise((resolve) => {
     const figures: Figure[] = [];
-    const child = spawn(process.execPath, ["--import", "tsx", join(here, file)], {
+    // The guard keeps every benchmark on this machine and fails one that reaches beyond it.
+    const child = spawn(process.execPath, ["--import", "tsx", "--import", guard, join(here, file)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let buf = "";

@@ -118,7 +118,14 @@ export class Bridge {
   }
 
   private _send(ws: WebSocket, msg: Message): void {
-    this._sendText(ws, encode(msg));
+    const text = encode(msg);
+    // The page would refuse it unread and never learn what became of its call: say so instead.
+    if (text.length > MAX_FRAME_BYTES && msg.kind === "result") {
+      const error = { code: "bad_message" as const, message: "answer too large" };
+      this._send(ws, { kind: "result", id: msg.id, ok: false, error });
+      return;
+    }
+    this._sendText(ws, text);
   }
 
   private _sendText(ws: WebSocket, text: string): void {

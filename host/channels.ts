@@ -1,7 +1,7 @@
 // What the host answers on each channel of the bridge. The page-side callers are src/core/native.ts (the
 // host protocol) and the adapters of src/platform/web/ (prefs, HTTP, TCP, files).
 
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { hostname, platform, release } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { isMap, textOf } from "../src/core/native";
@@ -13,7 +13,15 @@ import {
   PlatformError,
   type Tcp,
 } from "../src/platform/ports";
-import { CH_FILES, CH_HTTP, CH_PREFS, CH_TCP, CH_UPDATE, CH_VPN } from "../src/platform/protocol";
+import {
+  CH_FILES,
+  CH_HTTP,
+  CH_PREFS,
+  CH_TCP,
+  CH_UPDATE,
+  CH_VPN,
+  MAX_FRAME_BYTES,
+} from "../src/platform/protocol";
 import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
@@ -124,13 +132,20 @@ async function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
   return tcp.connectTime(host, port, timeoutMs);
 }
 
+// What fits in one bridge frame once in Base64, with room for the message around it.
+export const MAX_READ_BYTES = Math.floor(((MAX_FRAME_BYTES - 64 * 1024) * 3) / 4);
+
 async function readHanded(files: HandedFiles, args: HostValue): Promise<HostValue> {
   const path = mapOf(args).path;
   if (typeof path !== "string" || !files.has(path))
     throw new PlatformError("io", "only a file picked or dropped in this window can be read");
   try {
+    // Checked before reading: a huge file would fill the host's memory only to be refused by the bridge.
+    if ((await stat(path)).size > MAX_READ_BYTES)
+      throw new PlatformError("io", `the file is larger than ${MAX_READ_BYTES} bytes`);
     return new Uint8Array(await readFile(path));
   } catch (err) {
+    if (err instanceof PlatformError) throw err;
     throw new PlatformError(
       "io",
       `could not read the file: ${(err as NodeJS.ErrnoException).code ?? "error"}`,

@@ -2,7 +2,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultConfig } from "../src/config";
 import { CH_HTTP } from "../src/platform/protocol";
+import { isLoopback } from "../test/support/net_guard";
 import { type RunningStack, startStack } from "./launch";
 import { connectPage, fakeVpn, fetchAsBrowser } from "./test_page";
 
@@ -50,6 +52,7 @@ describe("startStack", () => {
       siteBase: s.demoUrl,
       checkUrl: `${s.demoUrl}/generate_204`,
       bigUrl: `${s.demoUrl}/static/big.bin`,
+      controlAddress: "127.0.0.1:1",
     });
     page.close();
   });
@@ -57,8 +60,16 @@ describe("startStack", () => {
   it("starts no demo service when a service address is named", async () => {
     const s = await start({ siteBase: "https://vpn.example" });
     expect(s.demo).toBeNull();
-    expect(await injectedConfig(s.host)).toEqual({ siteBase: "https://vpn.example" });
+    const injected = await injectedConfig(s.host);
+    expect(injected).toEqual({ siteBase: "https://vpn.example" });
     expect(s.host.log.text()).not.toContain("демо-служба");
+    // The page's own defaults hold for the rest: public check addresses and the never-routed control address,
+    // not the demo's loopback ones. (Values only: nothing here dials them.)
+    const page = { ...defaultConfig, ...injected };
+    expect(new URL(page.checkUrl)).toMatchObject({ protocol: "https:", pathname: "/generate_204" });
+    expect(new URL(page.bigUrl).protocol).toBe("https:");
+    for (const url of [page.checkUrl, page.bigUrl]) expect(isLoopback(new URL(url).hostname)).toBe(false);
+    expect(page.controlAddress).toBe("192.0.2.1:443");
   });
 });
 

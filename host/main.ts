@@ -1,7 +1,8 @@
-// The desktop host's command line: `node --import tsx host/main.ts [--no-open] [--no-demo]`, or
+// The desktop host's command line: `node --import tsx host/main.ts [--no-open] [--no-demo] [--dev]`, or
 // `… host/main.ts connect` to ask the app to connect, as the quick-settings tile does on a phone.
 // Settings come from the environment (NUVORA_DATA, NUVORA_PORT, NUVORA_SITE_BASE, NUVORA_NO_OPEN, …).
 
+import { fileURLToPath } from "node:url";
 import { claimInstance } from "./instance";
 import { startStack } from "./launch";
 import { dataDirFromEnv, ensurePrivateDir, prepareDataDir } from "./prefs";
@@ -25,10 +26,16 @@ async function main(): Promise<void> {
     console.log("nuvora: приложение уже запущено — его окно выведено на передний план");
     return;
   }
+  // `npm run dev`: the page from Vite's dev server, reloading as the sources change.
+  const dev = argv.includes("--dev")
+    ? await (await import("./dev_pages")).startDevPages(fileURLToPath(new URL("..", import.meta.url)))
+    : undefined;
   const stack = await startStack({
+    ...(dev ? { dev } : {}),
     dataDir,
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
+    keepDemoWorld: true,
   });
   front = () => {
     stack.host.front().catch(() => undefined);

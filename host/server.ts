@@ -15,10 +15,13 @@ import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE } from "../src/platform/protocol";
 import { Bridge } from "./bridge";
 import { BrowserKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
+import type { DevPages } from "./dev_pages";
+import { lastPort, rememberPort } from "./last_port";
 import { DiagLog, RefusalLog } from "./log";
 import { dataDirFromEnv, PrefsStore, prepareDataDir } from "./prefs";
 import { ReminderStore } from "./reminders";
 import type { HostLog, VpnService } from "./vpn/contract";
+import { guardCores } from "./vpn/core_guard";
 import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
@@ -39,6 +42,8 @@ export interface HostOptions {
   openLinks?: boolean;
   /** The built client; dist/ of the repository when left out. */
   staticDir?: string;
+  /** Development: the page from Vite's dev server instead of the built client (`npm run dev`). */
+  dev?: DevPages;
   /** Leaves stdout alone (tests); the log still gets every line. */
   quiet?: boolean;
   /** How often refused requests are summed up in the log (tests); 10 s when left out. */
@@ -78,6 +83,7 @@ const CONFIG_ENV: readonly [keyof DeployConfig, string][] = [
   ["siteBase", "NUVORA_SITE_BASE"],
   ["checkUrl", "NUVORA_CHECK_URL"],
   ["bigUrl", "NUVORA_BIG_URL"],
+  ["controlAddress", "NUVORA_CONTROL_ADDRESS"],
   ["supportMail", "NUVORA_SUPPORT_MAIL"],
   ["botLink", "NUVORA_BOT_LINK"],
   ["supportBotLink", "NUVORA_SUPPORT_BOT_LINK"],
@@ -164,6 +170,7 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 interface Site {
   root: string;
+  dev: DevPages | undefined;
   ownHost: (req: IncomingMessage) => boolean;
   refusals: RefusalLog;
   globals: () => { bridge: string; config: Partial<DeployConfig> };
@@ -198,12 +205,17 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
   if (pathname === "/" || file === index) {
     let html: string;
     try {
-      html = await readFile(index, "utf8");
+      html = site.dev ? await site.dev.index(url.pathname) : await readFile(index, "utf8");
     } catch {
       send(res, 503, "text/plain; charset=utf-8", "Клиент не собран: выполните npm run build");
       return;
     }
     send(res, 200, contentType(index), injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
+    return;
+  }
+  if (site.dev) {
+    // The sources, as the built client would be: no secret in them.
+    site.dev.handle(req, res, () => send(res, 404, "text/plain; charset=utf-8", "not found"));
     return;
   }
   if (!file.startsWith(site.root + sep)) {
@@ -244,6 +256,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log.line(text);
     if (!opts.quiet) console.log(`nuvora: ${text}`);
   };
+  // Before any core of this host starts: end those a host killed earlier left running.
+  guardCores(dataDir, log);
   const prefs = await PrefsStore.open(dataDir, log);
   const vpn =
     typeof opts.vpn === "function"
@@ -268,6 +282,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const ownHost = (req: IncomingMessage): boolean => hosts.includes((req.headers.host ?? "").toLowerCase());
   const site: Site = {
     root: resolve(opts.staticDir ?? DEFAULT_STATIC_DIR),
+    dev: opts.dev,
     ownHost,
     refusals,
     // Relative to the page, so a page opened as localhost reaches the bridge under the same name.
@@ -287,7 +302,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   let port: number;
   try {
-    port = await listen(server, opts.port ?? portFromEnv());
+    const wanted = opts.port ?? portFromEnv();
+    // No port named: the last run's when it is free, else any.
+    const last = wanted === 0 ? await lastPort(dataDir) : null;
+    port =
+      last === null
+        ? await listen(server, wanted)
+        : await listen(server, last).catch(() => listen(server, 0));
+    await rememberPort(dataDir, port).catch(() => undefined);
   } catch (err) {
     await vpn.close().catch(() => undefined);
     throw err;
@@ -340,6 +362,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         window = null;
         offState();
         await bridge.close();
+        await opts.dev?.close().catch(() => undefined);
         refusals.flush();
         server.closeAllConnections();
         await new Promise<void>((done) => server.close(() => done()));

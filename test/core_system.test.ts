@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
-import { Reminders } from "../host/vpn/system";
+import { Reminders, resolveHost } from "../host/vpn/system";
 import { leavePending } from "../host/vpn/tile_store";
 import { PlatformError } from "../src/platform/ports";
 
@@ -166,8 +166,25 @@ describe("other methods", () => {
   it("resolves outside the tunnel, IPv4 first, and an unknown name to nothing", async () => {
     const list = (await vpn("resolve", { host: "localhost" })) as string[];
     expect(list[0]).toBe("127.0.0.1");
-    expect(await vpn("resolve", { host: "no-such-host.invalid" })).toEqual([]);
     expect(await vpn("resolve", { host: "" })).toEqual([]);
+    // The system resolver is asked for "localhost" only; other names go to one this test controls.
+    const answers = new Map([
+      [
+        "dual.test",
+        [
+          { address: "::1", family: 6 },
+          { address: "127.0.0.2", family: 4 },
+          { address: "127.0.0.2", family: 4 },
+        ],
+      ],
+    ]);
+    const resolver = async (host: string) => {
+      const a = answers.get(host);
+      if (a === undefined) throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
+      return a;
+    };
+    expect(await resolveHost("dual.test", resolver)).toEqual(["127.0.0.2", "::1"]);
+    expect(await resolveHost("no-such-host.test", resolver)).toEqual([]);
   });
 
   it("leaves the host's own methods and unknown ones to the host", async () => {

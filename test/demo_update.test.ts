@@ -1,6 +1,7 @@
 // The demo's in-app update end to end below the screens: the stack makes the demo's certificate in the data
-// folder, the demo offers its package over HTTPS, the desktop host's updater downloads and checks it, and the
-// host's general HTTP channel (the service client's way out) still refuses that certificate.
+// folder, the demo offers its package over HTTPS, the desktop host's updater downloads and checks it (here
+// beside the simulated tunnel; the browser tests run it beside the real core), and the host's general HTTP
+// channel (the service client's way out) still refuses that certificate.
 
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningStack, startStack } from "../host/launch";
 import { connectPage, type TestPage } from "../host/test_page";
 import { CH_HTTP, CH_UPDATE } from "../src/platform/protocol";
-import { corePath, skipWithout } from "./support/env";
+import { skipWithout } from "./support/env";
 import { opensslPath } from "./support/tls_cert";
 
-const skip = skipWithout("the proxy core", corePath()) || skipWithout("openssl", opensslPath);
+const skip = skipWithout("openssl", opensslPath);
 
 describe.skipIf(skip)("the demo's update package through the desktop host", () => {
   let root: string;
@@ -21,7 +22,13 @@ describe.skipIf(skip)("the demo's update package through the desktop host", () =
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "nuvora-demo-update-"));
-    stack = await startStack({ dataDir: join(root, "data"), open: false, quiet: true, staticDir: root });
+    stack = await startStack({
+      dataDir: join(root, "data"),
+      open: false,
+      quiet: true,
+      staticDir: root,
+      core: false,
+    });
     page = await connectPage(stack.host);
   }, 60_000);
   afterAll(async () => {

@@ -70,7 +70,8 @@ async function deskReply(ticketId: number, text: string): Promise<void> {
   const res = await fetch(`${demo.svc.url}/demo/desk/${ticketId}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ action: "reply", text }).toString(),
+    // The desk's form carries the page's token, as a person's browser posts it.
+    body: new URLSearchParams({ t: demo.svc.state.formToken, action: "reply", text }).toString(),
     redirect: "manual",
   });
   expect(res.status).toBeLessThan(400);

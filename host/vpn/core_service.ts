@@ -4,12 +4,11 @@
 // not know.
 
 import { accessSync, constants } from "node:fs";
-import { join } from "node:path";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
 import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
-import { Updater } from "../updater/updater";
+import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
@@ -114,12 +113,7 @@ class CoreService implements CoreVpnService {
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
-    this._updater = new Updater({
-      dir: join(_o.dataDir, "update"),
-      log: _o.log,
-      open: (path) => runOpener(this._opener, path),
-      ca: _o.updateCa,
-    });
+    this._updater = hostUpdater(_o.dataDir, _o.log, this._opener, _o.updateCa);
   }
 
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null {
@@ -270,22 +264,8 @@ class CoreService implements CoreVpnService {
     return envelope(true, r);
   }
 
-  private async _update(method: string, a: HostMap): Promise<HostValue> {
-    switch (method) {
-      case "download":
-        return this._updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
-      case "progress":
-        return this._updater.progress();
-      case "install":
-        return this._updater.install();
-      case "result":
-        return this._updater.result();
-      case "installing":
-        return this._updater.installing();
-      case "confirm":
-        return this._updater.confirm();
-    }
-    throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
+  private _update(method: string, a: HostMap): Promise<HostValue> {
+    return updateCall(this._updater, method, a);
   }
 }
 

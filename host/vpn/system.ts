@@ -12,11 +12,16 @@ import { findOnPath } from "../window";
 import type { HostLog } from "./contract";
 import { tcpOpens } from "./core_process";
 
-/** Addresses of a name from the system resolver, IPv4 first; empty when it does not resolve. */
-export async function resolveHost(host: string): Promise<string[]> {
+type Lookup = (
+  host: string,
+  opts: { all: true; verbatim: true },
+) => Promise<{ address: string; family: number }[]>;
+
+/** Addresses of a name from the system resolver (or the one given), IPv4 first; empty when it does not resolve. */
+export async function resolveHost(host: string, resolver: Lookup = lookup): Promise<string[]> {
   if (host === "" || host.length > 253 || /[\s/\\]/.test(host)) return [];
   try {
-    const all = await lookup(host, { all: true, verbatim: true });
+    const all = await resolver(host, { all: true, verbatim: true });
     const v4 = all.filter((a) => a.family === 4).map((a) => a.address);
     const v6 = all.filter((a) => a.family === 6).map((a) => a.address);
     return [...new Set([...v4, ...v6])];

@@ -7,9 +7,9 @@ import { createSimVpn } from "../../host/sim_vpn";
 import { DEMO_MAIL, TG_USER } from "../../service/state";
 import type { HostSim } from "../../src/platform/sim/host_sim";
 import { chromiumPath, skipWithout } from "../support/env";
-import { AccountPage, signInAs } from "./account_page";
+import { AccountPage } from "./account_page";
 import { AuthPage, codeFromInbox } from "./auth_page";
-import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
+import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
@@ -167,7 +167,9 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
   }, 60_000);
 
   it("signs out from the account screen onto the welcome step", async () => {
-    const { page, a } = await open((ap) => signInAs(ap, ap.demo!.state.accountByEmail(DEMO_MAIL)!, "email"));
+    const { page, a } = await open(async (ap) => {
+      await signIn(ap);
+    });
     const acc = new AccountPage(page);
     await acc.open();
     await page.getByText(DEMO_MAIL).first().waitFor();
@@ -181,9 +183,9 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
   }, 60_000);
 
   it("deletes the account with the code sent by e-mail and lands on the welcome step", async () => {
-    const { page, other, a } = await open((ap) =>
-      signInAs(ap, ap.demo!.state.accountByEmail(DEMO_MAIL)!, "email"),
-    );
+    const { page, other, a } = await open(async (ap) => {
+      await signIn(ap);
+    });
     const acc = new AccountPage(page);
     await acc.open();
     await acc.askDelete();

@@ -50,6 +50,10 @@ const EXTRA = [
 export interface HomeStack {
   app: RunningApp;
   demo: DemoServers;
+  /** Connections the silent server has taken: each ping pass and connect attempt knocks once. */
+  silentHits(): number;
+  /** When the silent server was last knocked on (ms since the epoch), 0 for never. */
+  silentLastHit(): number;
   close(): Promise<void>;
 }
 
@@ -81,7 +85,12 @@ export async function startHome(opts: { mail?: string; count?: number } = {}): P
   const core = await findCore();
   if (!core) throw new Error("no proxy core");
   const demo = await startDemoServers(core);
-  const silent: TcpServer = createServer(() => {});
+  let hits = 0;
+  let lastHit = 0;
+  const silent: TcpServer = createServer(() => {
+    hits++;
+    lastHit = Date.now();
+  });
   await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
   const silentPort = (silent.address() as { port: number }).port;
   // The extra servers are the real proxies under other names, so that any of them connects.
@@ -112,6 +121,8 @@ export async function startHome(opts: { mail?: string; count?: number } = {}): P
   return {
     app,
     demo,
+    silentHits: () => hits,
+    silentLastHit: () => lastHit,
     async close() {
       await app.close();
       await demo.close();
@@ -167,7 +178,7 @@ export class HomePage {
   star(name: string, n = 0): Locator {
     return this.list
       .locator("[data-server]")
-      .filter({ has: this.row(name) })
+      .filter({ has: this.page.getByRole("button", { name, exact: true }) })
       .nth(n)
       .getByRole("button", {
         name: /избранно|favourite|favorite/i,

@@ -157,7 +157,8 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
       await page.goto(`${other.url}/steal`);
       expect(await page.evaluate(() => localStorage.getItem("nuvora.browserKey"))).toBeNull();
       expect(other.seen.length).toBeGreaterThan(0);
-      expect(other.seen.join("\n")).not.toContain(app.host.secret);
+      const key = (await readFile(join(app.dataDir, "browser.key"), "utf8")).trim();
+      expect(other.seen.join("\n")).not.toContain(key);
     } finally {
       await context.close();
       await other.close();

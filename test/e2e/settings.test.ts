@@ -62,6 +62,10 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     expect(app.host.reminders.list[0]?.text).toMatch(
       /^7 days left — until \w+ \d+, \d{4}\. Extend in the app/,
     );
+    await page.getByRole("tab", { name: "Account" }).click();
+    await page.getByRole("heading", { name: "Account", level: 1 }).waitFor();
+    // The plans come again from the service, named and priced in English.
+    await s.plans("Extend", "1 month, $3.5");
     await page.getByRole("tab", { name: "Home" }).click();
     await page.getByRole("button", { name: "Connect" }).waitFor();
 
@@ -78,6 +82,8 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.sheet.getByRole("heading", { name: "Язык" }).waitFor();
     await s.done();
     expect(await s.tabLabels()).toEqual(["Главная", "Аккаунт", "Поддержка", "Настройки"]);
+    await page.getByRole("tab", { name: "Аккаунт" }).click();
+    await s.plans("Продлить", "1 месяц, 299\u00a0₽");
     await expect
       .poll(() => app!.host.reminders.list[0]?.title, { timeout: 10_000 })
       .toBe("Подписка Nuvora заканчивается");
@@ -147,7 +153,10 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await page.mouse.wheel(0, 80);
     await expect.poll(() => from.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("11:00");
     await expect.poll(() => host.prefs.get("qFrom")).toBe(11);
-    await expect.poll(() => quietBy(11, 22)).toBe(true);
+    // A tap on the item below the middle band glides there and settles.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 40);
+    await expect.poll(() => from.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("12:00");
+    await expect.poll(() => quietBy(12, 22)).toBe(true);
 
     await s.switch("Тихие часы").click();
     await s.sheet.getByText("Уведомления всегда со звуком").waitFor();

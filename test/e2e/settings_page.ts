@@ -37,6 +37,14 @@ export class SettingsPage {
     return this.sheet.getByRole("switch", { name: label });
   }
 
+  /** Opens the renew sheet with the button of that label, finds the plan card by its name, and closes it. */
+  async plans(button: string, card: string): Promise<void> {
+    await this.page.getByRole("button", { name: button, exact: true }).click();
+    await this.sheet.getByRole("radio", { name: card }).waitFor();
+    await this.page.keyboard.press("Escape");
+    await this.sheet.waitFor({ state: "detached" });
+  }
+
   /** The labels of the tab bar, in order. */
   async tabLabels(): Promise<string[]> {
     return this.page.getByRole("tablist").getByRole("tab").allTextContents();

@@ -6,12 +6,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoTls } from "../../host/demo_tls";
 import { createSimVpn } from "../../host/sim_vpn";
 import { coreVpnFactory, findCore } from "../../host/vpn/core_service";
+import { CH_UPDATE } from "../../src/platform/protocol";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { opensslPath } from "../support/tls_cert";
 import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
+import { SettingsPage } from "./settings_page";
 import { UpdatePage } from "./update_page";
 
-describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chromium", () => {
+// The demo offers an in-app download only over HTTPS, with a certificate made by openssl.
+const skip = skipWithout("Chromium", chromiumPath()) || skipWithout("openssl", opensslPath);
+
+describe.skipIf(skip)("update screens in Chromium", () => {
   let browser: Browser;
   let app: RunningApp | null = null;
 
@@ -28,6 +33,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chro
 
   async function open(): Promise<{ page: Page; upd: UpdatePage }> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    await UpdatePage.watch(page);
     await page.goto(app!.url);
     return { page, upd: new UpdatePage(page) };
   }
@@ -37,10 +43,8 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chro
     await signIn(app);
     app.demo!.state.offerUpdate({ latest: "0.4.9", notes: ["Быстрее подключение"], size: 3 * 1_048_576 });
     const { page, upd } = await open();
-    await page.locator('[data-view="shell"]').waitFor();
-    const shellAt = Date.now();
     await upd.heading("Доступно обновление").waitFor({ timeout: 10_000 });
-    expect(Date.now() - shellAt).toBeGreaterThanOrEqual(1_500);
+    expect(await upd.sheetAfterShell()).toBeGreaterThanOrEqual(1_600);
     expect(await upd.sheet.getByText("Nuvora 0.4.9 · 3 МБ").count()).toBe(1);
     expect(await upd.sheet.getByText("Быстрее подключение").count()).toBe(1);
     await upd.button("Позже").click();
@@ -51,6 +55,29 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chro
     // A new run offers it again.
     await page.reload();
     await upd.heading("Доступно обновление").waitFor({ timeout: 10_000 });
+    await page.close();
+  }, 60_000);
+
+  it("the sheet follows the download live: it goes on after «Скрыть» and shows again from the settings", async () => {
+    const vpn = createSimVpn();
+    vpn.sim.script.update.downloadMs = 8_000;
+    app = await startApp({ core: false, vpn });
+    await signIn(app);
+    app.demo!.state.offerUpdate({ latest: "0.4.9", size: 10 * 1_048_576 });
+    const { page, upd } = await open();
+    await upd.heading("Доступно обновление").waitFor({ timeout: 10_000 });
+    await upd.button("Скачать и установить").click();
+    await upd.progress.waitFor();
+    await upd.button("Скрыть").click();
+    await upd.sheet.waitFor({ state: "detached" });
+    const settings = new SettingsPage(page);
+    await settings.open();
+    await page.waitForTimeout(2_000);
+    await settings.row("Доступна версия 0.4.9").click();
+    await upd.heading("Скачиваем обновление").waitFor();
+    expect(await upd.percent()).toBeGreaterThan(0);
+    expect(vpn.sim.callsOf("download", CH_UPDATE)).toHaveLength(1);
+    await upd.heading("Устанавливается обновление").waitFor({ timeout: 15_000 });
     await page.close();
   }, 60_000);
 
@@ -97,7 +124,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("update screens in Chro
     await page.close();
   }, 60_000);
 
-  it.skipIf(skipWithout("the proxy core", corePath()) || skipWithout("openssl", opensslPath))(
+  it.skipIf(skipWithout("the proxy core", corePath()))(
     "downloads the demo's package through the desktop host with a moving progress bar",
     async () => {
       const core = (await findCore())!;

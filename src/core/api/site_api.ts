@@ -30,6 +30,8 @@ const CONNECT_MS = 10_000;
 const OPEN_MS = 12_000;
 const DEFAULT_WAIT_S = 15;
 const JSON_TYPE = "application/json; charset=utf-8";
+/** The largest reply read: the largest real ones are support files (a PDF of at most 5 MB). */
+export const REPLY_MAX_BYTES = 8 * 1024 * 1024;
 const SUPPORT = "/api/app/v1/support/tickets";
 const UPLOAD_WAIT_S = 90;
 const FILE_WAIT_S = 60;
@@ -176,6 +178,7 @@ export class SiteApi {
         bodyMs: waitMs,
         // The head and the body each get `wait`; opening gets its own limit.
         totalMs: OPEN_MS + 2 * waitMs,
+        maxBytes: REPLY_MAX_BYTES,
         userAgent: this.userAgent,
       });
     } catch (err) {

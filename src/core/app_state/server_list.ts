@@ -3,7 +3,7 @@
 import { Native } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { KeyError, type KeyInput, loadKey, SubInfo, type SubResult } from "../subscription";
-import { fakePath, tcpPing } from "../tcp_ping";
+import { controlTarget, fakePath, tcpPing } from "../tcp_ping";
 import { isIp } from "../xray_config";
 import { type AppState, background } from "./state";
 
@@ -13,8 +13,10 @@ const PING_THROTTLE_MS = 30_000;
 const PING_IN_FLIGHT = 32;
 const FRAME_MS = 16;
 
-export const CONTROL_NOTE =
-  "пинг: контроль 192.0.2.1 «ответил» — соединения принимает кто-то рядом (антивирус, другой VPN), чисел нет";
+/** The log line of a pass spoilt by the control address (the deployment's, 192.0.2.1 in a real one). */
+export function controlNote(host: string = controlTarget().host): string {
+  return `пинг: контроль ${host} «ответил» — соединения принимает кто-то рядом (антивирус, другой VPN), чисел нет`;
+}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -106,6 +108,8 @@ export async function select(s: AppState, id: string): Promise<void> {
   await storeNow(s._p.setString("selected", id));
   s.notify();
   if (s.vpnActive || s.busy) await s.connect();
+  // The tile and the "connect" command start the saved configuration: it follows the choice.
+  else background(s._saveForTile());
 }
 
 export async function toggleFav(s: AppState, id: string): Promise<void> {
@@ -179,7 +183,7 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
       } finally {
         if (redraw !== null) clearTimeout(redraw);
       }
-      if (await control) note = CONTROL_NOTE;
+      if (await control) note = controlNote();
     }
 
     s.pingedAt = Date.now();

@@ -485,6 +485,8 @@ export class AppState extends Observable {
   // ---- session ----
   /** Raised by every sign-out; an account load from before it is dropped. */
   _sessionGen = 0;
+  /** Set while a sign-out runs: a connect then would bring a tunnel up for an account on its way out. */
+  _signingOut = false;
   refreshAccount(): Promise<void> {
     return sess.refreshAccount(this);
   }

@@ -310,6 +310,7 @@ export function HomeScreen({ app }: { app: AppState }) {
       </div>
       <div
         aria-hidden="true"
+        data-dim=""
         onClick={open ? () => nav.closeLoc() : undefined}
         style={{
           position: "absolute",
