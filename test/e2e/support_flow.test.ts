@@ -124,18 +124,13 @@ describe.skipIf(noChromium)("the support tab", () => {
     for (const m of open.messages) m.seen = true;
     const tab = page.getByRole("tab", { name: /^Поддержка/ });
     await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
-    const res = await fetch(`${app.demoUrl}/demo/desk/${open.id}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      // The desk page's own form token: the demo refuses posts that did not come from its page.
-      body: new URLSearchParams({
-        t: app.demo!.state.formToken,
-        action: "reply",
-        text: "Проверили сервер — попробуйте снова",
-      }).toString(),
-      redirect: "manual",
-    });
-    expect(res.status).toBeLessThan(400);
+    // Support answers on the demo's desk page, in a window of its own.
+    const desk = await browser.newPage();
+    await desk.goto(`${app.demoUrl}/demo/desk/${open.id}`);
+    await desk.getByPlaceholder("Ответ поддержки").fill("Проверили сервер — попробуйте снова");
+    await desk.getByRole("button", { name: "Ответить" }).click();
+    await desk.waitForURL(`**/demo/desk/${open.id}`);
+    await desk.close();
     const banner = page.getByText(`Поддержка ответила в обращении ${open.number}`);
     await banner.waitFor({ timeout: 30_000 });
     await expect.poll(() => tab.getAttribute("aria-label")).toBe("Поддержка. Есть новый ответ");
