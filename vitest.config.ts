@@ -10,6 +10,10 @@ export default defineConfig({
       "test/**/*.test.ts",
     ],
     environment: "node",
+    // No test reaches beyond this machine: see the guard.
+    setupFiles: ["test/support/loopback_guard.ts"],
+    // Tests never touch the desktop's real proxy settings; the system-proxy tests bring a private session.
+    env: { NUVORA_SYSTEM_PROXY: "0" },
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: "forks",

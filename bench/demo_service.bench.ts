@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { startDemoService } from "../service/server";
 import { DEMO_MAIL } from "../service/state";
+import { figure } from "./figure";
 
 const RUNS = 10;
 const TARGET_MS = 300;
@@ -74,7 +75,4 @@ console.log(
   `bare node:http server, same request: ${bare.toFixed(1)} ms; ratio ${(start / bare).toFixed(1)}×`,
 );
 console.log(`e-mail sign-in (4 requests): ${median(signInMs).toFixed(1)} ms`);
-if (start >= TARGET_MS) {
-  console.log("!! over target");
-  process.exit(1);
-}
+figure("demo service: start to first answer", start, "ms", TARGET_MS);

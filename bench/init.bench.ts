@@ -6,6 +6,7 @@ import { serversFromOutbounds } from "../src/core/servers";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim } from "../src/platform/sim/host_sim";
+import { figure } from "./figure";
 
 const outbounds = Array.from({ length: 1000 }, (_, i) => ({
   tag: `🇩🇪 Германия, Франкфурт ${i}`,
@@ -54,4 +55,4 @@ const median = runs[Math.floor(runs.length / 2)]!;
 console.log(
   `init to ready with 1000 stored servers: median ${median.toFixed(2)} ms, first ${runs[0]!.toFixed(2)} ms`,
 );
-console.log(median < 30 ? "ok: under 30 ms" : "SLOW: over 30 ms");
+figure("init to ready, 1000 stored servers", median, "ms", 30);

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { buildKitPage, serveDir } from "../test/e2e/kit_page";
 import { chromiumPath } from "../test/support/env";
+import { figure } from "./figure";
 
 if (!chromiumPath()) {
   console.log("launch: skipped, Chromium not found (set CHROME_PATH)");
@@ -80,6 +81,7 @@ async function frames(dpr: number): Promise<void> {
       `over ${warm.length} paints (target < 4 ms); at t = 0.161 s, as the lines appear: ` +
       `${quantile(first.slice(1), 0.5).toFixed(2)} ms`,
   );
+  figure(`launch frame at pixel ratio ${dpr}, slowest`, worst, "ms", 4);
 }
 
 try {
@@ -107,6 +109,7 @@ try {
     `shell first frame: median ${quantile(firsts, 0.5)} ms after navigation start, max ${Math.max(...firsts)} ms ` +
       `over ${firsts.length} loads (target <= 300 ms)`,
   );
+  figure("shell first frame after navigation, median", quantile(firsts, 0.5), "ms", 300);
 } finally {
   await browser.close();
   await served.close();

@@ -1,20 +1,22 @@
 // A ping pass over 1 000 servers, each behind a loopback listener of its own.
 // Targets: the pass finishes within 1.5 × its slowest single ping + 100 ms (the pings run side by side), and a
 // ping differs from a direct connect measured beside it by at most 2 ms.
-// No packet leaves loopback: the control address is sent to a closed loopback port, as on a device where
-// nothing intercepts connections.
+// No packet leaves loopback: the control address is a closed loopback port, as on a device where nothing
+// intercepts connections.
 
 import { connect, createServer, type Server as NetServer } from "node:net";
 import { performance } from "node:perf_hooks";
+import { setConfig } from "../src/config";
 import { AppState } from "../src/core/app_state/state";
 import { Native } from "../src/core/native";
 import { serversFromOutbounds } from "../src/core/servers";
-import { CONTROL_HOST, tcpPing } from "../src/core/tcp_ping";
+import { tcpPing } from "../src/core/tcp_ping";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { nodeTcp } from "../src/platform/node/tcp_node";
 import type { Tcp } from "../src/platform/ports";
 import { createHostSim } from "../src/platform/sim/host_sim";
+import { figure } from "./figure";
 
 const SERVERS = 1_000;
 const PASSES = 5;
@@ -30,14 +32,13 @@ async function listen(): Promise<{ server: NetServer; port: number }> {
 
 const listeners = await Promise.all(Array.from({ length: SERVERS }, () => listen()));
 const closed = await listen();
-const controlPort = closed.port;
 await new Promise((r) => closed.server.close(r));
+setConfig({ controlAddress: `127.0.0.1:${closed.port}` });
 
-/** The real adapter, with the control address sent to the closed loopback port; each ping's span recorded. */
+/** The real adapter, each ping's span recorded. */
 const spans = new Map<number, { start: number; end: number }>();
 const tcp: Tcp = {
   async connectTime(host, port, timeout) {
-    if (host === CONTROL_HOST) return nodeTcp.connectTime("127.0.0.1", controlPort, timeout);
     const start = performance.now();
     const ms = await nodeTcp.connectTime(host, port, timeout);
     const end = performance.now();
@@ -97,6 +98,19 @@ function direct(port: number): Promise<number> {
   });
 }
 
+// The values the pass itself reported, against a direct connect to the same port once the pass is over: a
+// pass that runs too much at once inflates what it measures.
+const reported = [...s.pings.entries()];
+const portOf = new Map(s.servers.map((x) => [x.id, x.port]));
+await new Promise((r) => setTimeout(r, 500));
+const passDiffs: number[] = [];
+for (const [id, ms] of reported) {
+  const port = portOf.get(id)!;
+  const d = Math.min(await direct(port), await direct(port));
+  passDiffs.push(Math.abs(ms - d));
+}
+passDiffs.sort((a, b) => a - b);
+
 // Compared as the ping is defined: the shorter of two tries on each side. The loop is let settle after the
 // passes (their sockets are still closing), and a few warm-up pairs are not counted.
 await new Promise((r) => setTimeout(r, 500));
@@ -117,6 +131,19 @@ console.log(`worst pass / bound: ${worstRatio.toFixed(2)} (${worstLine})`);
 console.log(
   `ping vs direct connect beside it, ${diffs.length} pairs: max ${maxDiff.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target ≤ 2 ms)`,
 );
-const ok = allAnswered && worstRatio <= 1 && maxDiff <= 2;
-console.log(ok ? "PASS" : "FAIL");
-if (!ok) process.exitCode = 1;
+figure(
+  "ping pass over 1000 listeners / (1.5 × slowest + 100 ms), worst",
+  allAnswered ? worstRatio : Number.NaN,
+  "×",
+  1,
+);
+figure("ping vs direct connect beside it, max difference", maxDiff, "ms", 2);
+console.log(
+  `values reported during the last pass vs direct connect: median ${passDiffs[passDiffs.length >> 1]!.toFixed(2)} ms, p99 ${passDiffs[Math.floor(passDiffs.length * 0.99)]!.toFixed(2)} ms`,
+);
+figure(
+  "ping values reported during a pass vs direct connect, p99",
+  passDiffs[Math.floor(passDiffs.length * 0.99)]!,
+  "ms",
+  2,
+);

@@ -11,6 +11,7 @@ import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim } from "../src/platform/sim/host_sim";
 import { b64, fixed, serveSub, shareLink } from "../test/support/sub_server";
+import { figure } from "./figure";
 
 const LINKS = 5_000;
 const RUNS = 15;
@@ -61,5 +62,4 @@ console.log(
   `refresh: median ${med.toFixed(1)} ms, best ${Math.min(...refreshMs).toFixed(1)} ms, worst ${Math.max(...refreshMs).toFixed(1)} ms over ${RUNS} runs (target < ${TARGET_MS} ms)`,
 );
 console.log(`bare download: median ${base.toFixed(1)} ms; refresh / download ${(med / base).toFixed(1)}×`);
-console.log(med < TARGET_MS ? "PASS" : "FAIL");
-if (servers !== LINKS || med >= TARGET_MS) process.exitCode = 1;
+figure("refresh of 5000 links (in process), median", servers === LINKS ? med : Number.NaN, "ms", TARGET_MS);

@@ -1,25 +1,73 @@
-// Runs every bench/*.bench.ts in its own process, one after another, and prints what each reports.
+// Runs every bench/*.bench.ts in its own process, one after another, prints what each reports, then one line
+// per figure (figure, value, bound, ratio) and fails when any figure misses its bound or a benchmark fails.
+// `npm run bench -- ping` runs the benchmarks whose file name contains "ping".
 
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { FIGURE_PREFIX, type Figure } from "./figure";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const guard = pathToFileURL(join(here, "guard.ts")).href;
 const only = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-let failed = 0;
-for (const f of files) {
-  console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(here, f)], { stdio: "inherit" });
-  if (r.status !== 0) {
-    failed++;
-    console.log(`!! ${f} exited with ${r.status ?? r.signal}`);
+function runOne(file: string): Promise<{ code: number | null; figures: Figure[] }> {
+  return new Promise((resolve) => {
+    const figures: Figure[] = [];
+    // The guard keeps every benchmark on this machine and fails one that reaches beyond it.
+    const child = spawn(process.execPath, ["--import", "tsx", "--import", guard, join(here, file)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let buf = "";
+    child.stdout.on("data", (d: Buffer) => {
+      buf += d.toString();
+      let nl = buf.indexOf("\n");
+      while (nl >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        if (line.startsWith(FIGURE_PREFIX)) {
+          try {
+            figures.push(JSON.parse(line.slice(FIGURE_PREFIX.length)) as Figure);
+          } catch {
+            console.log(`!! unreadable figure line: ${line}`);
+          }
+        } else console.log(line);
+        nl = buf.indexOf("\n");
+      }
+    });
+    child.on("close", (code) => resolve({ code, figures }));
+  });
+}
+
+const all: { file: string; f: Figure }[] = [];
+let broken = 0;
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  const r = await runOne(file);
+  for (const f of r.figures) all.push({ file, f });
+  if (r.figures.length === 0) {
+    broken++;
+    console.log(`!! ${file} reported no figure`);
+  }
+  if (r.code !== 0 && r.figures.every((f) => f.ok)) {
+    broken++;
+    console.log(`!! ${file} exited with ${r.code}`);
   }
 }
-console.log(`\n${files.length - failed} benchmarks ran, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+
+console.log("\n== figures");
+const w = Math.max(...all.map(({ f }) => f.name.length), 6);
+for (const { f } of all) {
+  const op = f.kind === "max" ? "≤" : "≥";
+  console.log(
+    `${f.ok ? "pass" : "MISS"}  ${f.name.padEnd(w)}  ${f.value.toFixed(2).padStart(10)} ${f.unit.padEnd(4)} bound ${op} ${f.bound} ${f.unit}  ratio ${f.ratio.toFixed(2)}`,
+  );
+}
+const missed = all.filter(({ f }) => !f.ok).length;
+console.log(`\n${all.length - missed} passed, ${missed + broken} failed`);
+process.exit(missed + broken === 0 ? 0 : 1);

@@ -1,13 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../src/platform/ports";
 import {
   CH_DROP,
   CH_FILES,
+  CH_PREFS,
   CH_UPDATE,
   CH_VPN,
   CH_VPN_STATE,
+  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
 } from "../src/platform/protocol";
+import { MAX_READ_BYTES } from "./channels";
 import { connectPage, fakeVpn, fetchAsBrowser, startTestHost } from "./test_page";
 
 const vpn = fakeVpn({
@@ -87,6 +92,23 @@ describe("bridge: malformed messages", () => {
     page.close();
   });
 
+  it.each([
+    ["nested too deeply", () => `${"[".repeat(200_000)}${"]".repeat(200_000)}`, "message nested too deeply"],
+    ["larger than the frame limit", () => `"${"a".repeat(MAX_FRAME_BYTES)}"`, "message too large"],
+  ])("answers a call %s by its id, unread", async (_name, args, reason) => {
+    const page = await connectPage(host);
+    page.sendRaw(`{"kind":"call","id":77,"channel":"${CH_VPN}","method":"log","args":${args()}}`);
+    const answer = JSON.parse(await page.nextText((t) => t.includes('"id":77'), 10_000));
+    expect(answer).toEqual({
+      kind: "result",
+      id: 77,
+      ok: false,
+      error: { code: "bad_message", message: reason },
+    });
+    expect(await page.call(CH_VPN, "logs")).not.toContain("aaaa");
+    page.close();
+  });
+
   it("does not answer a broken result, so two sides cannot ping-pong", async () => {
     const page = await connectPage(host);
     page.sendRaw('{"kind":"result","ok":false}');
@@ -106,6 +128,7 @@ describe("bridge: routes", () => {
       os: expect.any(String),
       xray: "test-core",
       model: expect.any(String),
+      systemProxy: "none",
     });
     expect(await page.call(CH_UPDATE, "download", { url: "u" })).toBe("ok");
     expect(vpn.calls).toContainEqual([CH_UPDATE, "download", { url: "u" }]);
@@ -146,8 +169,42 @@ describe("bridge: routes", () => {
     b.close();
   });
 
+  it("answers a call whose answer would not fit in a frame with an error instead", async () => {
+    const page = await connectPage(host);
+    await page.call(CH_PREFS, "set", { key: "big", value: "x".repeat(MAX_FRAME_BYTES / 2 + 1) });
+    await page.call(CH_PREFS, "set", { key: "big2", value: "y".repeat(MAX_FRAME_BYTES / 2 + 1) });
+    await expect(page.call(CH_PREFS, "load")).rejects.toMatchObject({
+      code: "bad_message",
+      message: "answer too large",
+    });
+    await page.call(CH_PREFS, "remove", { key: "big2" });
+    expect(await page.call(CH_PREFS, "load")).toMatchObject({ big: expect.any(String) });
+    await page.call(CH_PREFS, "remove", { key: "big" });
+    page.close();
+  });
+
+  it("refuses to read a handed file too large for one frame, before reading it", async () => {
+    const path = join(host.dataDir, "..", "huge.pdf");
+    await writeFile(path, "");
+    await truncate(path, MAX_READ_BYTES + 1);
+    const page = await connectPage(host);
+    page.handle(CH_DROP, () => true);
+    await host.callApp(CH_DROP, "files", [path]);
+    await expect(page.call(CH_FILES, "read", { path })).rejects.toMatchObject({ code: "io" });
+    await truncate(path, MAX_READ_BYTES);
+    expect(((await page.call(CH_FILES, "read", { path })) as Uint8Array).length).toBe(MAX_READ_BYTES);
+    page.close();
+  });
+
   it("rejects a host-to-app call with disconnected when no page is there", async () => {
-    await new Promise((r) => setTimeout(r, 50));
+    // The pages of the earlier tests are gone once the host saw the last of them leave.
+    await vi.waitFor(() => {
+      const lines = host.log
+        .text()
+        .split("\n")
+        .filter((l) => l.includes("мост: страница"));
+      expect(lines.at(-1)).toContain("осталось 0");
+    });
     const err = await host.callApp(CH_DROP, "files", []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformError);
     expect(err).toMatchObject({ code: "disconnected" });

@@ -1,7 +1,8 @@
 // The host's end of the page bridge (the page's end: src/platform/web/). One WebSocket per page on the
-// host's own HTTP server. Only the page the host served may connect: it alone knows the per-launch secret,
-// the Origin check keeps other web pages in the same browser out even if they guess the port, and the
-// browser key's cookie keeps out local processes, which can send any Origin they like.
+// host's own HTTP server. Only the user's page may connect: the browser key it presents keeps out local
+// processes (which can send any Origin they like) and pages of other origins, which never got it; the
+// Origin check keeps other web pages in the same browser out even if they learnt it, and the Host check
+// keeps out pages that reach the port under a name of their own (DNS rebinding).
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
@@ -13,24 +14,27 @@ import {
   decode,
   encode,
   errorToWire,
+  MAX_FRAME_BYTES,
   type Message,
   PROTOCOL_VERSION,
   SECRET_PARAM,
   wireToError,
 } from "../src/platform/protocol";
+import type { RefusalLog } from "./log";
 import type { HostLog } from "./vpn/contract";
 
 export type Route = (channel: string, method: string, args: HostValue) => Promise<HostValue>;
 
 export interface BridgeOptions {
-  /** The per-launch secret the served page carries. */
+  /** The browser key the user's page presents. */
   secret: string;
-  /** The host's own origin, e.g. "http://127.0.0.1:5123". */
-  origin: string;
-  /** True when the request comes from the user's own browser (it carries the browser key's cookie). */
-  admits: (req: IncomingMessage) => boolean;
+  /** The host's own origins, e.g. "http://127.0.0.1:5123" and "http://localhost:5123". */
+  origins: readonly string[];
+  /** True when the request names the host by one of its own addresses. */
+  ownHost: (req: IncomingMessage) => boolean;
   route: Route;
   log: HostLog;
+  refusals: RefusalLog;
   /** Sent with the hello so the page can tell what it talks to. */
   info?: HostValue;
 }
@@ -49,7 +53,8 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 export class Bridge {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // Frames up to twice the limit are read and answered with an error; larger ones end the connection unread.
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   private readonly _pages = new Set<WebSocket>();
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -68,15 +73,17 @@ export class Bridge {
   private _refusal(req: IncomingMessage): { status: number; why: string } | null {
     let url: URL;
     try {
-      url = new URL(req.url ?? "/", this._opts.origin);
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
     } catch {
       return { status: 400, why: "неверный адрес" };
     }
     if (url.pathname !== BRIDGE_PATH) return { status: 404, why: "чужой путь" };
-    if (!this._opts.admits(req)) return { status: 403, why: "нет ключа браузера" };
+    if (!this._opts.ownHost(req)) return { status: 403, why: "чужое имя хоста" };
+    if (!this._opts.origins.includes(req.headers.origin ?? ""))
+      return { status: 403, why: "чужой источник страницы" };
     const given = url.searchParams.get(SECRET_PARAM);
-    if (given === null || !sameSecret(given, this._opts.secret)) return { status: 403, why: "неверный ключ" };
-    if (req.headers.origin !== this._opts.origin) return { status: 403, why: "чужой источник страницы" };
+    if (given === null) return { status: 403, why: "нет ключа браузера" };
+    if (!sameSecret(given, this._opts.secret)) return { status: 403, why: "неверный ключ браузера" };
     return null;
   }
 
@@ -85,7 +92,7 @@ export class Bridge {
     socket.on("error", () => undefined);
     const refusal = this._refusal(req);
     if (refusal) {
-      this._opts.log.line(`мост: отказ в подключении (${refusal.why})`);
+      this._opts.refusals.note(`мост: отказ в подключении (${refusal.why})`, refusal.why);
       const text =
         refusal.status === 404 ? "Not Found" : refusal.status === 400 ? "Bad Request" : "Forbidden";
       const answer = `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
@@ -98,7 +105,8 @@ export class Bridge {
   private _connected(ws: WebSocket): void {
     this._pages.add(ws);
     this._opts.log.line(`мост: страница подключилась (всего ${this._pages.size})`);
-    ws.on("error", () => undefined);
+    // A frame beyond the hard limit ends the connection unread (close code 1009).
+    ws.on("error", (err) => this._opts.refusals.note(`мост: кадр отклонён (${err.message})`, "кадр"));
     ws.on("close", () => {
       this._pages.delete(ws);
       this._opts.log.line(`мост: страница отключилась (осталось ${this._pages.size})`);
@@ -110,7 +118,14 @@ export class Bridge {
   }
 
   private _send(ws: WebSocket, msg: Message): void {
-    this._sendText(ws, encode(msg));
+    const text = encode(msg);
+    // The page would refuse it unread and never learn what became of its call: say so instead.
+    if (text.length > MAX_FRAME_BYTES && msg.kind === "result") {
+      const error = { code: "bad_message" as const, message: "answer too large" };
+      this._send(ws, { kind: "result", id: msg.id, ok: false, error });
+      return;
+    }
+    this._sendText(ws, text);
   }
 
   private _sendText(ws: WebSocket, text: string): void {

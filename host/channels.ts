@@ -1,7 +1,7 @@
 // What the host answers on each channel of the bridge. The page-side callers are src/core/native.ts (the
 // host protocol) and the adapters of src/platform/web/ (prefs, HTTP, TCP, files).
 
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { hostname, platform, release } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { isMap, textOf } from "../src/core/native";
@@ -13,10 +13,19 @@ import {
   PlatformError,
   type Tcp,
 } from "../src/platform/ports";
-import { CH_FILES, CH_HTTP, CH_PREFS, CH_TCP, CH_UPDATE, CH_VPN } from "../src/platform/protocol";
+import {
+  CH_FILES,
+  CH_HTTP,
+  CH_PREFS,
+  CH_TCP,
+  CH_UPDATE,
+  CH_VPN,
+  MAX_FRAME_BYTES,
+} from "../src/platform/protocol";
 import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
+import type { ReminderStore } from "./reminders";
 import type { VpnService } from "./vpn/contract";
 import { openLink } from "./window";
 
@@ -43,6 +52,8 @@ export interface RouterDeps {
   http: HttpTransport;
   tcp: Tcp;
   files: HandedFiles;
+  /** The desktop's own reminder notifications, whatever runs the tunnel. */
+  reminders: ReminderStore;
   /** Open the page's links on the desktop itself rather than passing "openUrl" to the VPN service. */
   openLinks?: boolean;
 }
@@ -121,13 +132,20 @@ async function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
   return tcp.connectTime(host, port, timeoutMs);
 }
 
+// What fits in one bridge frame once in Base64, with room for the message around it.
+export const MAX_READ_BYTES = Math.floor(((MAX_FRAME_BYTES - 64 * 1024) * 3) / 4);
+
 async function readHanded(files: HandedFiles, args: HostValue): Promise<HostValue> {
   const path = mapOf(args).path;
   if (typeof path !== "string" || !files.has(path))
     throw new PlatformError("io", "only a file picked or dropped in this window can be read");
   try {
+    // Checked before reading: a huge file would fill the host's memory only to be refused by the bridge.
+    if ((await stat(path)).size > MAX_READ_BYTES)
+      throw new PlatformError("io", `the file is larger than ${MAX_READ_BYTES} bytes`);
     return new Uint8Array(await readFile(path));
   } catch (err) {
+    if (err instanceof PlatformError) throw err;
     throw new PlatformError(
       "io",
       `could not read the file: ${(err as NodeJS.ErrnoException).code ?? "error"}`,
@@ -142,7 +160,13 @@ function osName(): string {
 
 /** The answer of "info": the desktop stands in for the phone's fields. */
 export function deviceInfo(vpn: VpnService): HostValue {
-  return { android: release(), os: osName(), xray: vpn.coreVersion(), model: hostname() || "desktop" };
+  return {
+    android: release(),
+    os: osName(),
+    xray: vpn.coreVersion(),
+    model: hostname() || "desktop",
+    systemProxy: vpn.systemProxyMethod?.() ?? "none",
+  };
 }
 
 function pickedPath(answer: HostValue): string | null {
@@ -166,9 +190,18 @@ async function vpnCall(
         return deps.log.text();
       case "info":
         return deviceInfo(deps.vpn);
+      case "remind":
+        deps.reminders.replace(textOf(mapOf(args).list));
+        return null;
+      case "share":
+        // A desktop has no share sheet, whatever runs the tunnel: the app puts the text on the clipboard.
+        return false;
       case "openUrl":
         if (!deps.openLinks) break;
         return openLink(textOf(mapOf(args).url), deps.log);
+      case "pickFile":
+        // No picker of the desktop's own: the page opens the browser's file chooser when told so.
+        throw new PlatformError("unimplemented", "the desktop host has no file picker");
       case "pickPath": {
         // A path from the page is honoured only when the host handed it over (a drop) in the first place.
         const path = mapOf(args).path;

@@ -1,8 +1,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultConfig } from "../src/config";
 import { CH_HTTP } from "../src/platform/protocol";
+import { isLoopback } from "../test/support/net_guard";
 import { type RunningStack, startStack } from "./launch";
 import { connectPage, fakeVpn, fetchAsBrowser } from "./test_page";
 
@@ -28,7 +30,7 @@ async function start(config = {}): Promise<RunningStack> {
   return stack;
 }
 
-async function injectedConfig(host: { url: string; cookie: string }): Promise<Record<string, string>> {
+async function injectedConfig(host: { url: string }): Promise<Record<string, string>> {
   const html = await (await fetchAsBrowser(host)).text();
   const m = /__NUVORA__=(.*?)<\/script>/.exec(html);
   return m ? JSON.parse(m[1]!).config : {};
@@ -50,6 +52,7 @@ describe("startStack", () => {
       siteBase: s.demoUrl,
       checkUrl: `${s.demoUrl}/generate_204`,
       bigUrl: `${s.demoUrl}/static/big.bin`,
+      controlAddress: "127.0.0.1:1",
     });
     page.close();
   });
@@ -57,7 +60,31 @@ describe("startStack", () => {
   it("starts no demo service when a service address is named", async () => {
     const s = await start({ siteBase: "https://vpn.example" });
     expect(s.demo).toBeNull();
-    expect(await injectedConfig(s.host)).toEqual({ siteBase: "https://vpn.example" });
+    const injected = await injectedConfig(s.host);
+    expect(injected).toEqual({ siteBase: "https://vpn.example" });
     expect(s.host.log.text()).not.toContain("демо-служба");
+    // The page's own defaults hold for the rest: public check addresses and the never-routed control address,
+    // not the demo's loopback ones. (Values only: nothing here dials them.)
+    const page = { ...defaultConfig, ...injected };
+    expect(new URL(page.checkUrl)).toMatchObject({ protocol: "https:", pathname: "/generate_204" });
+    expect(new URL(page.bigUrl).protocol).toBe("https:");
+    for (const url of [page.checkUrl, page.bigUrl]) expect(isLoopback(new URL(url).hostname)).toBe(false);
+    expect(page.controlAddress).toBe("192.0.2.1:443");
   });
+});
+
+describe("a named core that cannot run", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each(["/bin/false", "/nonexistent/xray"])(
+    "is an error at start, never the simulation: %s",
+    async (path) => {
+      vi.stubEnv("NUVORA_CORE", path);
+      base = await mkdtemp(join(tmpdir(), "nuvora-launch-"));
+      const started = startStack({ dataDir: join(base, "data"), staticDir: base, quiet: true });
+      await expect(started).rejects.toThrow(`ядро прокси NUVORA_CORE=${path} не запускается`);
+    },
+  );
 });

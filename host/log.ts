@@ -80,3 +80,46 @@ function readOr(path: string): string {
     return "";
   }
 }
+
+/**
+ * Refused requests, logged without letting a flood of them push every earlier line out of the capped log:
+ * the first refusal of an interval gets its own line at once, the rest of that interval one summary line
+ * with the count of each reason.
+ */
+export class RefusalLog {
+  private _counts = new Map<string, number>();
+  private _timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly _log: HostLog,
+    private readonly _intervalMs = 10_000,
+  ) {}
+
+  /** `line` is the full line for a refusal that opens an interval; `why` names it in the summary. */
+  note(line: string, why: string): void {
+    if (this._timer === null) {
+      this._log.line(line);
+      this._timer = setTimeout(() => this.flush(), this._intervalMs);
+      this._timer.unref();
+      return;
+    }
+    this._counts.set(why, (this._counts.get(why) ?? 0) + 1);
+  }
+
+  /** Writes the summary of the interval so far, if there is one, and ends the interval. */
+  flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._counts.size === 0) return;
+    let total = 0;
+    const parts: string[] = [];
+    for (const [why, n] of this._counts) {
+      total += n;
+      parts.push(`${why}: ${n}`);
+    }
+    this._counts = new Map();
+    this._log.line(
+      `служба: ещё ${total} отказов за ${Math.max(1, Math.round(this._intervalMs / 1000))} с (${parts.join(", ")})`,
+    );
+  }
+}

@@ -1,9 +1,11 @@
-// The desktop host's command line: `node --import tsx host/main.ts [--no-open] [--no-demo]`, or
+// The desktop host's command line: `node --import tsx host/main.ts [--no-open] [--no-demo] [--dev]`, or
 // `… host/main.ts connect` to ask the app to connect, as the quick-settings tile does on a phone.
 // Settings come from the environment (NUVORA_DATA, NUVORA_PORT, NUVORA_SITE_BASE, NUVORA_NO_OPEN, …).
 
+import { fileURLToPath } from "node:url";
+import { claimInstance } from "./instance";
 import { startStack } from "./launch";
-import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
+import { dataDirFromEnv, ensurePrivateDir, prepareDataDir } from "./prefs";
 import { leavePending } from "./vpn/tile_store";
 
 async function main(): Promise<void> {
@@ -16,10 +18,31 @@ async function main(): Promise<void> {
     console.log("nuvora: запрос на подключение оставлен для приложения");
     return;
   }
+  const dataDir = dataDirFromEnv();
+  await prepareDataDir(dataDir);
+  let front = async (): Promise<boolean> => false;
+  const claim = await claimInstance(dataDir, () => front());
+  if ("running" in claim) {
+    console.log(
+      claim.running === "front"
+        ? "nuvora: приложение уже запущено — его окно выведено на передний план"
+        : "nuvora: приложение уже запущено без окна — откройте адрес, напечатанный при его запуске",
+    );
+    return;
+  }
+  const { instance } = claim;
+  // `npm run dev`: the page from Vite's dev server, reloading as the sources change.
+  const dev = argv.includes("--dev")
+    ? await (await import("./dev_pages")).startDevPages(fileURLToPath(new URL("..", import.meta.url)))
+    : undefined;
   const stack = await startStack({
+    ...(dev ? { dev } : {}),
+    dataDir,
     open: process.env.NUVORA_NO_OPEN !== "1" && !argv.includes("--no-open"),
     demo: !argv.includes("--no-demo"),
+    keepDemoWorld: true,
   });
+  front = () => stack.host.front().catch(() => false);
   // Only the user sees the terminal; the address with the key goes nowhere else (not to the log, not to a
   // command line: the window gets it through its private launcher page).
   console.log(`nuvora: откройте ${stack.host.openUrl}`);
@@ -28,7 +51,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     stack.host.log.line(`служба: получен ${signal}, останавливаемся`);
-    stack.close().then(
+    // The close restores the desktop's proxy settings before the process ends.
+    Promise.all([stack.close(), instance.release()]).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(`nuvora: ошибка при остановке: ${String(err)}`);
@@ -38,6 +62,22 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGHUP", () => stop("SIGHUP"));
+  // An unexpected fault still ends through the close, so the computer is never left pointed at a dead
+  // tunnel.
+  const fault = (err: unknown): void => {
+    console.error(
+      `nuvora: непредвиденная ошибка: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    stack.host.log.line(
+      `служба: непредвиденная ошибка — ${err instanceof Error ? err.message : String(err)}`,
+    );
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([stack.close(), instance.release()]).finally(() => process.exit(1));
+  };
+  process.on("uncaughtException", fault);
+  process.on("unhandledRejection", fault);
 }
 
 main().catch((err: unknown) => {

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PrefsStore } from "./prefs";
+import { PrefsStore, prepareDataDir } from "./prefs";
 
 let dir: string;
 beforeEach(async () => {
@@ -45,7 +46,7 @@ describe("PrefsStore", () => {
     expect(await mode(join(dir, "prefs.json"))).toBe(0o600);
     expect(await mode(join(dir, "credentials.json"))).toBe(0o600);
     // No temporary files are left behind by the atomic writes.
-    expect((await readdir(dir)).sort()).toEqual(["credentials.json", "prefs.json"]);
+    expect((await readdir(dir)).sort()).toEqual(["credentials.json", "prefs.json", "values"]);
   });
 
   it("ends on disk with the last of many unawaited writes", async () => {
@@ -87,4 +88,90 @@ describe("PrefsStore", () => {
     await expect(store.handle("set", { value: "v" })).rejects.toMatchObject({ code: "bad_message" });
     await expect(store.handle("wipe", null)).rejects.toMatchObject({ code: "unimplemented" });
   });
+});
+
+describe("PrefsStore on disk", () => {
+  it("opens a prefs.json of the one-file format and moves the subscription and large lists to files of their own", async () => {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const old = {
+      lang: "en",
+      selected: "s2",
+      servers: ["vless://secret-id@h:1#a"],
+      key: "https://sub/abc",
+      favs: ["x"],
+    };
+    await writeFile(join(dir, "prefs.json"), `${JSON.stringify(old, null, 1)}\n`, { mode: 0o644 });
+    await writeFile(join(dir, "credentials.json"), JSON.stringify({ app_token: "tok" }));
+    // A write that a kill interrupted, and a damaged file left loose.
+    await writeFile(join(dir, "credentials.json.0123456789ab.tmp"), '{"app_token":"half');
+    const store = await PrefsStore.open(dir);
+    expect(Object.fromEntries(store.all())).toEqual({ ...old, app_token: "tok" });
+    const plain = await readFile(join(dir, "prefs.json"), "utf8");
+    expect(JSON.parse(plain)).toEqual({ lang: "en", selected: "s2", favs: ["x"] });
+    expect(plain).not.toContain("secret-id");
+    expect(JSON.parse(await readFile(join(dir, "values", "servers.json"), "utf8"))).toEqual({
+      servers: old.servers,
+    });
+    expect(await mode(join(dir, "values", "key.json"))).toBe(0o600);
+    expect(await mode(join(dir, "prefs.json"))).toBe(0o600);
+    expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(Object.fromEntries((await PrefsStore.open(dir)).all())).toEqual({ ...old, app_token: "tok" });
+  });
+
+  it("sets a damaged file aside as private as it was", async () => {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFile(join(dir, "credentials.json"), "{ half", { mode: 0o644 });
+    await PrefsStore.open(dir);
+    expect(await mode(join(dir, "credentials.json.bad"))).toBe(0o600);
+  });
+
+  it("a change rewrites only the file of its key", async () => {
+    const store = await PrefsStore.open(dir);
+    await store.set(
+      "servers",
+      Array.from({ length: 100 }, (_, i) => `link-${i}`),
+    );
+    const before = (await stat(join(dir, "values", "servers.json"))).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    await store.set("selected", "s1");
+    expect((await stat(join(dir, "values", "servers.json"))).mtimeMs).toBe(before);
+    expect((await readFile(join(dir, "prefs.json"), "utf8")).length).toBeLessThan(100);
+  });
+
+  it("refuses a data folder it cannot write, saying why", async () => {
+    const blocker = join(dir, "..", "a-file");
+    await writeFile(blocker, "");
+    await expect(prepareDataDir(join(blocker, "data"))).rejects.toThrow(
+      /недоступна для записи .*NUVORA_DATA/,
+    );
+  });
+
+  it("a kill between writes loses nothing the store acknowledged", async () => {
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", join(import.meta.dirname, "..", "test", "support", "prefs_writer.ts"), dir],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      let acked = 0;
+      await new Promise<void>((resolve) => {
+        child.stdout!.on("data", (d: Buffer) => {
+          const m = /ack (\d+)\n(?![\s\S]*ack)/.exec(d.toString());
+          if (m) acked = Number(m[1]);
+          if (acked >= 5 + round * 7) {
+            child.kill("SIGKILL");
+            resolve();
+          }
+        });
+      });
+      await new Promise((r) => child.once("exit", r));
+      const store = await PrefsStore.open(dir);
+      const n = (v: unknown) => Number(String(v).replace(/\D/g, ""));
+      expect(n(store.get("selected"))).toBeGreaterThanOrEqual(acked);
+      expect(n((store.get("servers") as string[]).at(-1))).toBeGreaterThanOrEqual(acked);
+      expect(n(store.get("app_token"))).toBeGreaterThanOrEqual(acked);
+    }
+  }, 60_000);
 });

@@ -35,7 +35,9 @@ describe("static client", () => {
       // The globals come right after <head>, before any script of the page.
       expect(html.indexOf("<script>globalThis.__NUVORA__")).toBe(html.indexOf("<head>") + "<head>".length);
       const g = globalsOf(html);
-      expect(g.bridge).toBe(`ws://127.0.0.1:${host.port}/bridge?k=${host.secret}`);
+      // The page holds no secret: the bridge's address is its own, and the key comes from the opened address.
+      expect(g.bridge).toBe("/bridge");
+      expect(html).not.toContain(host.secret);
       expect(g.config.siteBase).toBe("http://127.0.0.1:9999");
       // A setting cannot close the script element it is written into.
       expect(g.config.bigUrl).toBe("</script><b>");

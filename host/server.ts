@@ -1,7 +1,6 @@
 // The desktop host: serves the built client on loopback, answers it over the bridge, keeps its log and
 // preferences, and runs the VPN methods on whatever VpnService it is given (the simulated one by default).
 
-import { randomBytes } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,13 +11,18 @@ import { parseIntStrict } from "../src/core/native";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { nodeTcp } from "../src/platform/node/tcp_node";
 import type { HostValue, HttpTransport, Tcp } from "../src/platform/ports";
-import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE, SECRET_PARAM } from "../src/platform/protocol";
+import { BRIDGE_PATH, CH_DROP, CH_VPN_STATE } from "../src/platform/protocol";
 import { Bridge } from "./bridge";
-import { BrowserKey, takeKey } from "./browser_key";
+import { BrowserKey } from "./browser_key";
 import { createRouter, HandedFiles } from "./channels";
-import { DiagLog } from "./log";
-import { dataDirFromEnv, ensurePrivateDir, PrefsStore } from "./prefs";
+import type { DevPages } from "./dev_pages";
+import { lastPort, rememberPort } from "./last_port";
+import { DiagLog, RefusalLog } from "./log";
+import { dataDirFromEnv, PrefsStore, prepareDataDir } from "./prefs";
+import { ReminderStore } from "./reminders";
 import type { HostLog, VpnService } from "./vpn/contract";
+import { guardCores } from "./vpn/core_guard";
+import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
 export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
@@ -38,31 +42,43 @@ export interface HostOptions {
   openLinks?: boolean;
   /** The built client; dist/ of the repository when left out. */
   staticDir?: string;
+  /** Development: the page from Vite's dev server instead of the built client (`npm run dev`). */
+  dev?: DevPages;
   /** Leaves stdout alone (tests); the log still gets every line. */
   quiet?: boolean;
+  /** How often refused requests are summed up in the log (tests); 10 s when left out. */
+  refusalLogMs?: number;
   /** Transports for the page's HTTP and TCP calls; the Node ones when left out. */
   http?: HttpTransport;
   tcp?: Tcp;
+  /** Shows a due reminder; desktop notifications when left out. */
+  notifier?: Notifier;
 }
 
 export interface RunningHost {
   /** The page's address, e.g. "http://127.0.0.1:5123/"; it carries no secret. */
   url: string;
   /**
-   * The address with the browser key, which lets a browser in: for the printed line and the window's launcher
-   * page only, never a command line.
+   * The address with the browser key in its fragment, which lets the page in: for the printed line and the
+   * window's launcher page only, never a command line or the log.
    */
   openUrl: string;
-  /** The Cookie header the host admits, for clients that are not a browser (tests, tools). */
-  cookie: string;
+  /** The browser key the page presents on the bridge, for clients that are not a browser (tests, tools). */
   secret: string;
   port: number;
   dataDir: string;
   logPath: string;
   log: DiagLog;
   prefs: PrefsStore;
+  /** The reminders the app last handed over, armed while the host runs. */
+  reminders: ReminderStore;
   /** Calls the app's handler in the connected pages (e.g. CH_DROP "files"); first answer wins. */
   callApp(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /**
+   * Brings the app's window to the front, opening it again when it was closed; false when this host runs
+   * without a window (`open` off), so there is none to show.
+   */
+  front(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -70,6 +86,7 @@ const CONFIG_ENV: readonly [keyof DeployConfig, string][] = [
   ["siteBase", "NUVORA_SITE_BASE"],
   ["checkUrl", "NUVORA_CHECK_URL"],
   ["bigUrl", "NUVORA_BIG_URL"],
+  ["controlAddress", "NUVORA_CONTROL_ADDRESS"],
   ["supportMail", "NUVORA_SUPPORT_MAIL"],
   ["botLink", "NUVORA_BOT_LINK"],
   ["supportBotLink", "NUVORA_SUPPORT_BOT_LINK"],
@@ -84,6 +101,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Dep
   }
   return out;
 }
+
+// Chromium keeps up to 180 cookies of 4 KB for one host name.
+const MAX_HEADER_BYTES = 1024 * 1024;
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -136,6 +156,11 @@ export function injectGlobals(
   return tag + html;
 }
 
+/** The names the host answers to: its own loopback address and port, nothing a rebound DNS name could carry. */
+export function ownHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra = {}): void {
   res.writeHead(status, {
     "Content-Type": type,
@@ -148,19 +173,18 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 interface Site {
   root: string;
-  key: BrowserKey;
-  log: DiagLog;
+  dev: DevPages | undefined;
+  ownHost: (req: IncomingMessage) => boolean;
+  refusals: RefusalLog;
   globals: () => { bridge: string; config: Partial<DeployConfig> };
 }
 
-const NO_KEY_TEXT = "Откройте Nuvora из окна приложения или по адресу, который напечатан при запуске.";
-
-function refuse(site: Site, res: ServerResponse, why: string): void {
-  site.log.line(`служба: отказ в странице (${why})`);
-  send(res, 403, "text/plain; charset=utf-8", NO_KEY_TEXT, { "Cache-Control": "no-store" });
-}
-
 async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!site.ownHost(req)) {
+    site.refusals.note("служба: отказ в странице (чужое имя хоста)", "чужое имя хоста");
+    send(res, 403, "text/plain; charset=utf-8", "forbidden", { "Cache-Control": "no-store" });
+    return;
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     send(res, 405, "text/plain; charset=utf-8", "method not allowed", { Allow: "GET, HEAD" });
     return;
@@ -178,38 +202,23 @@ async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse
     send(res, 400, "text/plain; charset=utf-8", "bad address");
     return;
   }
-  const given = takeKey(url);
-  if (given) {
-    if (!site.key.matches(given.key)) {
-      refuse(site, res, "неверный ключ браузера");
-      return;
-    }
-    // The key leaves the address at once, so it stays out of the page's location, history and bookmarks.
-    res.writeHead(303, {
-      Location: given.rest,
-      "Set-Cookie": site.key.setCookie(),
-      "Cache-Control": "no-store",
-      "Content-Length": 0,
-    });
-    res.end();
-    return;
-  }
   const index = resolve(site.root, "index.html");
   const file = resolve(site.root, `.${pathname}`);
-  // Every path that reaches the index file gets the page with the bridge secret, and only with the cookie.
+  // The page holds no secret (the key comes in the opened address's fragment): anyone may load it.
   if (pathname === "/" || file === index) {
-    if (!site.key.admits(req)) {
-      refuse(site, res, "нет ключа браузера");
-      return;
-    }
     let html: string;
     try {
-      html = await readFile(index, "utf8");
+      html = site.dev ? await site.dev.index(url.pathname) : await readFile(index, "utf8");
     } catch {
       send(res, 503, "text/plain; charset=utf-8", "Клиент не собран: выполните npm run build");
       return;
     }
     send(res, 200, contentType(index), injectGlobals(html, site.globals()), { "Cache-Control": "no-store" });
+    return;
+  }
+  if (site.dev) {
+    // The sources, as the built client would be: no secret in them.
+    site.dev.handle(req, res, () => send(res, 404, "text/plain; charset=utf-8", "not found"));
     return;
   }
   if (!file.startsWith(site.root + sep)) {
@@ -243,18 +252,21 @@ function portFromEnv(): number {
 /** Starts the host; the one entry point for the CLI, `npm start` and the tests. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
-  await ensurePrivateDir(dataDir);
+  await prepareDataDir(dataDir);
   const log = new DiagLog(dataDir);
   log.touch();
   const say = (text: string): void => {
     log.line(text);
     if (!opts.quiet) console.log(`nuvora: ${text}`);
   };
+  // Before any core of this host starts: end those a host killed earlier left running.
+  guardCores(dataDir, log);
   const prefs = await PrefsStore.open(dataDir, log);
   const vpn =
     typeof opts.vpn === "function"
       ? await opts.vpn({ log, dataDir })
       : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+  const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
   const route = createRouter({
     prefs,
@@ -263,22 +275,25 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     http: opts.http ?? nodeHttp,
     tcp: opts.tcp ?? nodeTcp,
     files,
+    reminders,
     openLinks: opts.openLinks ?? opts.open ?? false,
   });
-  const secret = randomBytes(32).toString("base64url");
   const key = await BrowserKey.load(dataDir);
   const config = { ...configFromEnv(), ...opts.config };
-  let origin = "";
+  const refusals = new RefusalLog(log, opts.refusalLogMs);
+  let hosts: string[] = [];
+  const ownHost = (req: IncomingMessage): boolean => hosts.includes((req.headers.host ?? "").toLowerCase());
   const site: Site = {
     root: resolve(opts.staticDir ?? DEFAULT_STATIC_DIR),
-    key,
-    log,
-    globals: () => ({
-      bridge: `${origin.replace(/^http/, "ws")}${BRIDGE_PATH}?${SECRET_PARAM}=${secret}`,
-      config,
-    }),
+    dev: opts.dev,
+    ownHost,
+    refusals,
+    // Relative to the page, so a page opened as localhost reaches the bridge under the same name.
+    globals: () => ({ bridge: BRIDGE_PATH, config }),
   };
-  const server = createServer((req, res) => {
+  // Cookies ignore ports: any listener on another port of 127.0.0.1 can fill the browser's jar for this
+  // address, and a Cookie header past Node's default limit would lock the page out.
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     serveStatic(site, req, res).catch((err: unknown) => {
       log.line(`служба: ошибка при ответе на запрос: ${(err as Error).message}`);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error");
@@ -290,22 +305,31 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   let port: number;
   try {
-    port = await listen(server, opts.port ?? portFromEnv());
+    const wanted = opts.port ?? portFromEnv();
+    // No port named: the last run's when it is free, else any.
+    const last = wanted === 0 ? await lastPort(dataDir) : null;
+    port =
+      last === null
+        ? await listen(server, wanted)
+        : await listen(server, last).catch(() => listen(server, 0));
+    await rememberPort(dataDir, port).catch(() => undefined);
   } catch (err) {
     await vpn.close().catch(() => undefined);
     throw err;
   }
-  origin = `http://127.0.0.1:${port}`;
+  hosts = ownHosts(port);
+  const secret = key.value;
   const bridge = new Bridge(server, {
     secret,
-    origin,
-    admits: (req) => key.admits(req),
+    origins: hosts.map((h) => `http://${h}`),
+    ownHost,
     route,
     log,
+    refusals,
     info: { host: "desktop", xray: vpn.coreVersion() },
   });
   const offState = vpn.onState((value) => bridge.broadcast(CH_VPN_STATE, value));
-  const url = `${origin}/`;
+  const url = `http://127.0.0.1:${port}/`;
   const openUrl = key.openUrl(url);
   say(`служба: запущена, адрес ${url}`);
   if (vpn.coreVersion() === "simulated") say("служба: ядро прокси не найдено, VPN имитируется");
@@ -316,18 +340,25 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   return {
     url,
     openUrl,
-    cookie: key.cookieHeader(),
     secret,
     port,
     dataDir,
     logPath: log.path,
     log,
     prefs,
+    reminders,
     callApp(channel, method, args = null) {
       // Dropped files become readable by the page: the host named them itself.
       if (channel === CH_DROP && Array.isArray(args))
         for (const p of args) if (typeof p === "string") files.allow(p);
       return bridge.callApp(channel, method, args);
+    },
+    async front() {
+      if (closing || !opts.open) return false;
+      if (window && (await window.front())) return true;
+      window?.close();
+      window = await openWindow(openUrl, dataDir, log);
+      return true;
     },
     close() {
       closing ??= (async () => {
@@ -335,11 +366,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         window = null;
         offState();
         await bridge.close();
+        await opts.dev?.close().catch(() => undefined);
+        refusals.flush();
         server.closeAllConnections();
         await new Promise<void>((done) => server.close(() => done()));
         await vpn
           .close()
           .catch((err: unknown) => log.line(`служба: ошибка при остановке VPN: ${String(err)}`));
+        await reminders.close();
         await prefs.flushed();
         log.line("служба: остановлена");
       })();

@@ -4,13 +4,16 @@
 
 import { isMap, textOf } from "../src/core/native";
 import type { HostValue } from "../src/platform/ports";
-import { CH_VPN, CH_VPN_STATE } from "../src/platform/protocol";
+import { CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../src/platform/protocol";
 import { createHostSim, type HostSim, type HostSimScript } from "../src/platform/sim/host_sim";
+import { type Updater, updateCall } from "./updater/updater";
 import type { HostLog, VpnService } from "./vpn/contract";
 
 export interface SimVpnOptions {
   log?: HostLog;
   script?: Partial<HostSimScript>;
+  /** Runs "nuvora/update" for real (the tunnel is simulated, a download need not be); the simulated one else. */
+  updater?: Updater;
 }
 
 export function createSimVpn(opts: SimVpnOptions = {}): VpnService & { sim: HostSim } {
@@ -22,6 +25,8 @@ export function createSimVpn(opts: SimVpnOptions = {}): VpnService & { sim: Host
         if (method === "start") opts.log?.line(`служба: имитация VPN, запуск для «${textOf(args.name)}»`);
         if (method === "stop") opts.log?.line(`служба: имитация VPN, остановка: ${textOf(args.reason)}`);
       }
+      if (channel === CH_UPDATE && opts.updater)
+        return updateCall(opts.updater, method, isMap(args) ? args : {});
       return sim.call(channel, method, args);
     },
     onState(cb) {

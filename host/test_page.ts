@@ -33,35 +33,31 @@ export interface TestPage {
 }
 
 export interface ConnectOptions {
+  /** The browser key presented on the bridge; the host's when left out, none when null. */
   secret?: string | null;
   origin?: string | null;
-  /** The Cookie header; the host's browser key cookie when left out, none when null. */
+  /** A Cookie header to send along; none when left out. */
   cookie?: string | null;
+  /** The Host header; the host's own address when left out. */
+  host?: string;
   path?: string;
 }
 
-/** What a client needs to pass for the user's browser. */
+/** What a client needs to pass for the user's page. */
 export interface HostDoor {
   port: number;
+  /** The browser key (RunningHost.secret). */
   secret: string;
-  /** The Cookie header the host admits (RunningHost.cookie). */
-  cookie: string;
 }
 
-/** The headers of a bridge connection from the page the host served: its Origin and the browser's cookie. */
+/** The headers of a bridge connection from the page the host served: its Origin. */
 export function pageHeaders(host: HostDoor): Record<string, string> {
-  return { Origin: `http://127.0.0.1:${host.port}`, Cookie: host.cookie };
+  return { Origin: `http://127.0.0.1:${host.port}` };
 }
 
-/** Fetches from the host as the user's browser does, with the browser key's cookie. */
-export function fetchAsBrowser(
-  host: { url: string; cookie: string },
-  path = "/",
-  init: RequestInit = {},
-): Promise<Response> {
-  const headers = new Headers(init.headers);
-  headers.set("Cookie", host.cookie);
-  return fetch(new URL(path, host.url), { ...init, headers });
+/** Fetches from the host as the user's browser does; the page needs no credential. */
+export function fetchAsBrowser(host: { url: string }, path = "/", init: RequestInit = {}): Promise<Response> {
+  return fetch(new URL(path, host.url), init);
 }
 
 /** A raw GET, so the path reaches the host exactly as written (fetch would normalise dot segments). */
@@ -86,12 +82,13 @@ export function rawGet(
 /** Opens a bridge connection; rejects with the HTTP status when the host refuses it. */
 export function connectPage(host: HostDoor, opts: ConnectOptions = {}): Promise<TestPage> {
   const origin = opts.origin === undefined ? `http://127.0.0.1:${host.port}` : opts.origin;
-  const cookie = opts.cookie === undefined ? host.cookie : opts.cookie;
+  const cookie = opts.cookie ?? null;
   const secret = opts.secret === undefined ? host.secret : opts.secret;
   const query = secret === null ? "" : `?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
   const headers: Record<string, string> = {};
   if (origin !== null) headers.Origin = origin;
   if (cookie !== null) headers.Cookie = cookie;
+  if (opts.host !== undefined) headers.Host = opts.host;
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? BRIDGE_PATH}${query}`, { headers });
   const messages: Message[] = [];
   const texts: string[] = [];

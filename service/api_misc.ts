@@ -29,7 +29,7 @@ function version(c: Ctx): Reply {
     build: o.build,
     label: o.label,
     notes: o.notes,
-    url: o.url || `${s.base}/demo/update/${o.fileName}`,
+    url: o.url || `${s.updateBase || s.base}/demo/update/${o.fileName}`,
     sha256: o.sha256,
     size: o.bytes.length,
   });
@@ -38,7 +38,12 @@ function version(c: Ctx): Reply {
 function updatePackage(c: Ctx): Reply {
   const o = c.state.offer;
   if (!o || c.params[0] !== o.fileName) throw new Fail(404, "Нет такого файла");
-  return { status: 200, bytes: o.bytes, type: "application/vnd.android.package-archive" };
+  return {
+    status: 200,
+    bytes: o.bytes,
+    bytesPerSec: o.bytesPerSec,
+    type: "application/vnd.android.package-archive",
+  };
 }
 
 /** The subscription download: Base64 of the share links, with the four headers the app reads. */

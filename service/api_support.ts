@@ -42,10 +42,10 @@ function ticketJson(c: Ctx, t: TicketRec): Json {
 
 /** A ticket page; the user has now seen every support reply in it. */
 function page(c: Ctx, t: TicketRec, action: string, after = 0): Reply {
-  const messages = t.messages.filter((m) => m.id > after);
-  const out = ok({ ticket: ticketJson(c, t), messages: messages.map((m) => msgJson(c, m)), action });
+  // The reply describes the ticket after this read: its "unread" is what is left unseen, not what was.
   for (const m of t.messages) m.seen = true;
-  return out;
+  const messages = t.messages.filter((m) => m.id > after);
+  return ok({ ticket: ticketJson(c, t), messages: messages.map((m) => msgJson(c, m)), action });
 }
 
 function own(c: Ctx, acc: AccountRec, idText: string): TicketRec {

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DemoService, ROUTES, startDemoService } from "./server";
@@ -21,6 +22,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc.close();
 });
+
+/** A GET with the headers exactly as given (fetch would set its own Host). */
+function rawRequest(
+  port: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => {
+        body += c.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 /** A concrete path for a route, with `id` in place of every free segment. */
 function pathOf(path: string | RegExp, id: string): string {
@@ -178,7 +198,10 @@ describe("bad input on every route", () => {
           route.method !== "POST"
             ? {}
             : path.startsWith("/demo/")
-              ? { raw: "action=none&answer=none", type: "application/x-www-form-urlencoded" }
+              ? {
+                  raw: `t=${svc.state.formToken}&action=none&answer=none`,
+                  type: "application/x-www-form-urlencoded",
+                }
               : { body: WRONG_TYPES };
         const r = await call(svc.url, path, { method: route.method, token, session, ...body });
         const u = unsound(`${route.method} ${path.slice(0, 80)}`, r);
@@ -259,6 +282,85 @@ describe("bad input on every route", () => {
     });
     expect(text).toMatch(/^HTTP\/1\.1 400/);
     expect(text).toContain('"ok":false');
+  });
+
+  it("answers an upload it refuses early only once the body is in, so the client reads the 401", async () => {
+    // A client that is still sending when the refusal is ready: answering and closing at once resets it.
+    const m = multipart([["text", "x"]], {
+      bytes: new Uint8Array(2 * 1024 * 1024),
+      mime: "image/png",
+      name: "a.png",
+    });
+    const url = new URL(svc.url);
+    const outcome = await new Promise<string>((resolve) => {
+      let status = 0;
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: "/api/app/v1/support/upload",
+          method: "POST",
+          headers: { "content-type": m.type, "content-length": m.body.length, authorization: "Bearer nope" },
+        },
+        (res) => {
+          status = res.statusCode ?? 0;
+          res.resume();
+          res.on("end", () => resolve(`status ${status}`));
+        },
+      );
+      req.on("error", (err) => resolve(`error ${err.message} after status ${status}`));
+      let at = 0;
+      const step = (): void => {
+        if (at >= m.body.length) return void req.end();
+        req.write(m.body.subarray(at, at + 64 * 1024));
+        at += 64 * 1024;
+        setTimeout(step, 10);
+      };
+      step();
+    });
+    expect(outcome).toBe("status 401");
+  });
+
+  it.each(["evil.example", `evil.example:PORT`, "127.0.0.1:1"])(
+    "answers no page or API call under a Host of %s",
+    async (name) => {
+      const port = new URL(svc.url).port;
+      for (const path of ["/demo/inbox", "/demo/desk", "/api/app/v1/version"]) {
+        const r = await rawRequest(port, path, { Host: name.replace("PORT", port) });
+        expect(r.status, path).toBe(403);
+        expect(r.body).not.toContain(svc.state.lastCode(DEMO_MAIL));
+      }
+      expect((await rawRequest(port, "/demo/inbox", { Host: `localhost:${port}` })).status).toBe(200);
+    },
+  );
+
+  it("refuses a form posted without the page's token, as another site's page would post it", async () => {
+    const w = await call(svc.url, "/api/app/v1/support/tickets", { body: { text: "Помогите" }, token });
+    const id = (w.json.ticket as { id: number }).id;
+    const form = "application/x-www-form-urlencoded";
+    const before = svc.state.tgLogin;
+    for (const [path, fields] of [
+      ["/demo/admin", "action=tg"],
+      [`/demo/desk/${id}`, "action=close"],
+      ["/demo/bot", "code=X&answer=ok"],
+    ] as const) {
+      for (const t of ["", "t=", `t=${"0".repeat(32)}&`]) {
+        const r = await call(svc.url, path, {
+          raw: `${t}${t && !t.endsWith("&") ? "&" : ""}${fields}`,
+          type: form,
+        });
+        expect(r.status, `${path} ${t}`).toBe(403);
+      }
+    }
+    expect(svc.state.tgLogin).toBe(before);
+    expect(svc.state.tickets.get(id)!.status).toBe("open");
+    // The page's own form carries the token and goes through.
+    const page = await call(svc.url, "/demo/admin");
+    const t = /name="t" value="([0-9a-f]+)"/.exec(page.text)![1]!;
+    expect(page.text.match(/name="t"/g)!.length).toBe(page.text.match(/<form method="post"/g)!.length);
+    expect((await call(svc.url, "/demo/admin", { raw: `t=${t}&action=tg`, type: form })).status).toBe(303);
+    expect(svc.state.tgLogin).toBe(!before);
+    svc.state.tgLogin = before;
   });
 
   it("is still up, and no handler failed along the way", async () => {

@@ -29,7 +29,7 @@ export const PLANS: readonly PlanRec[] = [
   { id: "week", name: "Неделя", nameEn: "Week", price: 99, usd: 1.2, days: 7, discount: 0, stars: 80 },
   { id: "m1", name: "1 месяц", nameEn: "1 month", price: 299, usd: 3.5, days: 30, discount: 0, stars: 240 },
   {
-    id: "m3",
+    id: "3months",
     name: "3 месяца",
     nameEn: "3 months",
     price: 790,
@@ -186,4 +186,59 @@ export const EN_ERRORS = new Map<string, string>([
   ["Сообщение слишком длинное", "The message is too long"],
   ["Нет такого адреса", "No such address"],
   ["Внутренняя ошибка сервиса", "Internal service error"],
+  ["Аккаунт удалён", "The account was deleted"],
+  ["В это обращение писать больше нельзя", "This ticket no longer takes messages"],
+  ["Версия вида 0.4.9", "A version like 0.4.9"],
+  ["Запрос оборвался", "The request was cut off"],
+  ["Звёзды оплачиваются через /api/stars-invoice", "Stars are paid through /api/stars-invoice"],
+  ["Напишите ответ", "Write a reply"],
+  ["Неверный адрес", "Bad address"],
+  ["Неверный номер", "Bad number"],
+  ["Неизвестная цель кода", "Unknown purpose of the code"],
+  ["Неизвестное действие", "Unknown action"],
+  ["Неизвестный способ оплаты", "Unknown payment method"],
+  ["Нет такого документа", "No such document"],
+  ["Нет такого файла", "No such file"],
+  ["Нет файла", "No file"],
+  ["Нужен JSON (application/json)", "JSON is needed (application/json)"],
+  ["Нужна форма multipart/form-data", "A multipart/form-data form is needed"],
+  ["Нужна форма", "A form is needed"],
+  ["Ожидался JSON-объект", "A JSON object was expected"],
+  ["Подписка не найдена", "Subscription not found"],
+  ["Поле «helper» должно быть JSON-объектом", 'The field "helper" must be a JSON object'],
+  ["Пробный день оформляется в боте", "The trial day is taken in the bot"],
+  ["Слишком большой запрос", "The request is too large"],
+  ["Слишком много частей формы", "The form has too many parts"],
+  ["Счёт уже закрыт", "The invoice is already closed"],
+  ["Сюда код прислать нельзя", "A code cannot be sent there"],
+  ["Такого входа нет или он устарел", "No such sign-in, or it has expired"],
+  ["Тело запроса — не JSON", "The request body is not JSON"],
+  ["Форма повреждена", "The form is damaged"],
+  ["Форма устарела — откройте страницу снова", "The form is out of date — open the page again"],
+  ["Чужое имя хоста", "A host name that is not this service’s"],
+  ["Этого пользователя Telegram нет", "No such Telegram user"],
+  ["Этот вход начат не с этого устройства", "This sign-in was started on another device"],
+  ["Метод не поддерживается", "Method not allowed"],
+  ["Неверный запрос", "Bad request"],
+  ["Размер пакета — от 0,1 до 200 МБ", "The package size must be 0.1 to 200 MB"],
 ]);
+
+/** English forms of the error texts that name a field or a parameter. */
+export const EN_ERROR_PATTERNS: readonly [RegExp, (name: string) => string][] = [
+  [/^Не хватает параметра «(.+)»$/, (n) => `Missing parameter "${n}"`],
+  [/^Не хватает поля «(.+)»$/, (n) => `Missing field "${n}"`],
+  [/^Поле «(.+)» должно быть строкой$/, (n) => `The field "${n}" must be a string`],
+  [/^Поле «(.+)» должно быть true или false$/, (n) => `The field "${n}" must be true or false`],
+  [/^Поле «(.+)» должно быть объектом$/, (n) => `The field "${n}" must be an object`],
+];
+
+/** The English form of a service error text; the text itself when there is none. */
+export function enError(text: string): string {
+  const row = EN_ERRORS.get(text);
+  if (row !== undefined) return row;
+  for (const [re, en] of EN_ERROR_PATTERNS) {
+    const m = re.exec(text);
+    if (m) return en(m[1]!);
+  }
+  return text;
+}

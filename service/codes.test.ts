@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DemoService, startDemoService } from "./server";
-import { CODE_TRIES, DEMO_MAIL, SEND_LIMIT } from "./state";
+import { CODE_TRIES, DEMO_MAIL, MAX_ADDRESSES, MAX_TG_ATTEMPTS, SEND_LIMIT } from "./state";
 import { call } from "./test_support";
 
 let svc: DemoService;
@@ -76,5 +76,20 @@ describe("sign-in codes", () => {
     });
     expect(r.json.status).toBe("expired");
     expect(() => svc.state.answerTg(String(s.json.code), true)).toThrow();
+  });
+});
+
+describe("a flood of unauthenticated requests", () => {
+  it("keeps the maps of addresses and Telegram attempts capped, the newest kept", async () => {
+    const device = { platform: "android", model: "x", os: "", app_version: "0.4.8" };
+    for (let i = 0; i < 3 * MAX_ADDRESSES; i++) svc.state.sendCode(`u${i}@flood.example`, "email", "login");
+    for (let i = 0; i < 3 * MAX_TG_ATTEMPTS; i++) svc.state.startTg(device);
+    const sizes = svc.state.sizes();
+    expect(sizes.sends).toBeLessThanOrEqual(MAX_ADDRESSES);
+    expect(sizes.codes).toBeLessThanOrEqual(MAX_ADDRESSES);
+    expect(sizes.tgAttempts).toBeLessThanOrEqual(MAX_TG_ATTEMPTS);
+    // The newest address still signs in.
+    await send();
+    expect((await verify(svc.state.lastCode(DEMO_MAIL))).status).toBe(200);
   });
 });

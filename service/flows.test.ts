@@ -124,7 +124,8 @@ describe("Telegram sign-in", () => {
     expect((await call(base, "/api/app/v1/tg/check", { body: pair })).json.status).toBe("wait");
     const page = await call(base, `/demo/bot?start=${String(s.json.code)}`);
     expect(page.text).toContain("Войти в Nuvora VPN на Pixel 8?");
-    const form = new URLSearchParams({ code: String(s.json.code), user: TG_USER, answer: "ok" });
+    const t = /name="t" value="([0-9a-f]+)"/.exec(page.text)![1]!;
+    const form = new URLSearchParams({ t, code: String(s.json.code), user: TG_USER, answer: "ok" });
     const post = await call(base, "/demo/bot", {
       raw: form.toString(),
       type: "application/x-www-form-urlencoded",
@@ -240,7 +241,7 @@ describe("payments", () => {
     const page = await call(base, new URL(String(inv.json.link)).pathname);
     expect(page.text).toContain("240 ⭐");
     const paid = await call(base, new URL(String(inv.json.link)).pathname, {
-      raw: "answer=pay",
+      raw: `t=${svc.state.formToken}&answer=pay`,
       type: "application/x-www-form-urlencoded",
     });
     expect(paid.status).toBe(303);
@@ -255,7 +256,7 @@ describe("payments", () => {
   it("applies a discount to a provider invoice and reports a refused payment as a failure status", async () => {
     const { session } = await mailSession(DEMO_MAIL);
     const inv = await call(base, "/api/platega/invoice", {
-      body: { kind: "rub", plan: "m3", promo: "SALE15" },
+      body: { kind: "rub", plan: "3months", promo: "SALE15" },
       session,
     });
     expect(inv.json.amount_text).toBe("672 ₽");
@@ -338,6 +339,8 @@ describe("support", () => {
     const msgs = page.json.messages as { id: number; from: string }[];
     expect(msgs.map((m) => m.from)).toEqual(["me", "support"]);
     expect(page.json.action).toBe("");
+    // The page answers after its read: nothing is left unread.
+    expect((page.json.ticket as { unread: number }).unread).toBe(0);
     const after = await call(base, `/api/app/v1/support/tickets/${open.id}?after=${msgs[0]!.id}`, { token });
     expect((after.json.messages as unknown[]).length).toBe(1);
     expect((await call(base, "/api/app/v1/support/tickets", { token })).json.unread).toBe(0);
@@ -541,18 +544,33 @@ describe("demo pages", () => {
     const w = await call(base, "/api/app/v1/support/tickets", { body: { text: "Помогите" }, token });
     const id = (w.json.ticket as { id: number }).id;
     const form = "application/x-www-form-urlencoded";
+    const t = `t=${svc.state.formToken}`;
     expect(
-      (await call(base, `/demo/desk/${id}`, { raw: "action=reply&text=Готово", type: form })).status,
+      (await call(base, `/demo/desk/${id}`, { raw: `${t}&action=reply&text=Готово`, type: form })).status,
     ).toBe(303);
     expect((await call(base, "/api/app/v1/support/tickets", { token })).json.unread).toBe(1);
-    await call(base, "/demo/admin", { raw: "action=offer&latest=0.5.0&build=20&notes=A%0AB", type: form });
+    await call(base, "/demo/admin", {
+      raw: `${t}&action=offer&latest=0.5.0&build=20&notes=A%0AB`,
+      type: form,
+    });
     expect((await call(base, "/api/app/v1/version")).json).toMatchObject({
       latest: "0.5.0",
       build: 20,
       notes: ["A", "B"],
     });
-    expect((await call(base, "/demo/admin", { raw: "action=offer&latest=<b>", type: form })).status).toBe(
-      400,
-    );
+    expect(
+      (await call(base, "/demo/admin", { raw: `${t}&action=offer&latest=<b>`, type: form })).status,
+    ).toBe(400);
+    // A person picks the package's size and a slow send, so the app's progress can be watched.
+    await call(base, "/demo/admin", { raw: `${t}&action=offer&latest=0.5.1&size=1,5&slow=1`, type: form });
+    expect(svc.state.offer).toMatchObject({ bytesPerSec: 1_048_576 });
+    expect(svc.state.offer?.bytes.length).toBe(1_572_864);
+    for (const size of ["0", "201", "x"]) {
+      const r = await call(base, "/demo/admin", {
+        raw: `${t}&action=offer&latest=0.5.2&size=${size}`,
+        type: form,
+      });
+      expect(r.status, size).toBe(400);
+    }
   });
 });

@@ -22,6 +22,8 @@ export interface Reply {
   html?: string;
   text?: string;
   bytes?: Uint8Array;
+  /** Sends `bytes` at about this many bytes a second (0 or absent: at once), so a download can be watched. */
+  bytesPerSec?: number;
   type?: string;
   headers?: [string, string][];
 }
@@ -153,4 +155,32 @@ const HTML_ESCAPES: Record<string, string> = {
 
 export function esc(text: unknown): string {
   return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
+/**
+ * Resolves once the request's body has arrived whole, reading and discarding what the handler left unread,
+ * so an early reply (a 401 to an upload) reaches a client that is still sending instead of a reset
+ * connection. A body past `maxBytes` or still coming after `maxMs` is given up on: the reply then closes
+ * the connection.
+ */
+export function settled(req: IncomingMessage, maxBytes = 64 * 1024 * 1024, maxMs = 10_000): Promise<void> {
+  if (req.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (): void => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > maxBytes) done();
+    };
+    const timer = setTimeout(done, maxMs);
+    req.on("data", onData);
+    req.once("end", done);
+    req.once("close", done);
+    req.once("error", done);
+    req.resume();
+  });
 }

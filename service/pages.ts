@@ -4,8 +4,14 @@
 
 import { type Ctx, iso, type Route } from "./context";
 import { esc, Fail, idOf, type Reply } from "./http_util";
+import { sameText } from "./state";
 
-function layout(title: string, body: string, refresh = false): Reply {
+/** The hidden field every form here carries: a page of another site cannot read it, so cannot post. */
+export const FORM_TOKEN = "t";
+
+function layout(c: Ctx, title: string, body: string, refresh = false): Reply {
+  const token = `<input type="hidden" name="${FORM_TOKEN}" value="${esc(c.state.formToken)}">`;
+  body = body.replace(/<form method="post"[^>]*>/g, (tag) => tag + token);
   const html = `<!doctype html><html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">${refresh ? '<meta http-equiv="refresh" content="3">' : ""}
 <title>${esc(title)} · Nuvora demo</title>
@@ -18,6 +24,14 @@ textarea,input,select{font:inherit;padding:4px 6px}textarea{width:100%;min-heigh
 <nav><a href="/demo">Демо</a><a href="/demo/inbox">Почта</a><a href="/demo/bot">Бот</a><a href="/demo/desk">Поддержка</a><a href="/demo/admin">Версия</a></nav>
 <h1>${esc(title)}</h1>${body}</body></html>`;
   return { status: 200, html };
+}
+
+/** A form posted from one of these pages: with the page's token, or refused. */
+async function postedForm(c: Ctx): Promise<URLSearchParams> {
+  const f = await c.form();
+  if (!sameText(f.get(FORM_TOKEN) ?? "", c.state.formToken))
+    throw new Fail(403, "Форма устарела — откройте страницу снова");
+  return f;
 }
 
 function back(to: string): Reply {
@@ -40,6 +54,7 @@ function index(c: Ctx): Reply {
     })
     .join("");
   return layout(
+    c,
     "Демо-сервис Nuvora",
     `<p class="muted">Локальная замена сервиса: данные в памяти, пропадают при перезапуске.</p>
 <ul><li><a href="/demo/inbox">Почта и сообщения бота</a> — коды входа</li>
@@ -58,7 +73,7 @@ function inbox(c: Ctx): Reply {
 <div class="code">${esc(m.code)}</div><div>${esc(m.text)}</div></div>`,
     )
     .join("");
-  return layout("Почта", items || '<p class="muted">Писем пока нет.</p>', true);
+  return layout(c, "Почта", items || '<p class="muted">Писем пока нет.</p>', true);
 }
 
 function bot(c: Ctx): Reply {
@@ -88,6 +103,7 @@ function bot(c: Ctx): Reply {
       ? '<p class="card">Продление подписки в боте: в демо оплата идёт через приложение или сайт.</p>'
       : "";
   return layout(
+    c,
     "Бот Nuvora",
     `${renew}<h2>Запросы на вход</h2>${attempts || '<p class="muted">Запросов нет.</p>'}<h2>Сообщения бота</h2>${messages || '<p class="muted">Сообщений нет.</p>'}`,
     attempts === "",
@@ -95,7 +111,7 @@ function bot(c: Ctx): Reply {
 }
 
 async function botAnswer(c: Ctx): Promise<Reply> {
-  const f = await c.form();
+  const f = await postedForm(c);
   c.state.answerTg(f.get("code") ?? "", f.get("answer") === "ok", f.get("user") ?? "");
   return back("/demo/bot");
 }
@@ -115,6 +131,7 @@ function payPage(c: Ctx): Reply {
       ? `<form method="post"><button name="answer" value="pay">Оплатить</button><button name="answer" value="fail">Отказаться</button></form>`
       : "";
   return layout(
+    c,
     `Оплата ${inv.order}`,
     `<div class="card"><p>Тариф: ${esc(inv.plan.name)} (${inv.plan.days} дн.)</p><p>Сумма: <b>${esc(inv.sumText)}</b> · ${esc(how)}</p>
 ${inv.promo ? `<p>Промокод: ${esc(inv.promo.code)}</p>` : ""}<p>Плательщик: ${esc(inv.email || "аккаунт в приложении")}</p>
@@ -123,7 +140,7 @@ ${inv.promo ? `<p>Промокод: ${esc(inv.promo.code)}</p>` : ""}<p>Плат
 }
 
 async function payAnswer(c: Ctx): Promise<Reply> {
-  const f = await c.form();
+  const f = await postedForm(c);
   const inv = invoiceOf(c);
   if (f.get("answer") === "pay") c.state.pay(inv.order);
   else c.state.failPayment(inv.order);
@@ -141,7 +158,7 @@ function desk(c: Ctx): Reply {
 ${waiting ? " · <b>ждёт ответа</b>" : ""}<div class="muted">${esc(who?.email || who?.tg || "")} · ${when(t.updatedAt)}</div></div>`;
     })
     .join("");
-  return layout("Поддержка", rows || '<p class="muted">Обращений нет.</p>', true);
+  return layout(c, "Поддержка", rows || '<p class="muted">Обращений нет.</p>', true);
 }
 
 function deskTicket(c: Ctx): Reply {
@@ -163,6 +180,7 @@ function deskTicket(c: Ctx): Reply {
     .join("");
   const helper = t.helper ? `<p class="muted">Помощник: ${esc(JSON.stringify(t.helper))}</p>` : "";
   return layout(
+    c,
     `${t.number}: ${t.subject}`,
     `${helper}${msgs}<form method="post"><textarea name="text" placeholder="Ответ поддержки"></textarea><br>
 <button name="action" value="reply">Ответить</button>${t.status === "open" ? '<button name="action" value="close">Закрыть</button>' : '<button name="action" value="reopen">Открыть снова</button>'}</form>`,
@@ -170,7 +188,7 @@ function deskTicket(c: Ctx): Reply {
 }
 
 async function deskAnswer(c: Ctx): Promise<Reply> {
-  const f = await c.form();
+  const f = await postedForm(c);
   const id = idOf(c.params[0]!);
   const t = c.state.tickets.get(id);
   if (!t) throw new Fail(404, "Обращение не найдено");
@@ -202,18 +220,23 @@ function admin(c: Ctx): Reply {
     ? `<p>Предложена версия <b>${esc(o.label || o.latest)}</b>${o.build ? ` (сборка ${o.build})` : ""}${o.required ? ", обязательная" : ""}: ${o.bytes.length} байт, SHA-256 ${esc(o.sha256)}</p>`
     : "<p>Новая версия не предлагается.</p>";
   return layout(
+    c,
     "Версия приложения",
     `${now}<form method="post" class="card"><input type="hidden" name="action" value="offer">
 Версия <input name="latest" value="0.4.9" size="8"> сборка <input name="build" value="17" size="4"> подпись <input name="label" size="10"><br>
 Что нового (по строке на пункт):<textarea name="notes">Быстрее подключение\nИсправлены ошибки</textarea>
-<label><input type="checkbox" name="required" value="1"> обязательное обновление</label><br><button>Предложить</button></form>
+<label><input type="checkbox" name="required" value="1"> обязательное обновление</label><br>
+Размер пакета, МБ <input name="size" value="8" size="4"> <label><input type="checkbox" name="slow" value="1" checked> раздавать медленно (1 МБ/с), чтобы было видно загрузку</label><br><button>Предложить</button></form>
 <form method="post"><input type="hidden" name="action" value="clear"><button>Убрать предложение</button></form>
 <form method="post"><input type="hidden" name="action" value="tg"><button>Вход через Telegram: ${s.tgLogin ? "включён — выключить" : "выключен — включить"}</button></form>`,
   );
 }
 
+// The package is made in memory; the cap (named in the refusal below) keeps a typo from taking the memory.
+const MAX_OFFER_MB = 200;
+
 async function adminAnswer(c: Ctx): Promise<Reply> {
-  const f = await c.form();
+  const f = await postedForm(c);
   const action = f.get("action");
   if (action === "offer") {
     const latest = (f.get("latest") ?? "").trim();
@@ -224,12 +247,19 @@ async function adminAnswer(c: Ctx): Promise<Reply> {
       .split(/\r?\n/)
       .map((l) => l.trim())
       .filter((l) => l !== "");
+    const sizeText = (f.get("size") ?? "").trim();
+    const sizeMb = sizeText === "" ? 8 : Number(sizeText.replace(",", "."));
+    if (!Number.isFinite(sizeMb) || sizeMb < 0.1 || sizeMb > MAX_OFFER_MB) {
+      throw new Fail(400, "Размер пакета — от 0,1 до 200 МБ");
+    }
     c.state.offerUpdate({
       latest,
       build,
       label: (f.get("label") ?? "").trim(),
       notes,
       required: f.get("required") === "1",
+      size: Math.max(1, Math.round(sizeMb * 1_048_576)),
+      bytesPerSec: f.get("slow") === "1" ? 1_048_576 : 0,
     });
   } else if (action === "clear") {
     c.state.offer = null;
@@ -251,7 +281,7 @@ function document(c: Ctx): Reply {
   const doc = DOCS[slug];
   if (!doc) throw new Fail(404, "Нет такого документа");
   const title = lang === "en" ? doc[1] : doc[0];
-  return layout(title, `<p class="muted">Демо-текст документа «${esc(title)}».</p>`);
+  return layout(c, title, `<p class="muted">Демо-текст документа «${esc(title)}».</p>`);
 }
 
 function download(c: Ctx): Reply {
@@ -260,6 +290,7 @@ function download(c: Ctx): Reply {
     ? `<p><a href="/demo/update/${esc(o.fileName)}">Nuvora ${esc(o.label || o.latest)}</a> · SHA-256 ${esc(o.sha256)}</p>`
     : "";
   return layout(
+    c,
     c.params[0] === "en" ? "Download Nuvora" : "Скачать Nuvora",
     link || '<p class="muted">Новой версии нет.</p>',
   );
@@ -284,13 +315,14 @@ export const pageRoutes: Route[] = [
 ];
 
 /** The addresses a person opens, for the console at start. */
-export function describeDemo(base: string): string {
+export function describeDemo(base: string, updateBase = ""): string {
   return [
     `demo service: ${base}`,
     `  inbox (codes sent):       ${base}/demo/inbox`,
     `  Telegram bot:             ${base}/demo/bot`,
     `  support desk:             ${base}/demo/desk`,
     `  version offer:            ${base}/demo/admin`,
+    ...(updateBase ? [`  update packages (HTTPS):  ${updateBase}/demo/update/<file>`] : []),
     `  payment pages:            ${base}/demo/pay/<order>`,
   ].join("\n");
 }

@@ -2,18 +2,23 @@
 // Plain node:http on loopback, data in memory. Every request ends in a reply: refusals and unexpected
 // exceptions alike become JSON errors, so bad input can never bring the process down.
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./api_account";
 import { miscRoutes } from "./api_misc";
 import { payRoutes } from "./api_pay";
 import { supportRoutes } from "./api_support";
-import { EN_ERRORS } from "./catalog";
+import { enError } from "./catalog";
 import { Ctx, type Route } from "./context";
-import { drain, Fail, type Reply } from "./http_util";
+import { drain, Fail, type Reply, settled } from "./http_util";
 import { describeDemo, pageRoutes } from "./pages";
 import { DEFAULT_SERVERS_FILE, loadServersFile } from "./servers_file";
 import { DemoState, type Fault } from "./state";
+import { loadWorld, saveWorld } from "./world_file";
+
+// A burst of requests is written once, shortly after it.
+const SAVE_DELAY_MS = 200;
 
 export interface DemoOptions {
   /** 0 or absent: a free port. */
@@ -27,10 +32,21 @@ export interface DemoOptions {
   codeSink?: (to: string, code: string) => void;
   /** Print the service's pages to the console once it listens. */
   print?: boolean;
+  /** Keeps the world in this file across runs (`npm start`); absent: in memory only, fresh every start. */
+  worldFile?: string;
+  /** With `worldFile`: start from a fresh world (and store that one from now on). */
+  freshWorld?: boolean;
+  /**
+   * A key and certificate for the update packages: they are then also served over HTTPS on a port of their
+   * own, and the version check names that address (the app downloads packages in-app over HTTPS only).
+   */
+  tls?: { key: string; cert: string };
 }
 
 export interface DemoService {
   url: string;
+  /** The HTTPS address of the update packages, or null without `tls`. */
+  updateUrl: string | null;
   close(): Promise<void>;
   state: DemoState;
 }
@@ -112,7 +128,32 @@ function send(req: IncomingMessage, res: ServerResponse, r: Reply): void {
     drain(req);
   }
   res.statusCode = r.status;
+  if (r.bytesPerSec && r.bytesPerSec > 0 && typeof body !== "string" && req.method !== "HEAD") {
+    trickle(res, body, r.bytesPerSec);
+    return;
+  }
   res.end(r.status === 204 || r.status === 304 ? undefined : body);
+}
+
+const TRICKLE_MS = 100;
+
+/** Writes the body in slices every 100 ms; a client that goes away ends it. */
+function trickle(res: ServerResponse, body: Uint8Array, bytesPerSec: number): void {
+  const slice = Math.max(1, Math.round((bytesPerSec * TRICKLE_MS) / 1000));
+  let at = 0;
+  const step = () => {
+    if (res.destroyed) return;
+    const end = Math.min(body.length, at + slice);
+    const last = end >= body.length;
+    const chunk = body.subarray(at, end);
+    at = end;
+    if (last) res.end(chunk);
+    else {
+      res.write(chunk);
+      setTimeout(step, TRICKLE_MS);
+    }
+  };
+  step();
 }
 
 async function applyFault(res: ServerResponse, f: Fault): Promise<Reply | null> {
@@ -143,17 +184,35 @@ function noteOf(req: IncomingMessage, url: URL) {
   return { method: req.method ?? "", path: url.pathname, query: url.search, headers };
 }
 
+/** Error texts in the request's language ("X-Nuvora-Lang"). */
+function sayFor(req: IncomingMessage): (text: string) => string {
+  const en = String(req.headers["x-nuvora-lang"] ?? "").toLowerCase() === "en";
+  return (text) => (en ? enError(text) : text);
+}
+
+/** The service's own loopback names on the port the request came in on; the Host header must be one. */
+function ownHost(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const name = (req.headers.host ?? "").toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}` || name === `[::1]:${port}`;
+}
+
 async function handle(state: DemoState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const say = sayFor(req);
+  // A page that rebinds its DNS name to 127.0.0.1 must not read the inbox (sign-in codes) or anything else.
+  if (!ownHost(req)) {
+    await settled(req);
+    send(req, res, errorReply(403, say("Чужое имя хоста")));
+    return;
+  }
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://demo.invalid");
   } catch {
-    send(req, res, errorReply(400, "Неверный адрес"));
+    send(req, res, errorReply(400, say("Неверный адрес")));
     return;
   }
   state.note(noteOf(req, url));
-  const en = String(req.headers["x-nuvora-lang"] ?? "").toLowerCase() === "en";
-  const say = (text: string) => (en ? (EN_ERRORS.get(text) ?? text) : text);
   let reply: Reply | null;
   try {
     const fault = state.takeFault(url.pathname);
@@ -164,7 +223,9 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
       const m = match(method, url.pathname);
       if (m === null) reply = errorReply(404, say("Нет такого адреса"));
       else if ("allow" in m)
-        reply = errorReply(405, "Метод не поддерживается", {}, [["allow", [...new Set(m.allow)].join(", ")]]);
+        reply = errorReply(405, say("Метод не поддерживается"), {}, [
+          ["allow", [...new Set(m.allow)].join(", ")],
+        ]);
       else reply = await m.route.handler(new Ctx(req, url, m.params, state));
     }
   } catch (e) {
@@ -175,7 +236,58 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
       reply = errorReply(500, say("Внутренняя ошибка сервиса"));
     }
   }
-  if (reply) send(req, res, reply);
+  if (reply) {
+    await settled(req);
+    send(req, res, reply);
+  }
+}
+
+const UPDATE_PATH = /^\/demo\/update\/[^/]+$/;
+
+/** `done` is told when each request is over (the stored world is written after them). */
+function requestHandler(state: DemoState, only?: RegExp, done?: () => void) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    res.on("error", () => {});
+    if (done) res.on("close", done);
+    if (only && !only.test(new URL(req.url ?? "/", "http://demo.invalid").pathname)) {
+      send(req, res, errorReply(404, sayFor(req)("Нет такого адреса")));
+      return;
+    }
+    handle(state, req, res).catch((e: unknown) => {
+      console.error("demo service: request failed", e);
+      if (!res.headersSent) send(req, res, errorReply(500, sayFor(req)("Внутренняя ошибка сервиса")));
+      else res.destroy();
+    });
+  };
+}
+
+function answerBadRequests(server: Server | TlsServer): void {
+  server.on("clientError", (_err, socket) => {
+    if (!socket.writable) return;
+    const body = JSON.stringify({ ok: false, error: "Неверный запрос" });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
+}
+
+async function listen(server: Server | TlsServer, port: number, host: string): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  return `${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
+}
+
+function closer(server: Server | TlsServer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 export async function startDemoService(opts: DemoOptions = {}): Promise<DemoService> {
@@ -187,40 +299,46 @@ export async function startDemoService(opts: DemoOptions = {}): Promise<DemoServ
     servers: loadServersFile(file),
     ...(opts.codeSink ? { codeSink: opts.codeSink } : {}),
   });
-  const server = createServer((req, res) => {
-    res.on("error", () => {});
-    handle(state, req, res).catch((e: unknown) => {
-      console.error("demo service: request failed", e);
-      if (!res.headersSent) send(req, res, errorReply(500, "Внутренняя ошибка сервиса"));
-      else res.destroy();
-    });
-  });
-  server.on("clientError", (_err, socket) => {
-    if (!socket.writable) return;
-    const body = JSON.stringify({ ok: false, error: "Неверный запрос" });
-    socket.end(
-      `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const addr = server.address() as AddressInfo;
-  const url = `http://${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
+  const worldFile = opts.worldFile;
+  if (worldFile && !opts.freshWorld) loadWorld(state, worldFile);
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const saveNow = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!worldFile) return;
+    try {
+      saveWorld(state, worldFile);
+    } catch (e) {
+      console.warn(`demo service: the world was not saved: ${(e as Error).message}`);
+    }
+  };
+  const saveSoon = worldFile ? () => (saveTimer ??= setTimeout(saveNow, SAVE_DELAY_MS)) : undefined;
+  const server = createServer(requestHandler(state, undefined, saveSoon));
+  answerBadRequests(server);
+  const url = `http://${await listen(server, opts.port ?? 0, host)}`;
   state.base = url;
-  if (opts.print) console.log(describeDemo(url));
+  // The packages only: the rest of the service stays where the app's siteBase points.
+  let tlsServer: TlsServer | null = null;
+  if (opts.tls) {
+    tlsServer = createTlsServer(opts.tls, requestHandler(state, UPDATE_PATH));
+    answerBadRequests(tlsServer);
+    tlsServer.on("tlsClientError", () => {});
+    try {
+      state.updateBase = `https://${await listen(tlsServer, 0, host)}`;
+    } catch (e) {
+      await closer(server);
+      throw e;
+    }
+  }
+  if (opts.print) console.log(describeDemo(url, state.updateBase));
   return {
     url,
+    updateUrl: state.updateBase || null,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([closer(server), ...(tlsServer ? [closer(tlsServer)] : [])]);
+      saveNow();
+    },
   };
 }
 

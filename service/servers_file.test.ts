@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { convertShareLinks } from "../host/sharelinks/convert";
 import { startDemoService } from "./server";
 import {
   AUTO_TAG,
@@ -99,6 +100,18 @@ describe("servers file", () => {
     expect(tags.some((t) => /белые списки/.test(t))).toBe(true);
     expect(new Set(tags.map((t) => [...t].slice(0, 2).join(""))).size).toBeGreaterThanOrEqual(6);
     expect(list.auto).toBeGreaterThanOrEqual(0);
+    // The demo names no address off this machine.
+    const outbounds = convertShareLinks(list.servers.map((x) => x.link).join("\n"));
+    expect(outbounds).toHaveLength(list.servers.length);
+    const address = (o: Record<string, unknown>) => {
+      const st = o.settings as {
+        address?: string;
+        vnext?: { address: string }[];
+        servers?: { address: string }[];
+      };
+      return st.address ?? st.vnext?.[0]?.address ?? st.servers?.[0]?.address;
+    };
+    expect(new Set(outbounds.map(address))).toEqual(new Set(["127.0.0.1"]));
   });
 
   it("serves the list of the file it is pointed at", async () => {

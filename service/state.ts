@@ -21,6 +21,24 @@ export const CODE_TRIES = 5;
 export const SEND_LIMIT = 5;
 export const SEND_WINDOW_MS = 10 * 60_000;
 export const TG_TTL_S = 300;
+// Unauthenticated requests make entries of these maps: past the cap, expired entries go first, then the
+// oldest, so a flood of made-up addresses or sign-in attempts cannot grow the service without bound.
+export const MAX_ADDRESSES = 10_000;
+export const MAX_TG_ATTEMPTS = 1_000;
+
+/**
+ * Keeps a map (in insertion order, oldest first) at most `max` long: expired entries go first, then the
+ * oldest, down to nine tenths of the cap so the sweep runs once per many insertions.
+ */
+function capMap<K, V>(map: Map<K, V>, max: number, expired: (v: V) => boolean): void {
+  if (map.size <= max) return;
+  for (const [k, v] of map) if (expired(v)) map.delete(k);
+  const keep = Math.floor(max * 0.9);
+  for (const k of map.keys()) {
+    if (map.size <= keep) break;
+    map.delete(k);
+  }
+}
 export const TG_POLL_S = 2;
 export const SESSION_MAX_AGE_S = 30 * 86_400;
 const DAY_MS = 86_400_000;
@@ -162,6 +180,8 @@ export interface UpdateOffer {
   fileName: string;
   /** Where the package is fetched from; the service's own copy when empty. */
   url: string;
+  /** How fast the service's copy is sent (bytes a second, 0 at once), so a download can be watched. */
+  bytesPerSec: number;
 }
 
 /** A scripted failure of one path: a status with a body, a delay, or a dropped connection. */
@@ -193,7 +213,7 @@ function hex(n: number): string {
   return randomBytes(n).toString("hex");
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -207,6 +227,8 @@ export const DEMO_TG = "@demo_nuvora";
 export class DemoState {
   /** The service's own address, set once it listens; links in replies are built on it. */
   base = "";
+  /** Where the update packages are served over HTTPS ("" when they are not); see server.ts. */
+  updateBase = "";
   servers: ServerList;
   announce = "Новые серверы в Японии и Турции — загляните в список.";
   updateHours = 12;
@@ -217,6 +239,8 @@ export class DemoState {
   ]);
   tgLogin = true;
   offer: UpdateOffer | null = null;
+  /** The token of the demo pages' forms, new with every start. */
+  readonly formToken = hex(16);
 
   readonly accounts = new Map<number, AccountRec>();
   readonly sessions = new Map<string, Session>();
@@ -330,9 +354,15 @@ export class DemoState {
       ]);
     }
     recent.push(now);
+    // Set anew so the map's order stays the order of last use.
+    this._sends.delete(to);
     this._sends.set(to, recent);
+    capMap(this._sends, MAX_ADDRESSES, (times) => now - times.at(-1)! >= SEND_WINDOW_MS);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this._codes.set(`${purpose}:${to}`, { code, until: now + CODE_TTL_MS, tries: 0 });
+    const key = `${purpose}:${to}`;
+    this._codes.delete(key);
+    this._codes.set(key, { code, until: now + CODE_TTL_MS, tries: 0 });
+    capMap(this._codes, MAX_ADDRESSES, (rec) => now >= rec.until);
     const what = purpose === "delete" ? "удаления аккаунта" : "входа в Nuvora";
     const sent: Sent = {
       to,
@@ -375,6 +405,11 @@ export class DemoState {
     this._codes.delete(key);
   }
 
+  /** How many entries the maps fed by unauthenticated requests hold. */
+  sizes(): { sends: number; codes: number; tgAttempts: number } {
+    return { sends: this._sends.size, codes: this._codes.size, tgAttempts: this.tgAttempts.size };
+  }
+
   // ---- sessions and installations ----
 
   newSession(email: string): Session {
@@ -410,7 +445,6 @@ export class DemoState {
 
   startTg(device: DevInfo): TgAttempt {
     const now = this.now();
-    for (const [k, old] of this.tgAttempts) if (now - old.until > TG_TTL_S * 1000) this.tgAttempts.delete(k);
     const a: TgAttempt = {
       code: randomBytes(4).toString("hex").toUpperCase(),
       secret: hex(16),
@@ -420,6 +454,8 @@ export class DemoState {
       accountId: 0,
     };
     this.tgAttempts.set(a.code, a);
+    // Answered and pending attempts stay a while past their end, so the app's last check still gets its word.
+    capMap(this.tgAttempts, MAX_TG_ATTEMPTS, (old) => now - old.until > TG_TTL_S * 1000);
     return a;
   }
 
@@ -606,6 +642,7 @@ export class DemoState {
     required?: boolean;
     size?: number;
     url?: string;
+    bytesPerSec?: number;
   }): UpdateOffer {
     const bytes = seededBytes(`nuvora-${p.latest}`, p.size ?? 600_000);
     this.offer = {
@@ -618,6 +655,7 @@ export class DemoState {
       sha256: sha256Hex(bytes),
       fileName: `nuvora-${p.latest.replace(/[^0-9A-Za-z.]/g, "_")}.apk`,
       url: p.url ?? "",
+      bytesPerSec: p.bytesPerSec ?? 0,
     };
     return this.offer;
   }
@@ -659,7 +697,7 @@ export class DemoState {
       ref: "DEMO2025",
       renew: "site",
       sub: {
-        ...this.newSub("m3", now + 41 * DAY_MS),
+        ...this.newSub("3months", now + 41 * DAY_MS),
         upload: 1_288_490_188,
         download: 5_153_960_755,
         total: 214_748_364_800,

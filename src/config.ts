@@ -1,6 +1,7 @@
 // Deployment settings: the outside addresses the app talks to. The desktop host injects the values of the
-// running deployment into the served page as `globalThis.__NUVORA__.config`; the embedded defaults are the
-// demo service's usual address.
+// running deployment into the served page as `globalThis.__NUVORA__.config`. The embedded service address is
+// the demo service's usual one; the check addresses are public ones, which a real service needs: only the
+// demo's own start points them at the demo (host/launch.ts).
 
 export interface DeployConfig {
   siteBase: string;
@@ -9,15 +10,29 @@ export interface DeployConfig {
   supportBotLink: string;
   checkUrl: string;
   bigUrl: string;
+  /**
+   * "host:port" of the fake-path check: a connection that opens there was accepted by something on the path.
+   * A real deployment uses the never-routed 192.0.2.1; the demo and the tests a loopback port where nothing
+   * listens, so they never dial off this machine.
+   */
+  controlAddress: string;
 }
+
+/** The real deployments' control address: in the documentation range, never routed on the internet. */
+export const ROUTED_NOWHERE_CONTROL = "192.0.2.1:443";
+/** Loopback, on a privileged port that nothing here listens on: the demo's and the tests' control address. */
+export const LOOPBACK_CONTROL = "127.0.0.1:1";
 
 export const defaultConfig: DeployConfig = {
   siteBase: "http://127.0.0.1:8787",
   supportMail: "support@nuvora.example",
   botLink: "https://t.me/nuvora_vpn_bot",
   supportBotLink: "https://t.me/nuvora_support_bot",
-  checkUrl: "http://127.0.0.1:8787/generate_204",
-  bigUrl: "http://127.0.0.1:8787/static/big.bin",
+  // Answers 204 with an empty body.
+  checkUrl: "https://www.gstatic.com/generate_204",
+  // A minified script library of about 600 KB on a public content network.
+  bigUrl: "https://cdnjs.cloudflare.com/ajax/libs/three.js/r128/three.min.js",
+  controlAddress: ROUTED_NOWHERE_CONTROL,
 };
 
 interface Injected {

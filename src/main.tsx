@@ -1,41 +1,65 @@
 import { createRoot } from "react-dom/client";
 import { app } from "./core/app_state/app";
 import { background } from "./core/app_state/state";
+import { enRow } from "./core/l10n";
 import { Native, watchDrops } from "./core/native";
+import { takeBrowserKey } from "./platform/web/browser_key_web";
 import { watchHost } from "./platform/web/host_watch";
+import { watchWindowDrops } from "./platform/web/page_files";
 import { webBridge, webPlatform } from "./platform/web/platform_web";
+import { keepMinimumSize } from "./ui/desk/window_size";
 import { Gallery } from "./ui/gallery/gallery";
 import { KitHost } from "./ui/kit/host";
 import { NuvoraApp } from "./ui/root";
 
-const t0 = performance.now();
-const platform = webPlatform();
-Native.use(platform.host);
-app.platform = platform;
-background(app.init());
-watchDrops();
-watchHost(webBridge(), () => {
-  background(Native.state().then((s) => app._onState(s)));
-});
+const NO_KEY = "Откройте Nuvora из окна приложения или по адресу, который напечатан при запуске.";
+
+/** A page opened without the address the host printed has no key: it says where to open the app instead. */
+function showNoKey(el: HTMLElement | null): void {
+  if (!el) return;
+  el.style.cssText = "font:16px/1.5 system-ui,sans-serif;max-width:32em;margin:48px auto;padding:0 20px";
+  for (const text of [NO_KEY, enRow(NO_KEY) ?? ""]) {
+    const p = document.createElement("p");
+    p.textContent = text;
+    el.append(p);
+  }
+}
+
+function start(el: HTMLElement | null): void {
+  const t0 = performance.now();
+  const platform = webPlatform();
+  Native.use(platform.host);
+  app.platform = platform;
+  background(app.init());
+  watchDrops();
+  watchWindowDrops(window, platform.host);
+  keepMinimumSize();
+  watchHost(webBridge(), () => {
+    background(Native.state().then((s) => app._onState(s)));
+  });
+
+  if (el) {
+    // The kit's gallery, for review by eye and screenshot tests, lives on the same address.
+    const gallery = new URLSearchParams(location.search).has("gallery");
+    createRoot(el).render(
+      gallery ? (
+        <>
+          <KitHost />
+          <Gallery />
+        </>
+      ) : (
+        <NuvoraApp />
+      ),
+    );
+    // Two animation frames: the first runs before the paint, the second after it.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        background(Native.log(`запуск: первый кадр через ${Math.round(performance.now() - t0)} мс`));
+      }),
+    );
+  }
+}
 
 const el = document.getElementById("root");
-if (el) {
-  // The kit's gallery, for review by eye and screenshot tests, lives on the same address.
-  const gallery = new URLSearchParams(location.search).has("gallery");
-  createRoot(el).render(
-    gallery ? (
-      <>
-        <KitHost />
-        <Gallery />
-      </>
-    ) : (
-      <NuvoraApp />
-    ),
-  );
-  // Two animation frames: the first runs before the paint, the second after it.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      background(Native.log(`запуск: первый кадр через ${Math.round(performance.now() - t0)} мс`));
-    }),
-  );
-}
+if (takeBrowserKey() === null) showNoKey(el);
+else start(el);

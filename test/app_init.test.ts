@@ -9,16 +9,17 @@ import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
 
-const ob = (tag: string, address = "203.0.113.5", port = 443) => ({
+// Loopback addresses on a port where nothing listens: the pings that init starts fail at once, here.
+const ob = (tag: string, address = "127.0.0.5", port = 1) => ({
   tag,
   protocol: "vless",
   settings: { address, port, id: "00000000-0000-4000-8000-000000000000" },
 });
 
 const servers = serversFromOutbounds([
-  ob("Авто", "203.0.113.9"),
+  ob("Авто", "127.0.0.9"),
   ob("🇷🇺 Москва"),
-  ob("🇩🇪 Берлин", "203.0.113.9"),
+  ob("🇩🇪 Берлин", "127.0.0.9"),
   ob("🇳🇱 Амстердам белые списки"),
 ]);
 
@@ -27,7 +28,7 @@ function stored(extra: Record<string, unknown> = {}): Map<string, unknown> {
     Object.entries({
       account: JSON.stringify({ email: "a@example.com" }),
       via: "mail",
-      key: JSON.stringify({ url: "https://sub.example/abc", links: null }),
+      key: JSON.stringify({ url: "http://127.0.0.1:1/abc", links: null }),
       servers: JSON.stringify(servers.map((s) => s.toJson())),
       info: JSON.stringify({ expire: 0, total: 0, used: 0, title: "t", announce: "", updateHours: 12 }),
       updatedAt: Date.now(),
@@ -73,7 +74,7 @@ describe("init", () => {
     const { app, sim } = await start(stored({ lang: "en", remindDays: ["5", "x", "12abc", "2"], qFrom: 23 }));
     expect(app.ready).toBe(true);
     expect(app.account?.email).toBe("a@example.com");
-    expect(app.key?.url).toBe("https://sub.example/abc");
+    expect(app.key?.url).toBe("http://127.0.0.1:1/abc");
     expect(app.servers.map((s) => s.id)).toEqual(servers.map((s) => s.id));
     expect(app.info.updateHours).toBe(12);
     expect([...app.remindDays]).toEqual([5, 2]);
@@ -190,7 +191,7 @@ describe("current", () => {
   });
 
   it("names the auto entry Авто when it has no target", () => {
-    const s = make(serversFromOutbounds([ob("Авто", "192.0.2.1"), ob("🇩🇪 Берлин")]), "auto");
+    const s = make(serversFromOutbounds([ob("Авто", "127.0.0.2"), ob("🇩🇪 Берлин")]), "auto");
     expect(s.currentTitle).toBe("Авто");
   });
 

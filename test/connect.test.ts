@@ -330,23 +330,21 @@ describe("a connect that fails", () => {
     );
   });
 
-  it.each([
-    ["a leftover error", "core exited", "start"],
-    ["a leftover refusal", "no_permission", "permission"],
-  ] as const)(
-    "%s from the last attempt, which the state handler ignores, still ends the wait",
-    async (_w, error, kind) => {
-      const { sim, s } = setup();
-      sim.emitState({ state: "error", error });
-      s.fail = "none";
-      // A host that starts without a word: the status stays the old "error".
-      sim.on("start", () => null);
-      await connected(s);
-      expect(s.busy).toBe(false);
-      expect(s.fail).toBe(kind);
-      expect(sim.logs.at(-1)).toBe(`не подключились: ${kind} · ${DE}`);
-    },
-  );
+  it("a leftover error from the last attempt, with a host silent after start, ends at the deadline", async () => {
+    const { sim, s } = setup();
+    sim.emitState({ state: "error", error: "no_permission" });
+    s.fail = "none";
+    // A host that starts without a word: the status stays the old "error", which is not this attempt's.
+    sim.on("start", () => null);
+    const p = s.connect();
+    await tick(19_000);
+    expect(s.busy).toBe(true);
+    await tick(2_000);
+    await p;
+    expect(s.busy).toBe(false);
+    expect(s.fail).toBe("start");
+    expect(stopReasons(sim)).toContain("VPN не включился за 20 секунд");
+  });
 });
 
 describe("switching servers while on", () => {
@@ -523,6 +521,49 @@ describe("an attempt ended from outside", () => {
     expect(sim.callsOf("online")).toEqual([]);
     expect(startCalls(sim)).toEqual([]);
     expect(s.fail).toBe("none");
+  });
+});
+
+describe("taps and leftovers around an attempt", () => {
+  it("a second tap while the pre-connect refresh runs disconnects that attempt: no tunnel comes up", async () => {
+    const { sim, s } = setup();
+    s.updatedAt = Date.now() - 600_001;
+    let finish: () => void = () => {};
+    vi.spyOn(s, "refresh").mockImplementation(
+      () =>
+        new Promise((r) => {
+          finish = () => r(null);
+        }),
+    );
+    const first = s.toggle();
+    await tick();
+    expect(s.mode).toBe("connecting");
+    await s.toggle();
+    expect(s.busy).toBe(false);
+    finish();
+    await tick(25_000);
+    await first;
+    expect(startCalls(sim)).toEqual([]);
+    expect(stopReasons(sim)).toEqual(["кнопка «Отключить»"]);
+    expect(s.mode).toBe("off");
+  });
+
+  it("an «error» left from the previous attempt does not fail a slow start that then comes up", async () => {
+    const { sim, s } = setup({ connectingMs: 1_000 });
+    s.status = new VpnStatus("error", "tun failed");
+    await connected(s, 5_000);
+    expect(s.mode).toBe("on");
+    expect(s.fail).toBe("none");
+    expect(sim.logs.filter((l) => l.startsWith("не подключились"))).toEqual([]);
+  });
+
+  it("an «error» after this attempt's start still fails it", async () => {
+    const { sim, s } = setup({ tunnel: { error: "tun failed" } });
+    s.status = new VpnStatus("error", "old");
+    await connected(s, 5_000);
+    expect(s.fail).toBe("start");
+    expect(s.busy).toBe(false);
+    expect(startCalls(sim)).toHaveLength(1);
   });
 });
 
@@ -758,6 +799,17 @@ describe("tile and notification", () => {
     await s._saveForTile();
     expect(sim.saved).toBeNull();
     expect(sim.callsOf("resolve")).toEqual([]);
+  });
+
+  it("saves the chosen server for the tile when a server is selected while off", async () => {
+    const { sim, s } = setup();
+    await s.select(s.servers[2]!.id);
+    await tick();
+    expect(sim.saved).toEqual({
+      config: JSON.stringify(buildXrayConfig(s.servers[2]!.outbound, null)),
+      name: NL,
+    });
+    expect(startCalls(sim)).toEqual([]);
   });
 
   it("saves a server given by address without resolving it", async () => {

@@ -6,14 +6,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
-import { type Reminder, Reminders } from "../host/vpn/system";
+import { Reminders, resolveHost } from "../host/vpn/system";
 import { leavePending } from "../host/vpn/tile_store";
 import { PlatformError } from "../src/platform/ports";
 
 let dir: string;
 let argvFile: string;
 let svc: CoreVpnService;
-const shown: Reminder[] = [];
 
 function opened(): string[][] {
   if (!existsSync(argvFile)) return [];
@@ -38,7 +37,6 @@ beforeAll(() => {
     dataDir: join(dir, "data"),
     log: { line: () => {} },
     opener: [process.execPath, script, argvFile],
-    notifier: (r) => shown.push(r),
     onlineOverride: { any: true, validated: false },
   });
 });
@@ -154,22 +152,10 @@ describe("reminders", () => {
     vi.advanceTimersByTime(2000);
     expect(fired).toEqual([1, 2]);
   });
-
-  it("reads the page's list and ignores malformed entries", async () => {
-    const list = JSON.stringify([
-      { id: 7, at: Date.now() + 60_000, title: "t", text: "x", silent: false },
-      { id: "x" },
-      5,
-    ]);
-    await vpn("remind", { list });
-    await vpn("remind", { list: "not json" });
-    expect(shown).toEqual([]);
-  });
 });
 
 describe("other methods", () => {
   it("answers the simple ones as the desktop can", async () => {
-    expect(await vpn("share", { text: "журнал", subject: "Журнал Nuvora 0.4.8" })).toBe(false);
     expect(await vpn("notifPermission")).toBe(true);
     expect(await vpn("prepare")).toBe(true);
     expect(await vpn("online")).toEqual({ any: true, validated: false });
@@ -180,8 +166,25 @@ describe("other methods", () => {
   it("resolves outside the tunnel, IPv4 first, and an unknown name to nothing", async () => {
     const list = (await vpn("resolve", { host: "localhost" })) as string[];
     expect(list[0]).toBe("127.0.0.1");
-    expect(await vpn("resolve", { host: "no-such-host.invalid" })).toEqual([]);
     expect(await vpn("resolve", { host: "" })).toEqual([]);
+    // The system resolver is asked for "localhost" only; other names go to one this test controls.
+    const answers = new Map([
+      [
+        "dual.test",
+        [
+          { address: "::1", family: 6 },
+          { address: "127.0.0.2", family: 4 },
+          { address: "127.0.0.2", family: 4 },
+        ],
+      ],
+    ]);
+    const resolver = async (host: string) => {
+      const a = answers.get(host);
+      if (a === undefined) throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
+      return a;
+    };
+    expect(await resolveHost("dual.test", resolver)).toEqual(["127.0.0.2", "::1"]);
+    expect(await resolveHost("no-such-host.test", resolver)).toEqual([]);
   });
 
   it("leaves the host's own methods and unknown ones to the host", async () => {
@@ -189,6 +192,8 @@ describe("other methods", () => {
       ["nuvora/vpn", "log"],
       ["nuvora/vpn", "logs"],
       ["nuvora/vpn", "info"],
+      ["nuvora/vpn", "remind"],
+      ["nuvora/vpn", "share"],
       ["nuvora/vpn", "nope"],
       ["nuvora/update", "nope"],
       ["nuvora/drop", "files"],

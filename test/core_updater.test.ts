@@ -59,6 +59,11 @@ describe.skipIf(skip)("updater", () => {
         // No length header, and more bytes than announced in the descriptor.
         res.write(PACKAGE);
         res.end(PACKAGE);
+      } else if (url === "/trickle.deb") {
+        // A byte now and then: never idle long enough for the idle limit.
+        res.setHeader("content-length", PACKAGE.length);
+        const drip = setInterval(() => res.write(PACKAGE.subarray(0, 1)), 100);
+        res.on("close", () => clearInterval(drip));
       } else if (url === "/to-http") {
         res.writeHead(302, { location: "http://127.0.0.1:1/nuvora.deb" });
         res.end();
@@ -114,6 +119,22 @@ describe.skipIf(skip)("updater", () => {
     expect(await u.download(`${base}${path}`, sha, size)).toBe(want);
     expect(existsSync(join(dir, "update", path.slice(1)))).toBe(false);
     expect(await u.install()).toBe("missing");
+  });
+
+  it("ends a download that trickles in past its overall limit with net, and is free again", async () => {
+    const u = new Updater({
+      dir: join(dir, "update"),
+      log: { line: () => {} },
+      open: async () => true,
+      ca: cert,
+      graceMs: 400,
+      minBytesPerSecond: 1_000_000,
+    });
+    const word = u.download(`${base}/trickle.deb`, SHA, PACKAGE.length);
+    const late = new Promise((r) => setTimeout(() => r("still busy after 5 s"), 5000));
+    expect(await Promise.race([word, late])).toBe("net");
+    expect(existsSync(join(dir, "update", "trickle.deb"))).toBe(false);
+    expect(await u.download(`${base}/nuvora-0.5.0.deb`, SHA, PACKAGE.length)).toBe("ok");
   });
 
   it("follows a redirect that stays on HTTPS", async () => {

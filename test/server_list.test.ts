@@ -4,12 +4,12 @@
 import type { ServerResponse } from "node:http";
 import { createServer, type Server as NetServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONTROL_NOTE } from "../src/core/app_state/server_list";
+import { setConfig } from "../src/config";
+import { controlNote } from "../src/core/app_state/server_list";
 import { AppState } from "../src/core/app_state/state";
 import { Native, VpnStatus } from "../src/core/native";
 import { Server, serversFromOutbounds } from "../src/core/servers";
 import { KeyError, KeyInput, SubInfo } from "../src/core/subscription";
-import { CONTROL_HOST } from "../src/core/tcp_ping";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { nodeTcp } from "../src/platform/node/tcp_node";
@@ -22,16 +22,14 @@ let prefs: MemoryPrefs;
 let sub: SubServer | null = null;
 let handler: SubHandler;
 const listeners: NetServer[] = [];
-/** Where the control address is sent instead; a closed loopback port unless a test opens one. */
-let controlPort = 0;
+/** The control address on a loopback port: closed unless a test opens one. */
+function controlOn(port: number): void {
+  setConfig({ controlAddress: `127.0.0.1:${port}` });
+}
 
-/**
- * The real TCP adapter, but no packet leaves loopback: the control address goes to `controlPort` and any other
- * address that is not loopback answers "no connection".
- */
+/** The real TCP adapter, but no packet leaves loopback: an address that is not loopback answers "no connection". */
 const loopbackTcp: Tcp = {
   connectTime(host, port, timeout) {
-    if (host === CONTROL_HOST) return nodeTcp.connectTime("127.0.0.1", controlPort, timeout);
     if (host !== "127.0.0.1" && host !== "::1") return Promise.resolve(-1);
     return nodeTcp.connectTime(host, port, timeout);
   },
@@ -64,7 +62,7 @@ beforeEach(async () => {
   prefs = new MemoryPrefs();
   handler = fixed(200, "");
   sub = await serveSub((req, res) => handler(req, res));
-  controlPort = await closedPort();
+  controlOn(await closedPort());
 });
 afterEach(async () => {
   await sub?.close();
@@ -203,11 +201,28 @@ describe("refresh", () => {
       JSON.stringify({ success: true, data: { outbounds: {} } }),
     );
     expect((await s.refresh())?.code).toBe("empty");
-    sim.fail("invoke");
-    expect((await s.refresh())?.code).toBe("empty");
     await settle();
     expect(stored()).toEqual(before);
   });
+
+  it.each([
+    ["the host is down", "host"],
+    ["the bridge is lost", "disconnected"],
+  ] as const)(
+    "a conversion that fails because %s is no empty subscription: 'server', the list stays",
+    async (_n, code) => {
+      const { s, before } = await refreshedApp();
+      const shown = s.servers;
+      sim.fail("invoke", code, "канал закрыт");
+      expect((await s.refresh())?.code).toBe("server");
+      await settle();
+      expect(s.servers).toBe(shown);
+      expect(stored()).toEqual(before);
+      expect(sim.logs).toContain("список серверов не обновился: канал закрыт");
+      // One try of the whole text: a dead host is not asked again line by line.
+      expect(sim.callsOf("invoke")).toHaveLength(2);
+    },
+  );
 
   describe("a download that lands after the key changed", () => {
     /**
@@ -346,24 +361,28 @@ describe("pingAll", () => {
     expect(s.pinging).toBe(false);
     expect(s.pingedAt).not.toBeNull();
     expect(sim.logs).toContain("пинг: не ответили 3 — Закрытый, Без адреса, Без порта");
-    // One notification at the start, one per pinged server, one at the end.
-    expect(counts.length).toBe(1 + 3 + 1);
+    // One notification at the start, one at the end, and between them at most one a frame, never one an
+    // answer more than there were answers.
+    expect(counts[0]).toBe(0);
+    expect(counts.at(-1)).toBe(5);
+    expect(counts.length).toBeGreaterThanOrEqual(2);
+    expect(counts.length).toBeLessThanOrEqual(1 + 3 + 1);
   });
 
   it("throws the pass's numbers away when the control address answers, and says so once", async () => {
     const s = await pingFixture();
     s.pings.set("Открытый", 5);
-    controlPort = await listen();
+    controlOn(await listen());
     await s.pingAll();
     expect(s.pings.has("Открытый")).toBe(false);
     expect(s.pings.has("Двойник")).toBe(false);
     expect(s.pings.get("Без порта")).toBe(-1);
     expect(s.pingIntercepted).toBe(true);
-    expect(s.pingNote).toBe(CONTROL_NOTE);
+    expect(s.pingNote).toBe(controlNote("127.0.0.1"));
     await s.pingAll({ force: true });
-    expect(sim.logs.filter((l) => l === CONTROL_NOTE)).toHaveLength(1);
+    expect(sim.logs.filter((l) => l === s.pingNote)).toHaveLength(1);
 
-    controlPort = await closedPort();
+    controlOn(await closedPort());
     await s.pingAll({ force: true });
     expect(s.pingIntercepted).toBe(false);
     expect(s.pings.get("Открытый")).toBeGreaterThanOrEqual(0);

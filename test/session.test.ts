@@ -234,7 +234,8 @@ describe("logout", () => {
 
     expect(sim.callsOf("stop")).toEqual([{ reason }]);
     expect(sim.callsOf("forget")).toHaveLength(1);
-    expect(sim.callsOf("remind")).toEqual([{ list: "[]" }]);
+    // The sign-in scheduled the reminders; the sign-out's empty list replaces them.
+    expect(sim.callsOf("remind").at(-1)).toEqual({ list: "[]" });
     expect(sim.logs.at(-1)).toBe(line);
     for (const k of SESSION_KEYS.filter((k) => k !== "expired")) expect(prefs.has(k)).toBe(false);
     const expired = opts.expired === true;
@@ -298,6 +299,48 @@ describe("logout", () => {
     await attempt;
     expect(sim.callsOf("start")).toEqual([]);
     expect(s.busy).toBe(false);
+  });
+
+  describe("with a service that does not answer the sign-out", () => {
+    let release: () => void = () => {};
+    beforeEach(() => {
+      site.handle((q, res) => {
+        if (q.path.endsWith("/logout")) release = () => reply(res, 200, {});
+        else reply(res, 200, {});
+      });
+    });
+    afterEach(() => release());
+
+    it("signs out locally within a few seconds, credentials and all", async () => {
+      const s = await signedIn([
+        ["app_token", TOKEN],
+        ["site_session", COOKIE],
+      ]);
+      const out = s.logout().then(() => "done");
+      const hung = new Promise((r) => setTimeout(() => r("still waiting"), 8_000));
+      expect(await Promise.race([out, hung])).toBe("done");
+      expect([s.account, s.key, s.api.hasToken, s.api.hasSession]).toEqual([null, null, false, false]);
+      expect([prefs.has("app_token"), prefs.has("site_session")]).toEqual([false, false]);
+    }, 15_000);
+
+    it("brings no tunnel up for a connect started while it waits", async () => {
+      const s = await signedIn();
+      const out = s.logout();
+      await until(() => site.requests.some((r) => r.path === "/api/app/v1/logout"));
+      await s.connect();
+      await out;
+      expect(sim.callsOf("start")).toEqual([]);
+      expect([s.busy, s.vpnActive]).toEqual([false, false]);
+    }, 15_000);
+
+    it("stops a tunnel that came up meanwhile (the tile's start) once the state is cleared", async () => {
+      const s = await signedIn();
+      const out = s.logout();
+      await until(() => site.requests.some((r) => r.path === "/api/app/v1/logout"));
+      s._onState(new VpnStatus("on"));
+      await out;
+      expect(sim.callsOf("stop")).toEqual([{ reason: "выход из аккаунта" }]);
+    }, 15_000);
   });
 
   it("does not stop a tunnel that is off with no attempt running", async () => {

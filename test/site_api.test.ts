@@ -228,6 +228,28 @@ describe("transport failures", () => {
     expect(err.data).toEqual({});
   });
 
+  it("a reply past the size cap is cut off as a protocol failure, not read into memory", async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    let written = 0;
+    site.handle((_q, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      const more = (): void => {
+        while (written < 50 * chunk.length && !res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const err = await failure(client().api._send("GET", "/api/app/v1/support/file/1", null, null, 60));
+    expect([err.status, err.title, err.text]).toEqual([0, ...NO_LINK]);
+    expect(written).toBeLessThan(50 * chunk.length);
+    // A support file of the largest size there is still comes through.
+    site.handle((_q, res) => reply(res, 200, "x".repeat(5 * 1024 * 1024)));
+    expect((await client().api._send("GET", "/f")).data.length).toBe(5 * 1024 * 1024);
+  });
+
   it("a refused port is a socket failure", async () => {
     const tcp = createTcpServer();
     await new Promise<void>((r) => tcp.listen(0, "127.0.0.1", r));

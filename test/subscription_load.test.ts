@@ -3,7 +3,14 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Native } from "../src/core/native";
-import { KeyError, KeyInput, loadKey, type SubResult } from "../src/core/subscription";
+import {
+  convertLinks,
+  KeyError,
+  KeyInput,
+  loadKey,
+  SUB_MAX_BYTES,
+  type SubResult,
+} from "../src/core/subscription";
 import { nodeHttp } from "../src/platform/node/http_node";
 import type { HttpRequest, HttpTransport } from "../src/platform/ports";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
@@ -182,6 +189,25 @@ describe("loadKey on bad input", () => {
     const key = await serve(fixed(200, body, headers));
     const code = await codeOf(loadKey(key, "", nodeHttp));
     expect(code.startsWith("other") ? "other" : code).toBe(want);
+  });
+
+  it("refuses a body past the cap, unconverted, and share links past it likewise", async () => {
+    const many = Array.from({ length: 30_000 }, (_, i) => shareLink(i)).join("\n");
+    expect(many.length).toBeGreaterThan(SUB_MAX_BYTES);
+    const key = await serve(fixed(200, many));
+    expect(await codeOf(loadKey(key, "", nodeHttp))).toBe("server");
+    expect(await codeOf(loadKey(new KeyInput(null, many), "", nodeHttp))).toBe("format");
+    expect(sim.invokes).toEqual([]);
+  });
+
+  it("retries a failed whole conversion line by line, only for a text within the cap", async () => {
+    sim.answer("invoke:convertShareLinksToXrayJson", JSON.stringify({ success: false, error: "x" }));
+    const few = [shareLink(1), shareLink(2)].join("\n");
+    expect(await convertLinks(few)).toEqual([]);
+    expect(sim.invokes).toHaveLength(3);
+    sim.invokes.length = 0;
+    expect(await convertLinks(`${few}\n${"vless://x".repeat(SUB_MAX_BYTES / 8)}`)).toEqual([]);
+    expect(sim.invokes).toHaveLength(1);
   });
 
   it("skips unreadable links and keeps the others", async () => {

@@ -92,7 +92,7 @@ describe("the page's platform over the desktop host", () => {
     expect(got).toEqual([["/home/u/a.png"]]);
   });
 
-  it("keeps the preferences across a host restart; the old launch's secret no longer opens the bridge", async () => {
+  it("keeps the preferences across a host restart; the page left open reconnects with its key", async () => {
     const data = await mkdtemp(join(tmpdir(), "nuvora-data-"));
     cleanup.push(() => rm(data, { recursive: true, force: true }));
     const first = await hostOn(data);
@@ -104,13 +104,14 @@ describe("the page's platform over the desktop host", () => {
     await first.close();
     await vi.waitFor(() => expect(page.status.value).not.toBe("open"));
 
-    // The secret is per launch; the restarted host hands out a new one, so this page stays out…
+    // The key lives in the data folder, so the restarted host on the same port lets the same page back in…
     const second = await hostOn(data, port);
     cleanup.push(() => second.close());
-    await expect(page.call("nuvora/vpn", "state")).rejects.toMatchObject({ code: "disconnected" });
-    // …and the page the host serves anew (with the new secret) reads what the old one wrote.
-    const next = pageBridge(second);
-    const reread = await openWebPrefs(next);
+    expect(second.secret).toBe(first.secret);
+    await vi.waitFor(() => expect(page.status.value).toBe("open"), { timeout: 3000 });
+    expect(await page.call("nuvora/vpn", "state")).toMatchObject({ state: "off" });
+    // …and reads what it wrote before.
+    const reread = await openWebPrefs(page);
     expect([reread.getString("lang"), reread.getStringList("favs")]).toEqual(["en", ["a", "b"]]);
   });
 });

@@ -76,21 +76,26 @@ function v6Bits(ip: string): bigint {
   return [...left, ...fill, ...right].reduce((acc, g) => (acc << 16n) | BigInt(`0x${g}`), 0n);
 }
 
-function inRanges(
-  bits: bigint,
-  width: number,
-  ranges: readonly [string, number][],
-  parse: (s: string) => bigint,
-) {
-  return ranges.some(([base, len]) => {
+/** A range as its prefix length and the prefix's bits, shifted down, parsed once at load. */
+type Range = { shift: bigint; prefix: bigint };
+
+function compile(ranges: readonly [string, number][], width: number, parse: (s: string) => bigint): Range[] {
+  return ranges.map(([base, len]) => {
     const shift = BigInt(width - len);
-    return bits >> shift === parse(base) >> shift;
+    return { shift, prefix: parse(base) >> shift };
   });
 }
 
+const V4_RANGES = compile(V4_PRIVATE, 32, v4Bits);
+const V6_RANGES = compile(V6_PRIVATE, 128, v6Bits);
+
+function inRanges(bits: bigint, ranges: readonly Range[]): boolean {
+  return ranges.some((r) => bits >> r.shift === r.prefix);
+}
+
 export function isPrivateAddress(address: string): boolean {
-  if (isIPv4(address)) return inRanges(v4Bits(address), 32, V4_PRIVATE, v4Bits);
-  if (isIPv6(address)) return inRanges(v6Bits(address), 128, V6_PRIVATE, v6Bits);
+  if (isIPv4(address)) return inRanges(v4Bits(address), V4_RANGES);
+  if (isIPv6(address)) return inRanges(v6Bits(address), V6_RANGES);
   const name = address.toLowerCase().replace(/\.$/, "");
   if (!name.includes(".")) return true;
   return PRIVATE_SUFFIXES.some((s) => name === s || name.endsWith(`.${s}`));

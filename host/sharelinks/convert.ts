@@ -399,3 +399,16 @@ export function convertShareLinksDetailed(text: string): Conversion {
 export function convertShareLinks(text: string): Record<string, unknown>[] {
   return convertShareLinksDetailed(text).outbounds;
 }
+
+const SUMMARY_REASONS = 3;
+
+/**
+ * One log line for the skipped lines of a conversion, with the first few reasons; null when none was
+ * skipped. A line a link keeps the log short and the conversion fast on a subscription full of odd lines.
+ */
+export function skippedSummary(skipped: readonly Skipped[]): string | null {
+  if (skipped.length === 0) return null;
+  const first = skipped.slice(0, SUMMARY_REASONS).map((s) => `строка ${s.line} — ${s.reason}`);
+  const more = skipped.length > SUMMARY_REASONS ? `; и ещё ${skipped.length - SUMMARY_REASONS}` : "";
+  return `ссылки: пропущено ${skipped.length}: ${first.join("; ")}${more}`;
+}

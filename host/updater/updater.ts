@@ -7,9 +7,13 @@ import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
-import type { HostValue } from "../../src/platform/ports";
+import { rootCertificates } from "node:tls";
+import { type HostMap, textOf } from "../../src/core/native";
+import { type HostValue, PlatformError } from "../../src/platform/ports";
+import { CH_UPDATE } from "../../src/platform/protocol";
 import { ensurePrivateDir } from "../prefs";
 import type { HostLog } from "../vpn/contract";
+import { runOpener } from "../vpn/system";
 
 export interface UpdaterOptions {
   /** A folder of the host's own; it is created private (0700). */
@@ -17,9 +21,15 @@ export interface UpdaterOptions {
   log: HostLog;
   /** Opens a file with the system's handler; true when it did. */
   open: (path: string) => Promise<boolean>;
-  /** Extra trusted certificates (tests use a loopback server with its own). */
+  /** A certificate trusted beside the system's roots (the demo service's own, or a test server's). */
   ca?: string | Buffer;
   timeoutMs?: number;
+  /**
+   * The whole download's time limit is this plus the declared size at `minBytesPerSecond`: a server that
+   * trickles a byte now and then never trips the idle limit, and would keep the updater busy for hours.
+   */
+  graceMs?: number;
+  minBytesPerSecond?: number;
 }
 
 const MAX_REDIRECTS = 5;
@@ -47,7 +57,12 @@ export class Updater {
   private _file: string | null = null;
   private _installing = false;
 
-  constructor(private readonly _opts: UpdaterOptions) {}
+  // Node's `ca` replaces the system's roots; the extra certificate is added to them instead.
+  private readonly _ca: (string | Buffer)[] | undefined;
+
+  constructor(private readonly _opts: UpdaterOptions) {
+    this._ca = _opts.ca === undefined ? undefined : [...rootCertificates, _opts.ca];
+  }
 
   progress(): HostValue {
     return { done: this._done, total: this._total };
@@ -75,7 +90,17 @@ export class Updater {
       // Inside the try: a folder that cannot be made must end in a word, not leave the updater busy for good.
       await ensurePrivateDir(this._opts.dir);
       await rm(path, { force: true });
-      const got = await this._fetch(target, path, size, 0);
+      const limitMs =
+        (this._opts.graceMs ?? 60_000) + (size / (this._opts.minBytesPerSecond ?? 32 * 1024)) * 1000;
+      const overall = new AbortController();
+      const timer = setTimeout(() => overall.abort(), limitMs);
+      let got: string;
+      try {
+        got = await this._fetch(target, path, size, 0, overall.signal);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (overall.signal.aborted) throw new DownloadFailure("net");
       if (got !== want) throw new DownloadFailure("bad_hash");
       this._file = path;
       this._opts.log.line(`обновление: файл скачан и проверен (${size} байт)`);
@@ -119,11 +144,11 @@ export class Updater {
   }
 
   /** Streams the body into `path`, checking the size as it goes; resolves with the hex SHA-256. */
-  private _fetch(url: URL, path: string, size: number, hops: number): Promise<string> {
+  private _fetch(url: URL, path: string, size: number, hops: number, signal: AbortSignal): Promise<string> {
     return new Promise((resolve, reject) => {
       const req = httpsRequest(
         url,
-        { method: "GET", ca: this._opts.ca, timeout: this._opts.timeoutMs ?? 30_000 },
+        { method: "GET", ca: this._ca, timeout: this._opts.timeoutMs ?? 30_000, signal },
         (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
@@ -139,7 +164,7 @@ export class Updater {
             // A redirect must not lead the download off HTTPS.
             if (next.protocol !== "https:") reject(new DownloadFailure("bad_url"));
             else if (hops >= MAX_REDIRECTS) reject(new DownloadFailure("net"));
-            else this._fetch(next, path, size, hops + 1).then(resolve, reject);
+            else this._fetch(next, path, size, hops + 1, signal).then(resolve, reject);
             return;
           }
           if (status !== 200) {
@@ -199,4 +224,42 @@ function wordOf(err: unknown): string {
   const code = (err as { code?: unknown }).code;
   if (code === "ENOSPC" || code === "EDQUOT") return "no_space";
   return "net";
+}
+
+function intArg(v: HostValue | undefined, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+/** Answers one method of "nuvora/update" with the updater; "unimplemented" for a method it does not know. */
+export async function updateCall(updater: Updater, method: string, a: HostMap): Promise<HostValue> {
+  switch (method) {
+    case "download":
+      return updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
+    case "progress":
+      return updater.progress();
+    case "install":
+      return updater.install();
+    case "result":
+      return updater.result();
+    case "installing":
+      return updater.installing();
+    case "confirm":
+      return updater.confirm();
+  }
+  throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
+}
+
+/** The host's updater: its folder "update" in the data folder; packages are opened with `opener`. */
+export function hostUpdater(
+  dataDir: string,
+  log: HostLog,
+  opener: readonly string[],
+  ca?: string | Buffer,
+): Updater {
+  return new Updater({
+    dir: join(dataDir, "update"),
+    log,
+    open: (path) => runOpener(opener, path),
+    ...(ca === undefined ? {} : { ca }),
+  });
 }

@@ -18,5 +18,7 @@ export interface VpnService {
   onState(cb: (value: HostValue) => void): () => void;
   /** The core's version for `info` "xray", or "simulated" when no real core runs the tunnel. */
   coreVersion(): string;
+  /** Which desktop proxy settings follow the tunnel, for `info`; "none" when left out. */
+  systemProxyMethod?(): string;
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CoreInfo, type CoreKind, isObj } from "./core_dialect";
+import { forgetCore, recordCore } from "./core_guard";
 
 /** Reads "<name> <version>" from the core's own banner; null when the program is not a proxy core. */
 export function probeCore(path: string, timeoutMs = 5000): Promise<CoreInfo | null> {
@@ -221,8 +222,9 @@ export class CoreProcess {
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const file = join(this._dir, "config.json");
     writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
+    const args = coreArgs(core, file);
     try {
-      this._child = spawn(core.path, coreArgs(core, file), {
+      this._child = spawn(core.path, args, {
         stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, ...env },
         windowsHide: true,
@@ -232,6 +234,8 @@ export class CoreProcess {
       throw err;
     }
     live.add(this._child);
+    if (this._child.pid !== undefined)
+      recordCore({ pid: this._child.pid, cmd: [core.path, ...args], dir: this._dir });
     // v2ray 4 writes its log to stdout, Xray to stderr: both feed the same tail.
     [this._child.stdout, this._child.stderr].forEach((stream, i) => {
       stream?.setEncoding("utf8");
@@ -344,6 +348,7 @@ export class CoreProcess {
     if (this._exit) return;
     this._exit = exit;
     live.delete(this._child);
+    if (this._child.pid !== undefined) forgetCore(this._child.pid);
     this.dropConfig();
     resolve(exit);
   }

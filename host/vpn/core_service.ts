@@ -1,14 +1,14 @@
 // The real VPN service of the desktop host: the methods of "nuvora/vpn" and "nuvora/update" that the host's
-// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs" and "info" are
-// the host's own and are refused here like every other method this service does not know.
+// bridge passes on (host/channels.ts), answered with the installed proxy core. "log", "logs", "info",
+// "remind" and "share" are the host's own and are refused here like every other method this service does
+// not know.
 
 import { accessSync, constants } from "node:fs";
-import { join } from "node:path";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
-import { convertShareLinksDetailed } from "../sharelinks/convert";
-import { Updater } from "../updater/updater";
+import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
+import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
@@ -17,24 +17,32 @@ import { pingBatch } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
   defaultOpener,
-  desktopNotifier,
-  type Notifier,
   type OnlineState,
   onlineState,
   openableUrl,
   PrivateFiles,
-  parseReminders,
-  Reminders,
   resolveHost,
   runOpener,
 } from "./system";
+import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
 import { Tunnel } from "./tunnel";
 
-/** The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none answers with a version. */
+/**
+ * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
+ * that does not answer with a version is an error: falling back to the simulation would show a tunnel that
+ * does not exist.
+ */
 export async function findCore(env: NodeJS.ProcessEnv = process.env): Promise<CoreInfo | null> {
-  const candidates = env.NUVORA_CORE ? [env.NUVORA_CORE] : [findOnPath("xray"), findOnPath("v2ray")];
-  for (const path of candidates) {
+  const named = env.NUVORA_CORE;
+  if (named) {
+    const info = await probeCore(named);
+    if (info) return info;
+    throw new Error(
+      `ядро прокси NUVORA_CORE=${named} не запускается или не отвечает своей версией (нужен xray или v2ray)`,
+    );
+  }
+  for (const path of [findOnPath("xray"), findOnPath("v2ray")]) {
     if (!path) continue;
     const info = await probeCore(path);
     if (info) return info;
@@ -53,9 +61,10 @@ export interface CoreServiceOptions {
   onlineOverride?: OnlineState;
   /** The command that opens URLs and files, before its one argument; the system's by default. */
   opener?: string[];
-  notifier?: Notifier;
   /** Extra certificates the updater trusts. */
   updateCa?: string | Buffer;
+  /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
+  systemProxy?: SystemProxy;
 }
 
 function argsOf(v: HostValue): HostMap {
@@ -87,31 +96,32 @@ function timeoutMsOf(seconds: number): number {
 /** The service with what the desktop shows beyond the host protocol: where the local proxies listen. */
 export interface CoreVpnService extends VpnService {
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null;
+  /** Which desktop proxy settings follow the tunnel ("gnome", "kde", "macos", "windows"), or "none". */
+  systemProxyMethod(): string;
 }
 
 class CoreService implements CoreVpnService {
   private readonly _tunnel: Tunnel;
   private readonly _files = new PrivateFiles();
-  private readonly _reminders: Reminders;
   private readonly _updater: Updater;
   private readonly _opener: string[];
   /** The cores of pings under way: ended with the service rather than left to their timeout. */
   private readonly _pingCores = new Set<CoreProcess>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log);
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null);
+    // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
+    _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
-    this._reminders = new Reminders(_o.notifier ?? desktopNotifier(_o.log));
-    this._updater = new Updater({
-      dir: join(_o.dataDir, "update"),
-      log: _o.log,
-      open: (path) => runOpener(this._opener, path),
-      ca: _o.updateCa,
-    });
+    this._updater = hostUpdater(_o.dataDir, _o.log, this._opener, _o.updateCa);
   }
 
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null {
     return this._tunnel.info();
+  }
+
+  systemProxyMethod(): string {
+    return this._o.systemProxy?.method ?? "none";
   }
 
   coreVersion(): string {
@@ -123,7 +133,6 @@ class CoreService implements CoreVpnService {
   }
 
   async close(): Promise<void> {
-    this._reminders.clear();
     await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
     this._files.close();
   }
@@ -166,11 +175,6 @@ class CoreService implements CoreVpnService {
         return null;
       case "notifPermission":
         return true;
-      case "remind": {
-        const n = this._reminders.replace(parseReminders(textOf(a.list)));
-        this._o.log.line(`напоминания: запланировано ${n}`);
-        return null;
-      }
       case "openUrl": {
         const url = openableUrl(textOf(a.url));
         if (url === null) {
@@ -181,9 +185,6 @@ class CoreService implements CoreVpnService {
       }
       case "openPdf":
         return this._openPdf(a.data);
-      case "share":
-        // No share sheet on the desktop: the app copies the text to the clipboard instead.
-        return false;
       case "invoke":
         return this._invoke(textOf(a.request));
     }
@@ -220,7 +221,8 @@ class CoreService implements CoreVpnService {
     switch (e.method) {
       case "convertShareLinksToXrayJson": {
         const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
-        for (const s of skipped) this._o.log.line(`ссылки: строка ${s.line} пропущена — ${s.reason}`);
+        const line = skippedSummary(skipped);
+        if (line !== null) this._o.log.line(line);
         return envelope(true, { outbounds });
       }
       case "pingBatch":
@@ -262,22 +264,8 @@ class CoreService implements CoreVpnService {
     return envelope(true, r);
   }
 
-  private async _update(method: string, a: HostMap): Promise<HostValue> {
-    switch (method) {
-      case "download":
-        return this._updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
-      case "progress":
-        return this._updater.progress();
-      case "install":
-        return this._updater.install();
-      case "result":
-        return this._updater.result();
-      case "installing":
-        return this._updater.installing();
-      case "confirm":
-        return this._updater.confirm();
-    }
-    throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
+  private _update(method: string, a: HostMap): Promise<HostValue> {
+    return updateCall(this._updater, method, a);
   }
 }
 
@@ -299,17 +287,48 @@ export function onlineOverrideFromEnv(env: NodeJS.ProcessEnv = process.env): Onl
   }
 }
 
-/** The `vpn` factory the host's startHost takes: the host hands in its log and data folder. */
+/** The host names of these addresses, for the hosts that stay outside the system proxy. */
+function hostsOf(urls: readonly (string | undefined)[]): string[] {
+  const out = new Set<string>();
+  for (const u of urls) {
+    if (!u) continue;
+    try {
+      const h = new URL(u).hostname.replace(/^\[|\]$/g, "");
+      if (h !== "") out.add(h);
+    } catch {
+      // not an address: nothing to keep direct
+    }
+  }
+  return [...out];
+}
+
+/**
+ * The `vpn` factory the host's startHost takes: the host hands in its log and data folder. `direct` names
+ * the service's addresses, which stay outside the system proxy so sign-in and refreshes work while on.
+ */
 export function coreVpnFactory(
   core: CoreInfo,
-  extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> = {},
-): (ctx: { log: HostLog; dataDir: string }) => CoreVpnService {
-  return (ctx) =>
-    createCoreService({
+  extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> & { direct?: readonly string[] } = {},
+): (ctx: { log: HostLog; dataDir: string }) => Promise<CoreVpnService> {
+  const { direct = [], ...rest } = extra;
+  return async (ctx) => {
+    const systemProxy =
+      rest.systemProxy ??
+      new SystemProxy({
+        dataDir: ctx.dataDir,
+        log: ctx.log,
+        backends: await desktopBackends(),
+        direct: hostsOf(direct),
+      });
+    if (systemProxy.method === "none")
+      ctx.log.line("системный прокси: способа настроить его нет, программам нужно указать прокси вручную");
+    return createCoreService({
       onlineOverride: onlineOverrideFromEnv(),
-      ...extra,
+      ...rest,
+      systemProxy,
       core,
       log: ctx.log,
       dataDir: ctx.dataDir,
     });
+  };
 }

@@ -114,8 +114,9 @@ describe("fetchThroughProxy over http", () => {
     ["/nothing", 0, "the connection closed before an answer"],
     ["/silent", 0, "timeout"],
   ])("%s (limit %i) fails with %s", async (path, limit, error) => {
+    // Short only where the timeout is the point: a loaded machine may take longer to answer the others.
     const r = await fetchThroughProxy(proxyPort, `http://127.0.0.1:${webPort}${path}`, {
-      timeoutMs: 300,
+      timeoutMs: error === "timeout" ? 300 : 5000,
       limit,
     });
     expect(r).toMatchObject({ success: false, error });

@@ -7,14 +7,21 @@ import { lookup } from "node:dns/promises";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Reminder } from "../../src/core/native";
+import { findOnPath } from "../window";
 import type { HostLog } from "./contract";
 import { tcpOpens } from "./core_process";
 
-/** Addresses of a name from the system resolver, IPv4 first; empty when it does not resolve. */
-export async function resolveHost(host: string): Promise<string[]> {
+type Lookup = (
+  host: string,
+  opts: { all: true; verbatim: true },
+) => Promise<{ address: string; family: number }[]>;
+
+/** Addresses of a name from the system resolver (or the one given), IPv4 first; empty when it does not resolve. */
+export async function resolveHost(host: string, resolver: Lookup = lookup): Promise<string[]> {
   if (host === "" || host.length > 253 || /[\s/\\]/.test(host)) return [];
   try {
-    const all = await lookup(host, { all: true, verbatim: true });
+    const all = await resolver(host, { all: true, verbatim: true });
     const v4 = all.filter((a) => a.family === 4).map((a) => a.address);
     const v6 = all.filter((a) => a.family === 6).map((a) => a.address);
     return [...new Set([...v4, ...v6])];
@@ -118,13 +125,7 @@ export class PrivateFiles {
   }
 }
 
-export interface Reminder {
-  id: number;
-  at: number;
-  title: string;
-  text: string;
-  silent: boolean;
-}
+export type { Reminder };
 
 /** Reads the page's reminder list; entries with a wrong shape are left out. */
 export function parseReminders(json: string): Reminder[] {
@@ -153,26 +154,47 @@ export function parseReminders(json: string): Reminder[] {
 
 export type Notifier = (r: Reminder) => void;
 
-/** The desktop notification command for this system, with the texts as separate arguments. */
-export function desktopNotifier(log: HostLog): Notifier {
+/**
+ * The desktop notification command for this system, before the texts: osascript on macOS, notify-send
+ * elsewhere when it is installed; null when the system has no way to show one.
+ */
+export function notifyCommand(
+  platform: NodeJS.Platform = process.platform,
+  find: (name: string) => string | null = findOnPath,
+): ((r: Reminder) => string[]) | null {
+  if (platform === "darwin")
+    return (r) => [
+      "osascript",
+      "-e",
+      "on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run",
+      r.title,
+      r.text,
+    ];
+  const path = platform === "win32" ? null : find("notify-send");
+  if (path === null) return null;
+  return (r) => [
+    path,
+    "--app-name=Nuvora",
+    `--urgency=${r.silent ? "low" : "normal"}`,
+    "--",
+    r.title,
+    r.text,
+  ];
+}
+
+/** Shows reminders as desktop notifications, or logs once per reminder that none can be shown here. */
+export function desktopNotifier(log: HostLog, command = notifyCommand()): Notifier {
+  if (command === null) {
+    return (r) =>
+      log.line(`напоминание ${r.id}: уведомления на этом компьютере недоступны (нет notify-send)`);
+  }
   return (r) => {
-    const [cmd, args]: [string, string[]] =
-      process.platform === "darwin"
-        ? [
-            "osascript",
-            [
-              "-e",
-              "on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run",
-              r.title,
-              r.text,
-            ],
-          ]
-        : [
-            "notify-send",
-            ["--app-name=Nuvora", `--urgency=${r.silent ? "low" : "normal"}`, "--", r.title, r.text],
-          ];
+    const [cmd, ...args] = command(r);
+    if (!cmd) return;
     const child = spawn(cmd, args, { stdio: "ignore", windowsHide: true });
-    child.once("error", (err) => log.line(`напоминание: не удалось показать (${cmd}): ${err.message}`));
+    child.once("error", (err) =>
+      log.line(`напоминание ${r.id}: не удалось показать (${cmd}): ${err.message}`),
+    );
   };
 }
 

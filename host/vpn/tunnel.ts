@@ -5,6 +5,7 @@ import { type HostValue, PlatformError } from "../../src/platform/ports";
 import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { CoreProcess, exitText, freePorts } from "./core_process";
+import type { SystemProxy } from "./system_proxy";
 
 export interface LocalPorts {
   /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
@@ -54,10 +55,15 @@ export interface TunnelStatus {
   error: string;
   since: number;
   server: string;
+  /**
+   * While on: the local proxy address the user has to give programs by hand, because the desktop's own
+   * proxy settings could not be pointed at the tunnel; "" when they were.
+   */
+  proxy: string;
 }
 
 export class Tunnel {
-  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "" };
+  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "" };
   private readonly _listeners = new Set<(s: HostValue) => void>();
   private _proc: CoreProcess | null = null;
   private _ports: LocalPorts | null = null;
@@ -67,6 +73,7 @@ export class Tunnel {
   constructor(
     private readonly _core: CoreInfo,
     private readonly _log: HostLog,
+    private readonly _system: SystemProxy | null = null,
   ) {}
 
   status(): HostValue {
@@ -137,13 +144,13 @@ export class Tunnel {
     await this._end();
     const gen = ++this._gen;
     this._ports = ports;
-    this._set({ state: "connecting", error: "", since: 0, server: name });
+    this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
     let proc: CoreProcess;
     try {
       proc = new CoreProcess(this._core, run);
     } catch (err) {
       const text = `cannot start the core: ${(err as Error).message}`;
-      this._set({ state: "error", error: text, since: 0, server: name });
+      this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
       throw new PlatformError("host", text);
     }
     this._proc = proc;
@@ -151,11 +158,12 @@ export class Tunnel {
       .then((exit) => {
         if (gen !== this._gen) return;
         this._proc = null;
+        this._restoreSystem();
         const tail = proc.tail();
         for (const line of tail.slice(-5)) this._log.line(`ядро: ${line}`);
         const text = exitText(exit, tail);
         this._log.line(`ядро: остановилось само — ${text}`);
-        this._set({ state: "error", error: text, since: 0, server: name });
+        this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
       })
       .catch(() => {});
     proc
@@ -167,7 +175,12 @@ export class Tunnel {
           this._log.line(
             `ядро: туннель поднят, прокси SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`,
           );
-          this._set({ state: "on", error: "", since: Date.now(), server: name });
+          // The desktop is pointed at the tunnel before "on" is reported, so "on" never means a tunnel
+          // that nothing on the computer uses without saying so.
+          const system = (await this._system?.apply(ports.socks, ports.http).catch(() => false)) ?? false;
+          if (gen !== this._gen) return;
+          const proxy = system ? "" : `127.0.0.1:${ports.http}`;
+          this._set({ state: "on", error: "", since: Date.now(), server: name, proxy });
         } else if (proc.running) {
           // The core runs but never listens: stop it rather than leave a half-started tunnel.
           this._gen++;
@@ -179,6 +192,7 @@ export class Tunnel {
             error: "the core did not open its proxy port in time",
             since: 0,
             server: name,
+            proxy: "",
           });
         }
       })
@@ -189,7 +203,7 @@ export class Tunnel {
     const had = this._proc !== null;
     await this._end();
     this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
-    this._set({ state: "off", error: "", since: 0, server: this._status.server });
+    this._set({ state: "off", error: "", since: 0, server: this._status.server, proxy: "" });
   }
 
   private async _end(): Promise<void> {
@@ -198,6 +212,11 @@ export class Tunnel {
     this._proc = null;
     this._ports = null;
     if (proc) await proc.stop();
+    await this._system?.restore().catch(() => undefined);
+  }
+
+  private _restoreSystem(): void {
+    this._system?.restore().catch(() => undefined);
   }
 
   private _set(s: TunnelStatus): void {

@@ -904,6 +904,30 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
+  // Desktop: the tunnel's proxy when the system's own settings could not be pointed at it.
+  [
+    "Программы пойдут через VPN, если указать им прокси {addr}",
+    "Programs use the VPN once you set their proxy to {addr}",
+  ],
+  // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
+  ["/мес", "/mo"],
+  ["в месяц", "per month"],
+  // Settings: reminders, language, diagnostic report.
+  ["Журнал не скопировался — попробуйте ещё раз", "The log wasn’t copied — please try again"],
+  // Hardening: the page without its key, the simulated tunnel.
+  [
+    "Откройте Nuvora из окна приложения или по адресу, который напечатан при запуске.",
+    "Open Nuvora from the app’s window or at the address printed at start-up.",
+  ],
+  [
+    "VPN имитируется: ядро прокси не установлено, трафик не защищён.",
+    "The VPN is simulated: no proxy core is installed, traffic is not protected.",
+  ],
+  // Support screen: a post that failed without an error of the service.
+  [
+    "Не получилось отправить. Попробуйте ещё раз через минуту.",
+    "Couldn’t send. Please try again in a minute.",
+  ],
   // Home screen and location panel.
   ["Серверы", "Servers"],
 ]);

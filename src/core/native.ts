@@ -38,6 +38,11 @@ export class VpnStatus {
     readonly state: string = "off",
     readonly error: string = "",
     readonly since: number = 0,
+    /**
+     * The local proxy address that programs must be given by hand while on (a desktop whose own proxy
+     * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
+     */
+    readonly proxy: string = "",
   ) {}
 
   static readonly off = new VpnStatus();
@@ -51,8 +56,20 @@ export class VpnStatus {
     if (typeof value.since === "number" && Number.isSafeInteger(value.since)) since = value.since;
     else if (value.since !== undefined && value.since !== null)
       since = parseIntStrict(textOf(value.since)) ?? 0;
-    return new VpnStatus(state, error, since);
+    const proxy = typeof value.proxy === "string" ? value.proxy : "";
+    return new VpnStatus(state, error, since, proxy);
   }
+}
+
+/** One reminder notification as the host's "remind" method takes it. */
+export interface Reminder {
+  id: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+  title: string;
+  text: string;
+  /** Shown without sound or vibration. */
+  silent: boolean;
 }
 
 export interface Online {
@@ -192,9 +209,7 @@ export class Native {
     return boolOr(await vpn("notifPermission"), false);
   }
 
-  static async remind(
-    list: { id: number; at: number; title: string; text: string; silent: boolean }[],
-  ): Promise<void> {
+  static async remind(list: readonly Reminder[]): Promise<void> {
     await vpn("remind", { list: JSON.stringify(list) });
   }
 

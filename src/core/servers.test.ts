@@ -49,6 +49,12 @@ describe("serversFromOutbounds", () => {
     expect(list[0]!.outbound).toEqual(ob("Москва"));
   });
 
+  it("numbers repeated names past ids a server already holds, as stored selections expect", () => {
+    const names = ["Рига", "Рига#3", "Рига", "Рига", "Рига", "Рига#2"];
+    const ids = serversFromOutbounds(names.map((n) => ob(n))).map((s) => s.id);
+    expect(ids).toEqual(["Рига", "Рига#3", "Рига#2", "Рига#4", "Рига#5", "Рига#2#2"]);
+  });
+
   it("reads host and port strictly, and titles bypass servers", () => {
     const [a, b, c] = serversFromOutbounds([ob("A", "h", "8443"), ob("B", "h", "12abc"), ob("whitelist C")]);
     expect([a!.host, a!.port, b!.port]).toEqual(["h", 8443, 0]);

@@ -138,6 +138,7 @@ const BYPASS_RE = /белые списки|whitelist/i;
 
 export function serversFromOutbounds(list: readonly unknown[]): Server[] {
   const used = new Set<string>();
+  const nextFree = new Map<string, number>();
   const out: Server[] = [];
   for (const el of list) {
     if (typeof el !== "object" || el === null || Array.isArray(el)) continue;
@@ -159,7 +160,14 @@ export function serversFromOutbounds(list: readonly unknown[]): Server[] {
     }
     const base = auto ? "auto" : bs ? `bs:${name}` : name;
     let id = base;
-    for (let n = 2; used.has(id); n++) id = `${base}#${n}`;
+    if (used.has(id)) {
+      // Numbers below the one remembered are taken for good (`used` only grows), so the search resumes there:
+      // thousands of servers of one name cost a pass, not a pass each.
+      let n = nextFree.get(base) ?? 2;
+      while (used.has(`${base}#${n}`)) n++;
+      id = `${base}#${n}`;
+      nextFree.set(base, n + 1);
+    }
     used.add(id);
     out.push(new Server(id, tag, name, short, code === "" ? "xx" : code, region, bs, auto, outbound));
   }

@@ -183,8 +183,14 @@ describe("convertLinks", () => {
 
   it("falls back to one call per line, keeping the readable ones", async () => {
     Native.use(host(tagged));
-    expect(await convertLinks("a\n bad \n\nthrow\n c ")).toEqual([{ tag: "a" }, { tag: "c" }]);
-    expect(calls).toEqual(["a\n bad \n\nthrow\n c ", "a", "bad", "throw", "c"]);
+    expect(await convertLinks("a\n bad \n\n c ")).toEqual([{ tag: "a" }, { tag: "c" }]);
+    expect(calls).toEqual(["a\n bad \n\n c ", "a", "bad", "c"]);
+  });
+
+  it("lets a host that cannot be asked fail the conversion, instead of reading it as no servers", async () => {
+    Native.use(host(tagged));
+    await expect(convertLinks("a\nthrow")).rejects.toThrow("host down");
+    expect(calls).toEqual(["a\nthrow"]);
   });
 
   it("reads a success of the wrong shape as no outbounds, without retrying", async () => {

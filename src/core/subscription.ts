@@ -177,11 +177,19 @@ const BODY_MS = 20_000;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
+ * The largest subscription body read: a real one of a few hundred servers is tens of kilobytes, and a body
+ * far past this would only fill the memory and the bridge. The transport stops reading beyond it.
+ */
+export const SUB_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
  * Downloads and converts the key's server list. Raises a KeyError, or, for a body that is not UTF-8, the
  * decoder's error (the refresh reports that as "server").
  */
 export async function loadKey(input: KeyInput, osVersion: string, http: HttpTransport): Promise<SubResult> {
   let body = input.links ?? "";
+  // Stored share links past the cap are no key this app can hold.
+  if (body.length > SUB_MAX_BYTES) throw new KeyError("format");
   let info = SubInfo.empty;
   if (input.url !== null) {
     let res: HttpResponse;
@@ -196,6 +204,7 @@ export async function loadKey(input: KeyInput, osVersion: string, http: HttpTran
         idleMs: BODY_MS,
         bodyMs: BODY_MS,
         totalMs: OPEN_MS + HEAD_MS + BODY_MS,
+        maxBytes: SUB_MAX_BYTES,
       });
     } catch (err) {
       throw await _downloadError(err);
@@ -315,14 +324,12 @@ export function parseHeaders(headers: Iterable<readonly [string, string]>): SubI
 
 const CONVERT = "convertShareLinksToXrayJson";
 
-/** The outbounds of a successful conversion answer, or null when the host did not succeed. */
+/**
+ * The outbounds of a successful conversion answer, or null when the host could not read the links. A host that
+ * cannot be asked at all (down, bridge lost) raises: that is no verdict on the subscription.
+ */
 async function convertOnce(text: string): Promise<unknown[] | null> {
-  let r: Record<string, unknown>;
-  try {
-    r = await Native.invoke(CONVERT, { text });
-  } catch {
-    return null;
-  }
+  const r = await Native.invoke(CONVERT, { text });
   if (r.success !== true) return null;
   const data = r.data;
   const outbounds = isMap(data) ? data.outbounds : undefined;
@@ -331,11 +338,13 @@ async function convertOnce(text: string): Promise<unknown[] | null> {
 
 /**
  * Has the host turn share links into Xray outbounds. When the whole text fails, each line is tried on its
- * own, so one unreadable link does not lose the others.
+ * own, so one unreadable link does not lose the others; only for a text within the body's cap.
  */
 export async function convertLinks(text: string): Promise<unknown[]> {
   const all = await convertOnce(text);
   if (all !== null) return all;
+  // One call per line is for the odd unreadable link of a real list, not for a body past the cap.
+  if (text.length > SUB_MAX_BYTES) return [];
   const out: unknown[] = [];
   for (const line of text.split("\n")) {
     const l = line.trim();

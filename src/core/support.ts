@@ -1,9 +1,565 @@
-// The model of the user's tickets with human support.
+// The user's tickets with human support: the records the service sends (its side is
+// service/api_support.ts) and the model that keeps them fresh.
 
+import { parseDate, strOf } from "./api/account";
+import { ApiError } from "./api/site_api";
+import { type AppState, background } from "./app_state/state";
+import { roundHalfAway } from "./l10n";
+import { isMap } from "./native";
 import { Observable } from "./observable";
 
-export class Support extends Observable {
-  constructor(readonly owner: unknown) {
-    super();
+type Json = Record<string, unknown>;
+
+/**
+ * A JSON number rounded halves away from zero; absent or null gives 0. Any other kind means the reply is
+ * not what the client speaks, and the call fails with this error rather than showing a made-up count.
+ */
+function numOf(o: Json, key: string): number {
+  const v = o[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw new TypeError(`support reply: "${key}" is not a number`);
+  return roundHalfAway(v);
+}
+
+/** Only a list counts; elements that are not objects are skipped. */
+function listOf<T>(v: unknown, read: (o: Json) => T): T[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x) => isMap(x)).map((x) => read(x as Json));
+}
+
+export class TFile {
+  constructor(
+    readonly id: number,
+    readonly kind: "image" | "pdf" = "image",
+    readonly size: number = 0,
+    readonly width: number = 0,
+    readonly height: number = 0,
+    readonly gone: boolean = false,
+  ) {}
+
+  static fromJson(o: Json): TFile {
+    return new TFile(
+      numOf(o, "id"),
+      o.kind === "pdf" ? "pdf" : "image",
+      numOf(o, "size"),
+      numOf(o, "width"),
+      numOf(o, "height"),
+      o.gone === true,
+    );
   }
+}
+
+// The service's texts for a message that is a file alone.
+const FILE_ONLY = new Set([
+  "(скриншот без текста)",
+  "(screenshot without text)",
+  "(PDF без текста)",
+  "(PDF without text)",
+]);
+
+export class TicketMsg {
+  constructor(
+    readonly id: number,
+    readonly mine: boolean,
+    readonly text: string = "",
+    readonly at: Date | null = null,
+    readonly files: readonly TFile[] = [],
+  ) {}
+
+  static fromJson(o: Json): TicketMsg {
+    return new TicketMsg(
+      numOf(o, "id"),
+      o.from === "me",
+      strOf(o.text),
+      parseDate(o.at),
+      listOf(o.files, TFile.fromJson),
+    );
+  }
+
+  /** The text to show: "" for the service's placeholder of a message that is a file alone. */
+  get shown(): string {
+    return this.files.length > 0 && FILE_ONLY.has(this.text.trim()) ? "" : this.text;
+  }
+}
+
+export class Ticket {
+  constructor(
+    readonly id: number,
+    readonly number: string = "",
+    readonly status: string = "open",
+    readonly subject: string = "",
+    readonly lastText: string = "",
+    readonly createdAt: Date | null = null,
+    readonly updatedAt: Date | null = null,
+    readonly unread: number = 0,
+    readonly canWrite: boolean = true,
+    readonly channel: string = "app",
+    readonly platform: string = "",
+  ) {}
+
+  static fromJson(o: Json): Ticket {
+    return new Ticket(
+      numOf(o, "id"),
+      strOf(o.number),
+      strOf(o.status, "open"),
+      strOf(o.subject),
+      strOf(o.last_text),
+      parseDate(o.created_at),
+      parseDate(o.updated_at),
+      numOf(o, "unread"),
+      o.can_write !== false,
+      strOf(o.channel, "app"),
+      strOf(o.platform),
+    );
+  }
+
+  get open(): boolean {
+    return this.status === "open";
+  }
+
+  /** The ticket as it is once the user closed it. */
+  withStatus(at: Date): Ticket {
+    return new Ticket(
+      this.id,
+      this.number,
+      "closed",
+      this.subject,
+      this.lastText,
+      this.createdAt,
+      at,
+      0,
+      this.canWrite,
+      this.channel,
+      this.platform,
+    );
+  }
+}
+
+/** The reply of the ticket endpoints; `action` says what a post did: "new", "appended" or "reopened". */
+export class TicketPage {
+  constructor(
+    readonly ticket: Ticket,
+    readonly messages: readonly TicketMsg[] = [],
+    readonly action: string = "",
+  ) {}
+
+  static fromJson(o: Json): TicketPage {
+    return new TicketPage(
+      Ticket.fromJson(isMap(o.ticket) ? (o.ticket as Json) : {}),
+      listOf(o.messages, TicketMsg.fromJson),
+      strOf(o.action),
+    );
+  }
+}
+
+export interface TicketList {
+  tickets: Ticket[];
+  unread: number;
+}
+
+export function ticketListOf(o: Json): TicketList {
+  return { tickets: listOf(o.tickets, Ticket.fromJson), unread: numOf(o, "unread") };
+}
+
+/** A file chosen with the host's picker; the host has already refused what is too big or of another type. */
+export class Picked {
+  constructor(
+    readonly path: string = "",
+    readonly mime: string = "",
+    readonly size: number = 0,
+    readonly error: string = "",
+  ) {}
+
+  static from(map: Json): Picked {
+    const size = typeof map.size === "number" && Number.isFinite(map.size) ? Math.trunc(map.size) : 0;
+    return new Picked(strOf(map.path), strOf(map.mime), size, strOf(map.error));
+  }
+
+  get ok(): boolean {
+    return this.error === "" && this.path !== "";
+  }
+
+  get pdf(): boolean {
+    return this.mime === "application/pdf";
+  }
+}
+
+const TICK_MS = 60_000;
+const POLL_MS = 4_000;
+/** Every fourth poll also reloads the list. */
+const LIST_EVERY = 4;
+const FILE_CACHE_MAX = 40;
+
+/** Adds the messages not held yet (a held id keeps its copy) and keeps them sorted by id. */
+function merge(list: readonly TicketMsg[], fresh: readonly TicketMsg[]): TicketMsg[] {
+  const ids = new Set(list.map((m) => m.id));
+  const out = [...list];
+  for (const m of fresh) {
+    if (ids.has(m.id)) continue;
+    ids.add(m.id);
+    out.push(m);
+  }
+  return out.sort((a, b) => a.id - b.id);
+}
+
+export type Notice = "" | "reopened" | "added";
+
+export interface HelperInfo {
+  topic: string;
+  offered: string[];
+  nomatch: boolean;
+}
+
+/** The tickets model: the list, the conversation with support, a read-only closed ticket and attachments. */
+export class Support extends Observable {
+  tickets: Ticket[] = [];
+  loaded = false;
+  loading = false;
+  unread = 0;
+  current: Ticket | null = null;
+  msgs: TicketMsg[] = [];
+  fromHelper = false;
+  reopenable = false;
+  sending = false;
+  opening = false;
+  seenId = 0;
+  notice: Notice = "";
+  noticeAt = 0;
+  viewed: Ticket | null = null;
+  viewMsgs: TicketMsg[] = [];
+  viewLoading = false;
+  watching = false;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  polls = 0;
+  /** Oldest insertion first; a Map keeps that order. */
+  readonly fileCache = new Map<number, Promise<Uint8Array>>();
+
+  private readonly _tick: ReturnType<typeof setInterval>;
+  // Raised by `reset` (sign-out): a reply to a request sent before it belongs to the old account.
+  private _gen = 0;
+  private _polling = false;
+
+  constructor(readonly app: AppState) {
+    super();
+    this._tick = setInterval(() => background(this._onTick()), TICK_MS);
+  }
+
+  get openCount(): number {
+    return this.tickets.filter((t) => t.status === "open").length;
+  }
+
+  private get _canAsk(): boolean {
+    return this.app.account !== null && this.app.api.hasToken;
+  }
+
+  /** Without the support tab the list is reloaded only while something may be waiting for the user. */
+  async _onTick(): Promise<void> {
+    const app = this.app;
+    if (!app.canChat || !app.foreground || this.watching) return;
+    if (this.loaded && this.openCount === 0 && (app.account?.unread ?? 0) < 1) return;
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    if (!this._canAsk || this.loading) return;
+    const gen = this._gen;
+    this.loading = true;
+    try {
+      const list = await this.app.api.tickets();
+      if (gen !== this._gen) return;
+      this.tickets = list.tickets;
+      this.unread = list.unread;
+      this.loaded = true;
+      const cur = this.current;
+      if (cur !== null) {
+        const same = list.tickets.find((t) => t.id === cur.id);
+        if (same !== undefined && same.status !== cur.status) this.current = same;
+      }
+      this.app.setUnread(this.unread);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401 && gen === this._gen) await this.app.refreshAccount();
+    } finally {
+      this.loading = false;
+      this.notify();
+    }
+  }
+
+  /** Fast polling while the support tab is visible; the poll itself waits while the app is in the background. */
+  watch(on: boolean): void {
+    if (this.watching === on) return;
+    this.watching = on;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (on) {
+      this.pollTimer = setInterval(() => background(this.poll()), POLL_MS);
+      background(this.load());
+    }
+  }
+
+  async poll(): Promise<void> {
+    // A slow reply must not let the 4-second timer stack polls on top of it: one runs at a time.
+    if (!this._canAsk || !this.app.foreground || this._polling) return;
+    this._polling = true;
+    try {
+      await this._pollOnce();
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  private async _pollOnce(): Promise<void> {
+    const cur = this.current;
+    if (cur !== null && !this.opening) {
+      const gen = this._gen;
+      const after = this.msgs.at(-1)?.id ?? 0;
+      try {
+        const page = await this.app.api.ticket(cur.id, { after });
+        // The user left or switched tickets meanwhile: this poll neither merges nor counts.
+        if (gen !== this._gen || this.current?.id !== cur.id) return;
+        const before = this.msgs.length;
+        this.msgs = merge(this.msgs, page.messages);
+        const changed = this.msgs.length > before || page.ticket.status !== cur.status;
+        this.current = page.ticket;
+        this._put(page.ticket);
+        if (changed) this.notify();
+      } catch {
+        // the next poll tries again
+      }
+    }
+    const n = this.polls;
+    this.polls = n + 1;
+    if (n % LIST_EVERY === 0) await this.load();
+  }
+
+  _put(t: Ticket): void {
+    const i = this.tickets.findIndex((x) => x.id === t.id);
+    this.tickets = i >= 0 ? this.tickets.map((x, j) => (j === i ? t : x)) : [t, ...this.tickets];
+    this.loaded = true;
+  }
+
+  async open(ticket: Ticket): Promise<void> {
+    const gen = this._gen;
+    this.current = ticket;
+    this.msgs = [];
+    this.fromHelper = false;
+    this.reopenable = !ticket.open;
+    this.notice = "";
+    this.noticeAt = 0;
+    this.viewed = null;
+    this.opening = true;
+    this.notify();
+    try {
+      const page = await this.app.api.ticket(ticket.id);
+      if (gen !== this._gen || this.current?.id !== ticket.id) {
+        this.opening = false;
+        this.notify();
+        return;
+      }
+      this.current = page.ticket;
+      this.reopenable = !page.ticket.open;
+      this.msgs = merge(this.msgs, page.messages);
+      const last = this.msgs.at(-1);
+      if (last !== undefined && this.seenId < last.id) this.seenId = last.id;
+      this._put(page.ticket);
+    } catch {
+      // the conversation shows what it has; the spinner stops
+    }
+    this.opening = false;
+    this.notify();
+    background(this.load());
+  }
+
+  async read(ticket: Ticket): Promise<void> {
+    const gen = this._gen;
+    this.viewed = ticket;
+    this.viewMsgs = [];
+    this.viewLoading = true;
+    this.notify();
+    try {
+      const page = await this.app.api.ticket(ticket.id);
+      if (gen === this._gen && this.viewed?.id === ticket.id) {
+        this.viewed = page.ticket;
+        this.viewMsgs = merge(this.viewMsgs, page.messages);
+        this._put(page.ticket);
+      }
+    } catch {
+      // the view shows what it has
+    } finally {
+      this.viewLoading = false;
+      this.notify();
+    }
+  }
+
+  /** False when another post is still running (nothing was sent); errors reach the caller. */
+  send(text: string, { helper = null }: { helper?: HelperInfo | null } = {}): Promise<boolean> {
+    const id = this.current?.id ?? null;
+    return this._post(() => this.app.api.write(text, helperJson(helper), id), helper, null);
+  }
+
+  /** As `send`, with one picked file and its caption. */
+  async sendFile(
+    picked: Picked,
+    text: string,
+    { helper = null }: { helper?: HelperInfo | null } = {},
+  ): Promise<boolean> {
+    // A post under way would drop this one anyway; the file is not read for nothing.
+    if (this.sending) return false;
+    const bytes = await this.app._platform().files.read(picked.path);
+    const id = this.current?.id ?? null;
+    const sent = await this._post(
+      () => this.app.api.upload(bytes, picked.mime, text, helperJson(helper), id),
+      helper,
+      picked.pdf ? null : bytes,
+    );
+    if (sent) {
+      const kb = roundHalfAway(bytes.length / 1024);
+      this.app.log(`поддержка: отправлен файл (${picked.pdf ? "PDF" : "картинка"}, ${kb} КБ)`);
+    }
+    return sent;
+  }
+
+  async _post(
+    call: () => Promise<TicketPage>,
+    info: HelperInfo | null,
+    local: Uint8Array | null,
+  ): Promise<boolean> {
+    if (this.sending) return false;
+    this.sending = true;
+    this.notify();
+    const before = this.current;
+    const gen = this._gen;
+    try {
+      const page = await call();
+      // Signed out while the post was on its way: the reply belongs to the old account.
+      if (gen !== this._gen) return true;
+      const t = page.ticket;
+      const a = page.action;
+      if (before === null) {
+        this.msgs = [];
+        this.fromHelper = info !== null && a === "new";
+        this.app.log(
+          a === "new"
+            ? `поддержка: создано обращение ${t.number}`
+            : `поддержка: сообщение добавлено в обращение ${t.number}${a === "reopened" ? " (открыто снова)" : ""}`,
+        );
+      } else if (a === "reopened") {
+        this.app.log(`поддержка: обращение ${t.number} открыто снова`);
+      }
+      const own = page.messages.filter((m) => m.mine);
+      if (a === "reopened" || (before === null && a === "appended")) {
+        this.notice = a === "reopened" ? "reopened" : "added";
+        this.noticeAt = own.at(-1)?.id ?? 0;
+      } else if (before === null || before.id !== t.id) {
+        this.notice = "";
+        this.noticeAt = 0;
+      }
+      if (local !== null) this._keepSent(own, local);
+      this.current = t;
+      this.reopenable = false;
+      this.msgs = merge(this.msgs, page.messages);
+      this._put(t);
+      return true;
+    } finally {
+      this.sending = false;
+      this.notify();
+    }
+  }
+
+  /** The picture the user just sent is shown from its own bytes instead of being downloaded again. */
+  private _keepSent(own: readonly TicketMsg[], local: Uint8Array): void {
+    for (let i = own.length - 1; i >= 0; i--) {
+      const files = own[i]!.files.filter((f) => f.kind !== "pdf");
+      const f = files.at(-1);
+      if (f !== undefined) {
+        this._cache(f.id, Promise.resolve(local));
+        return;
+      }
+    }
+  }
+
+  async solve(): Promise<void> {
+    const cur = this.current;
+    if (cur === null) return;
+    await this.app.api.closeTicket(cur.id);
+    this.app.log(`поддержка: обращение ${cur.number} закрыто`);
+    const closed = cur.withStatus(new Date());
+    // The user may have left the conversation while the request ran; the list still learns it is closed.
+    if (this.current?.id === cur.id) {
+      this.current = closed;
+      this.reopenable = false;
+    }
+    this._put(closed);
+    this.notify();
+  }
+
+  leave(): void {
+    this.current = null;
+    this.msgs = [];
+    this.fromHelper = false;
+    this.reopenable = false;
+    this.notice = "";
+    this.noticeAt = 0;
+    this.notify();
+  }
+
+  closeView(): void {
+    this.viewed = null;
+    this.viewMsgs = [];
+    this.notify();
+  }
+
+  /** Forgets the account's tickets (sign-out); watching and the timers stay as they are. */
+  reset(): void {
+    this._gen += 1;
+    this.tickets = [];
+    this.loaded = false;
+    this.unread = 0;
+    this.current = null;
+    this.msgs = [];
+    this.seenId = 0;
+    this.fromHelper = false;
+    this.reopenable = false;
+    this.viewed = null;
+    this.viewMsgs = [];
+    this.notice = "";
+    this.noticeAt = 0;
+    this.fileCache.clear();
+    this.notify();
+  }
+
+  /** One shared download per attachment; a failed one is forgotten so that a retry downloads again. */
+  fileBytes(id: number): Promise<Uint8Array> {
+    const held = this.fileCache.get(id);
+    if (held !== undefined) return held;
+    const p = this.app.api.file(id);
+    this._cache(id, p);
+    p.catch(() => {
+      // Only this download's own entry goes: a newer one under the same id stays.
+      if (this.fileCache.get(id) === p) this.fileCache.delete(id);
+    });
+    return p;
+  }
+
+  private _cache(id: number, p: Promise<Uint8Array>): void {
+    // A replaced entry counts as a new insertion, so it is moved to the young end.
+    this.fileCache.delete(id);
+    this.fileCache.set(id, p);
+    while (this.fileCache.size > FILE_CACHE_MAX) {
+      const oldest = this.fileCache.keys().next().value as number;
+      this.fileCache.delete(oldest);
+    }
+  }
+
+  /** Stops the background tick and the poll; for tests and a clean shutdown. */
+  dispose(): void {
+    clearInterval(this._tick);
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.watching = false;
+  }
+}
+
+function helperJson(info: HelperInfo | null): Json | null {
+  return info === null ? null : { topic: info.topic, offered: [...info.offered], nomatch: info.nomatch };
 }

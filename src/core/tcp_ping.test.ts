@@ -1,8 +1,9 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { config, defaultConfig, setConfig } from "../config";
 import { nodeTcp } from "../platform/node/tcp_node";
 import type { Tcp } from "../platform/ports";
-import { CONTROL_HOST, CONTROL_PORT, fakePath, tcpPing } from "./tcp_ping";
+import { controlTarget, fakePath, tcpPing } from "./tcp_ping";
 
 const open: Server[] = [];
 afterEach(async () => {
@@ -112,22 +113,30 @@ describe("tcpPing answers of the port", () => {
 });
 
 describe("fakePath", () => {
-  /** Sends the control address to a loopback port instead, so no packet leaves the machine. */
-  const control = (port: number) =>
-    recording({
-      connectTime: (host, p, timeout) =>
-        nodeTcp.connectTime(host === CONTROL_HOST && p === CONTROL_PORT ? "127.0.0.1" : host, port, timeout),
-    });
+  const saved = config.controlAddress;
+  afterEach(() => setConfig({ controlAddress: saved }));
 
   it("is true when something accepts the control connection, in one try of 1200 ms", async () => {
     const l = await listen();
-    const { tcp, calls } = control(l.port);
+    setConfig({ controlAddress: `127.0.0.1:${l.port}` });
+    const { tcp, calls } = recording(nodeTcp);
     expect(await fakePath(tcp)).toBe(true);
-    expect(calls.map(({ host, port, timeout }) => [host, port, timeout])).toEqual([["192.0.2.1", 443, 1200]]);
+    expect(calls.map(({ host, port, timeout }) => [host, port, timeout])).toEqual([
+      ["127.0.0.1", l.port, 1200],
+    ]);
   });
 
   it("is false when the control address does not answer", async () => {
-    const { tcp } = control(await closedPort());
-    expect(await fakePath(tcp)).toBe(false);
+    setConfig({ controlAddress: `127.0.0.1:${await closedPort()}` });
+    expect(await fakePath(nodeTcp)).toBe(false);
+  });
+
+  it.each([
+    ["the real deployments keep the never-routed address", defaultConfig.controlAddress, "192.0.2.1", 443],
+    ["a bare host takes port 443", "192.0.2.1", "192.0.2.1", 443],
+    ["an IPv6 address in brackets", "[::1]:9", "::1", 9],
+    ["a port out of range falls back to 443", "127.0.0.1:70000", "127.0.0.1", 443],
+  ])("reads the control address: %s", (_name, text, host, port) => {
+    expect(controlTarget(text)).toEqual({ host, port });
   });
 });

@@ -1,11 +1,18 @@
 // Server pings as TCP connect times, and the check that such times mean anything on this device.
 
+import { config } from "../config";
 import type { Tcp } from "../platform/ports";
 
-/** Documentation range, never routed: a connection that opens there was accepted by something nearby. */
-export const CONTROL_HOST = "192.0.2.1";
-export const CONTROL_PORT = 443;
 const CONTROL_LIMIT_MS = 1200;
+const CONTROL_DEFAULT_PORT = 443;
+
+/** The control address of the deployment as host and port ("[::1]:9", "192.0.2.1:443", "192.0.2.1"). */
+export function controlTarget(text: string = config.controlAddress): { host: string; port: number } {
+  const m = /^\[([^\]]+)\](?::(\d+))?$/.exec(text) ?? /^([^:]+)(?::(\d+))?$/.exec(text);
+  if (m === null) return { host: text, port: CONTROL_DEFAULT_PORT };
+  const port = m[2] === undefined ? CONTROL_DEFAULT_PORT : Number(m[2]);
+  return { host: m[1]!, port: port >= 1 && port <= 65535 ? port : CONTROL_DEFAULT_PORT };
+}
 
 // NOTE: the adapter keeps its own limit next to the socket; this one only stops a call that never comes back
 // (a bridge gone quiet), with room for the bridge's round trip.
@@ -42,7 +49,8 @@ export async function tcpPing(
   return best;
 }
 
-/** True when a connection to the never-routed control address opens: pings on this device are not real. */
+/** True when a connection to the control address (where nothing answers) opens: pings here are not real. */
 export async function fakePath(tcp: Tcp): Promise<boolean> {
-  return (await tcpPing(tcp, CONTROL_HOST, CONTROL_PORT, 1, CONTROL_LIMIT_MS)) >= 0;
+  const { host, port } = controlTarget();
+  return (await tcpPing(tcp, host, port, 1, CONTROL_LIMIT_MS)) >= 0;
 }

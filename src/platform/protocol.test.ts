@@ -6,7 +6,9 @@ import {
   decode,
   encode,
   errorToWire,
+  MAX_DEPTH,
   type Message,
+  nestedDeeper,
   PROTOCOL_VERSION,
   wireToError,
 } from "./protocol";
@@ -109,5 +111,22 @@ describe("bridge messages", () => {
     expect([back.code, back.message]).toEqual(["tls", "bad cert"]);
     expect(errorToWire(new TypeError("x"))).toEqual({ code: "host", message: "x" });
     expect(errorToWire("plain")).toEqual({ code: "host", message: "plain" });
+  });
+});
+
+describe("frame limits", () => {
+  it.each([
+    ["flat", '{"a":[1,2,{"b":3}]}', 3, false],
+    ["one too deep", '{"a":[1,2,{"b":[3]}]}', 3, true],
+    ["brackets inside strings", '{"a":"[[[[{{{{","b":"\\"[[["}', 1, false],
+    ["an escaped quote does not end the string", '["\\"]]]]"]', 1, false],
+  ])("counts the nesting of %s", (_name, text, max, deeper) => {
+    expect(nestedDeeper(text, max)).toBe(deeper);
+  });
+
+  it("keeps every real message within the depth limit", () => {
+    const http = { status: 200, headers: [["a", "b"]], setCookies: ["c"], body: bytes };
+    const text = encode({ kind: "result", id: 1, ok: true, value: http as never });
+    expect(nestedDeeper(text, MAX_DEPTH)).toBe(false);
   });
 });

@@ -17,9 +17,23 @@ export const CH_HTTP = "nuvora.platform/http";
 export const CH_TCP = "nuvora.platform/tcp";
 export const CH_FILES = "nuvora.platform/files";
 
-/** The query parameter that carries the per-launch secret on the WebSocket URL. */
+/** The query parameter that carries the browser key on the WebSocket URL. */
 export const SECRET_PARAM = "k";
 export const BRIDGE_PATH = "/bridge";
+/**
+ * The fragment parameter of the address the host opens, which hands the browser key to the page. A fragment
+ * never goes to a server, so the key reaches only the page of the host's own origin, which keeps it in that
+ * origin's storage.
+ */
+export const KEY_FRAGMENT = "key";
+
+/**
+ * The largest frame either side accepts. The largest real messages are a support file sent for upload (a
+ * 5 MB PDF, a third larger in Base64) and the share links of a subscription at its size cap, a few MB.
+ */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Real messages nest a few levels (a call, its arguments, a header list, a pair); more is refused unread. */
+export const MAX_DEPTH = 8;
 
 const ERROR_CODES: readonly PlatformErrorCode[] = [
   "unimplemented",
@@ -104,6 +118,9 @@ export type Decoded =
 /** Validates a received text; a malformed message is a value, never an exception. */
 export function decode(text: unknown): Decoded {
   if (typeof text !== "string") return { ok: false, id: null, reason: "not text" };
+  // Refused before parsing: a frame of deeply nested lists takes seconds and gigabytes to parse and walk.
+  if (text.length > MAX_FRAME_BYTES) return headRefusal(text, "message too large");
+  if (nestedDeeper(text, MAX_DEPTH)) return headRefusal(text, "message nested too deeply");
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -122,6 +139,33 @@ export function decode(text: unknown): Decoded {
   } catch {
     return bad("bad value");
   }
+}
+
+/** True when the JSON text nests lists and objects deeper than `max`; brackets inside strings do not count. */
+export function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+// Both sides write the kind and the id first, so an unread frame can still be answered by its id.
+const HEAD = /^\{"kind":"(\w{1,10})","id":(\d{1,15})[,}]/;
+
+function headRefusal(text: string, reason: string): Decoded {
+  const m = HEAD.exec(text.slice(0, 64));
+  if (!m) return { ok: false, id: null, reason };
+  const id = Number(m[2]);
+  return { ok: false, id: Number.isSafeInteger(id) ? id : null, reason, kind: m[1]! };
 }
 
 function decodeFields(m: Record<string, unknown>, id: number | null, bad: (r: string) => Decoded): Decoded {

@@ -88,18 +88,22 @@ export async function waitForLog(logPath: string, text: string, timeoutMs = 15_0
   }
 }
 
-/** Signs an account of the demo in on this installation, as the device endpoint would after an e-mail code. */
-export async function signIn(app: RunningApp, mail: string = DEMO_MAIL): Promise<string> {
+/**
+ * Signs a demo account in on this installation, as the device endpoint would after a sign-in: `who` is an
+ * e-mail, or a Telegram name with its "@".
+ */
+export async function signIn(app: RunningApp, who: string = DEMO_MAIL): Promise<string> {
   const state = app.demo!.state;
-  const acc = state.accountByEmail(mail)!;
-  const install = state.newInstall(acc, "email", {
+  const tg = who.startsWith("@");
+  const acc = tg ? state.accountByTg(who)! : state.accountByEmail(who)!;
+  const install = state.newInstall(acc, tg ? "tg" : "email", {
     platform: "android",
     model: "e2e",
     os: "",
     app_version: "0.4.8",
   });
   await app.host.prefs.set("app_token", install.token);
-  await app.host.prefs.set("account", JSON.stringify({ email: mail }));
-  await app.host.prefs.set("via", "mail");
+  await app.host.prefs.set("account", JSON.stringify({ email: acc.email }));
+  await app.host.prefs.set("via", tg ? "tg" : "mail");
   return install.token;
 }

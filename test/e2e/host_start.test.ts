@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,8 +14,12 @@ import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser"
 function callFromPage(page: Page, channel: string, method: string, args: unknown): Promise<unknown> {
   return page.evaluate(
     async ({ channel, method, args }) => {
+      // The page's own way in: the injected address with the key it keeps in its origin's storage.
       const g = globalThis as unknown as { __NUVORA__: { bridge: string } };
-      const ws = new WebSocket(g.__NUVORA__.bridge);
+      const url = new URL(g.__NUVORA__.bridge, location.href);
+      url.protocol = "ws:";
+      url.searchParams.set("k", localStorage.getItem("nuvora.browserKey") ?? "");
+      const ws = new WebSocket(url);
       await new Promise((resolve, reject) => {
         ws.onopen = resolve;
         ws.onerror = reject;
@@ -31,6 +37,23 @@ function callFromPage(page: Page, channel: string, method: string, args: unknown
     },
     { channel, method, args },
   );
+}
+
+/** A listener on another port of 127.0.0.1, as any local program may open; records what browsers send it. */
+async function otherListener(
+  answer: (req: IncomingMessage, res: ServerResponse) => void = (_q, res) => res.end("<p>other</p>"),
+): Promise<{ url: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const server = createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
+    seen.push(`${req.url} ${JSON.stringify(req.headers)}`);
+    answer(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
 describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Chromium", () => {
@@ -83,12 +106,18 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     await again.close();
   });
 
-  it("refuses the plain address to a browser without the cookie", async () => {
+  it("tells a browser that has no key where to open the app, and never reaches the bridge", async () => {
+    const from = (await readFile(app.logPath, "utf8")).length;
     const context = await browser.newContext();
     const page = await context.newPage();
     const res = await page.goto(app.host.url);
-    expect(res?.status()).toBe(403);
-    expect(await page.textContent("body")).toContain("Откройте Nuvora из окна приложения");
+    expect(res?.status()).toBe(200);
+    await expect.poll(() => page.textContent("body")).toContain("Откройте Nuvora из окна приложения");
+    expect(await page.textContent("body")).toContain("Open Nuvora from the app’s window");
+    await new Promise((r) => setTimeout(r, 500));
+    const since = (await readFile(app.logPath, "utf8")).slice(from);
+    expect(since).not.toContain("мост: страница подключилась");
+    expect(since).not.toContain("мост: отказ");
     await context.close();
   });
 
@@ -112,6 +141,57 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     await context.close();
   }, 60_000);
 
+  it("hands the key to no listener on another port the browser is sent to", async () => {
+    const other = await otherListener();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const from = (await readFile(app.logPath, "utf8")).length;
+      await page.goto(app.url);
+      await vi.waitFor(
+        async () =>
+          expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
+        { timeout: 20_000, interval: 200 },
+      );
+      // A page elsewhere sends the browser on to the other port, by a link or a form.
+      await page.goto(`${other.url}/steal`);
+      expect(await page.evaluate(() => localStorage.getItem("nuvora.browserKey"))).toBeNull();
+      expect(other.seen.length).toBeGreaterThan(0);
+      const key = (await readFile(join(app.dataDir, "browser.key"), "utf8")).trim();
+      expect(other.seen.join("\n")).not.toContain(key);
+    } finally {
+      await context.close();
+      await other.close();
+    }
+  }, 60_000);
+
+  it("still opens when a listener on another port has filled the browser's cookie jar", async () => {
+    // Chromium keeps up to 180 cookies of 4 KB for one host name, whatever the port that set them.
+    const other = await otherListener((req, res) => {
+      const round = new URL(req.url ?? "/", "http://x").searchParams.get("n") ?? "0";
+      const lines = Array.from({ length: 40 }, (_, i) => `junk${round}_${i}=${"x".repeat(3900)}; Path=/`);
+      res.setHeader("Set-Cookie", lines);
+      res.end("<p>filled</p>");
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      for (let n = 0; n < 5; n++) await page.goto(`${other.url}/fill?n=${n}`);
+      expect((await context.cookies()).length).toBeGreaterThan(100);
+      const from = (await readFile(app.logPath, "utf8")).length;
+      const res = await page.goto(app.url);
+      expect(res?.status()).toBe(200);
+      await vi.waitFor(
+        async () =>
+          expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
+        { timeout: 20_000, interval: 200 },
+      );
+    } finally {
+      await context.close();
+      await other.close();
+    }
+  }, 60_000);
+
   it("lets the key link in, drops the key from the address and survives a host restart", async () => {
     const logText = () => readFile(app.logPath, "utf8");
     const connectedSince = async (from: number) => {
@@ -124,16 +204,16 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     const page = await context.newPage();
     let from = (await logText()).length;
     await page.goto(app.url);
-    expect(page.url()).toBe(app.host.url);
     await connectedSince(from);
-    // The page's scripts never see the key.
+    // The key left the address at once; nothing went into the cookie jar.
+    expect(page.url()).toBe(app.host.url);
     expect(await page.evaluate(() => document.cookie)).toBe("");
 
     const port = app.host.port;
     await app.close();
     from = (await logText()).length;
     app = await startApp({ dataDir: join(base, "data"), port, build: false });
-    // The page reloads itself once the address answers again, and its cookie still opens the new host.
+    // The page left open reconnects by itself: its stored key still opens the new host.
     await connectedSince(from);
     expect((await logText()).slice(from)).not.toContain("ключа браузера");
     await context.close();

@@ -19,6 +19,7 @@ import { RingModel } from "../../src/ui/ring/ring_model";
 import { bigGlows, RingPainter } from "../../src/ui/ring/ring_painter";
 import { nav } from "../../src/ui/shell/nav";
 import { Shell } from "../../src/ui/shell/shell";
+import { PayBlocks } from "./pay_blocks";
 
 class FakeApp extends Observable {
   ready = false;
@@ -99,6 +100,7 @@ function Probe() {
 function Page() {
   if (q.has("gallery")) return <Gallery />;
   if (q.has("probe")) return <Probe />;
+  if (q.has("pay")) return <PayBlocks done={q.has("done")} />;
   if (q.has("shell")) {
     const placeholders = q.has("placeholders");
     return (

@@ -133,9 +133,13 @@ export function kitSuite(name: string): KitSuite {
       const page = await ctx.newPage();
       if (opts.init) await page.addInitScript(opts.init);
       if (opts.blankFirst) await page.goto("about:blank");
-      if (opts.clock) await page.clock.install({ time: 0 });
+      // Paused before the page loads: paused after it, a slow load could already have run the page's clock
+      // past the pause point.
+      if (opts.clock) {
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1000);
+      }
       await page.goto(`${served!.url}?${query}`);
-      if (opts.clock) await page.clock.pauseAt(1000);
       return page;
     },
   };

@@ -40,7 +40,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("tab shell in Chromium"
     expect(await nav(page)).toEqual({ tab: 2, locOpen: false });
     expect(await page.getByRole("tab", { name: "Поддержка" }).getAttribute("aria-selected")).toBe("true");
     await back(page);
-    expect(await nav(page)).toEqual({ tab: 0, locOpen: false });
+    await expect.poll(() => nav(page)).toEqual({ tab: 0, locOpen: false });
 
     await page.getByRole("tab", { name: "Настройки" }).click();
     await page.keyboard.press("Escape");
@@ -48,11 +48,11 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("tab shell in Chromium"
 
     await kit(page, (k) => k.nav.openLoc());
     await back(page);
-    expect(await nav(page)).toEqual({ tab: 0, locOpen: false });
+    await expect.poll(() => nav(page)).toEqual({ tab: 0, locOpen: false });
     expect(page.url()).toContain("?shell");
 
     await back(page);
-    expect(page.url()).toBe("about:blank");
+    await expect.poll(() => page.url()).toBe("about:blank");
   });
 
   it("after going home by a tap, a single back leaves the app", async () => {
@@ -60,7 +60,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("tab shell in Chromium"
     await page.getByRole("tab", { name: "Аккаунт" }).click();
     await page.getByRole("tab", { name: "Главная" }).click();
     await back(page);
-    expect(page.url()).toBe("about:blank");
+    await expect.poll(() => page.url()).toBe("about:blank");
   });
 
   it("an open sheet takes the back gesture before the shell", async () => {

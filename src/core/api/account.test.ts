@@ -11,6 +11,17 @@ describe("parseDate", () => {
     ["ISO with compact offset", "2025-03-09T09:05:07-0500", instant],
     ["ISO with fraction", "2025-03-09T14:05:07.250Z", instant + 250],
     ["ISO with long fraction", "2025-03-09T14:05:07.123456Z", instant + 123],
+    ["HTTP date with a one-digit day", "Sun, 9 Mar 2025 14:05:07 GMT", instant],
+    ["HTTP date without the weekday, with a numeric zone", "9 Mar 2025 17:05:07 +0300", instant],
+    ["HTTP date in the RFC 850 form", "Sunday, 09-Mar-25 14:05:07 GMT", instant],
+    ["HTTP date in the asctime form", "Sun Mar  9 14:05:07 2025", instant],
+    ["ISO basic", "20250309T140507Z", instant],
+    ["ISO basic with offset and fraction", "20250309T170507.5+0300", instant + 500],
+    ["ISO to the minute", "2025-03-09T14:05Z", instant - 7_000],
+    ["ISO to the hour", "2025-03-09T14Z", instant - 307_000],
+    ["ISO to the hour with an offset", "2025-03-09T17+03", instant - 307_000],
+    ["ISO basic to the hour", "20250309T14Z", instant - 307_000],
+    ["ISO with a fraction of an hour", "2025-03-09T14.5Z", instant - 307_000 + 1_800_000],
   ])("%s", (_, text, ms) => {
     expect(parseDate(text)?.getTime()).toBe(ms);
   });
@@ -18,6 +29,7 @@ describe("parseDate", () => {
   it("reads an ISO text without a zone, and a bare date, as local time", () => {
     expect(parseDate("2025-03-09T14:05:07")?.getTime()).toBe(new Date(2025, 2, 9, 14, 5, 7).getTime());
     expect(parseDate("2025-03-09")?.getTime()).toBe(new Date(2025, 2, 9).getTime());
+    expect(parseDate("20250309")?.getTime()).toBe(new Date(2025, 2, 9).getTime());
   });
 
   it.each([
@@ -29,6 +41,10 @@ describe("parseDate", () => {
     ["2025-13-01"],
     ["Sun, 30 Feb 2025 14:05:07 GMT"],
     ["2025-03-09T25:00:00Z"],
+    ["Sun, 32 Mar 2025 14:05:07 GMT"],
+    ["Sun, 9 Mar 2025 14:05:07 +2500"],
+    ["2025-03-09T14:05:07+24:00"],
+    ["2025030"],
     [{}],
   ])("gives no date for %j", (v) => {
     expect(parseDate(v)).toBeNull();

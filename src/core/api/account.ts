@@ -23,11 +23,27 @@ function listOf(v: unknown): string[] {
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-const HTTP_DATE =
-  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+// The three forms HTTP dates come in: RFC 1123 (with days of one digit and numeric zones as well), the
+// obsolete RFC 850 form with a two-digit year, and C's asctime form.
+const WEEKDAY = "(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)";
+const RFC1123 = new RegExp(
+  `^(?:${WEEKDAY}, )?(\\d{1,2}) ([A-Za-z]{3}) (\\d{4}) (\\d{2}):(\\d{2})(?::(\\d{2}))? (GMT|UTC?|Z|[+-]\\d{4})$`,
+);
+const RFC850 =
+  /^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), (\d{2})-([A-Za-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const ASCTIME = new RegExp(`^${WEEKDAY} ([A-Za-z]{3}) ([ \\d]\\d) (\\d{2}):(\\d{2}):(\\d{2}) (\\d{4})$`);
 
-const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+// ISO 8601 in its extended form (2025-03-09T14:05:07Z) and its basic one (20250309T140507Z), each with the
+// time cut after the hour or the minute, an optional fraction of the last unit given and an optional zone.
+const ZONE = "(Z|[+-]\\d{2}(?::?\\d{2})?)";
+const ISO_EXTENDED = new RegExp(
+  `^(\\d{4})-(\\d{2})-(\\d{2})(?:[T ](\\d{2})(?::(\\d{2})(?::(\\d{2}))?)?(?:[.,](\\d+))?${ZONE}?)?$`,
+  "i",
+);
+const ISO_BASIC = new RegExp(
+  `^(\\d{4})(\\d{2})(\\d{2})(?:T(\\d{2})(?:(\\d{2})(\\d{2})?)?(?:[.,](\\d+))?${ZONE}?)?$`,
+  "i",
+);
 
 function validDay(y: number, mo: number, d: number): boolean {
   if (mo < 1 || mo > 12 || d < 1) return false;
@@ -38,46 +54,84 @@ function validTime(h: number, mi: number, s: number): boolean {
   return h <= 23 && mi <= 59 && s <= 59;
 }
 
+function monthOf(name: string): number {
+  const i = MONTHS.findIndex((m) => m.toLowerCase() === name.toLowerCase());
+  return i + 1;
+}
+
+/** Minutes east of UTC for "Z", "+03", "+0300", "+03:00"; null for an impossible offset. */
+function offsetOf(zone: string): number | null {
+  if (/^(?:Z|GMT|UTC?)$/i.test(zone)) return 0;
+  const digits = zone.slice(1).replace(":", "");
+  const oh = Number(digits.slice(0, 2));
+  const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  if (oh > 23 || om > 59) return null;
+  return (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
+}
+
+interface Parts {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+  /** Minutes east of UTC; null: local time. */
+  offset: number | null;
+}
+
+function build(p: Parts): Date | null {
+  if (!validDay(p.y, p.mo, p.d) || !validTime(p.h, p.mi, p.s)) return null;
+  if (p.offset === null) {
+    // NOTE: a date-time without a zone is local time, as ISO 8601 has it; Date.parse would read a date
+    // without a time as UTC instead.
+    const local = new Date(p.y, p.mo - 1, p.d, p.h, p.mi, p.s);
+    local.setFullYear(p.y);
+    return local;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(p.y, p.mo - 1, p.d);
+  utc.setUTCHours(p.h, p.mi, p.s);
+  return new Date(utc.getTime() - p.offset * 60_000);
+}
+
 function httpDate(text: string): Date | null {
-  const m = HTTP_DATE.exec(text);
-  if (!m) return null;
-  const month = MONTHS.indexOf(m[2]!) + 1;
-  const [d, y, h, mi, s] = [1, 3, 4, 5, 6].map((i) => Number(m[i]));
-  if (month === 0 || !validDay(y!, month, d!) || !validTime(h!, mi!, s!)) return null;
-  return new Date(Date.UTC(y!, month - 1, d!, h!, mi!, s!));
+  let m = RFC1123.exec(text);
+  if (m) {
+    const offset = offsetOf(m[7]!);
+    if (offset === null) return null;
+    const [d, y, h, mi] = [1, 3, 4, 5].map((i) => Number(m![i]));
+    return build({ y: y!, mo: monthOf(m[2]!), d: d!, h: h!, mi: mi!, s: Number(m[6] ?? 0), offset });
+  }
+  m = RFC850.exec(text);
+  if (m) {
+    const yy = Number(m[3]);
+    const [d, h, mi, s] = [1, 4, 5, 6].map((i) => Number(m![i]));
+    const y = yy < 70 ? 2000 + yy : 1900 + yy;
+    return build({ y, mo: monthOf(m[2]!), d: d!, h: h!, mi: mi!, s: s!, offset: 0 });
+  }
+  m = ASCTIME.exec(text);
+  if (m) {
+    const [d, h, mi, s, y] = [2, 3, 4, 5, 6].map((i) => Number(m![i]!.trim()));
+    return build({ y: y!, mo: monthOf(m[1]!), d: d!, h: h!, mi: mi!, s: s!, offset: 0 });
+  }
+  return null;
 }
 
 function isoDate(text: string): Date | null {
-  const m = ISO_DATE.exec(text);
+  const m = ISO_EXTENDED.exec(text) ?? ISO_BASIC.exec(text);
   if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
   const h = Number(m[4] ?? 0);
   const mi = Number(m[5] ?? 0);
   const s = Number(m[6] ?? 0);
-  if (!validDay(y, mo, d) || !validTime(h, mi, s)) return null;
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  // A fraction belongs to the last unit written: of an hour, a minute or a second.
+  const unitMs = m[6] !== undefined ? 1000 : m[5] !== undefined ? 60_000 : 3_600_000;
+  const frac = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * unitMs);
   const zone = m[8];
-  if (zone === undefined) {
-    // NOTE: a date-time without a zone is local time, as ISO 8601 has it; Date.parse would read a date
-    // without a time as UTC instead.
-    const local = new Date(y, mo - 1, d, h, mi, s, ms);
-    local.setFullYear(y);
-    return local;
-  }
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    const oh = Number(digits.slice(0, 2));
-    const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (oh > 23 || om > 59) return null;
-    offsetMin = (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(y, mo - 1, d);
-  utc.setUTCHours(h, mi, s, ms);
-  return new Date(utc.getTime() - offsetMin * 60_000);
+  const offset = zone === undefined ? null : offsetOf(zone);
+  if (zone !== undefined && offset === null) return null;
+  const at = build({ y: Number(m[1]), mo: Number(m[2]), d: Number(m[3]), h, mi, s, offset });
+  return at === null ? null : new Date(at.getTime() + frac);
 }
 
 /** The service's date: an HTTP date first, then ISO 8601; anything else gives null. */
@@ -174,6 +228,22 @@ export class Account {
       strOf(o.renew_link),
       roundOf(o.unread, 0),
       o.pay_in_app === true,
+    );
+  }
+
+  /** The same account with another count of unread support replies. */
+  withUnread(unread: number): Account {
+    return new Account(
+      this.email,
+      this.ref,
+      this.sub,
+      this.via,
+      this.who,
+      this.channels,
+      this.renew,
+      this.renewLink,
+      unread,
+      this.payInApp,
     );
   }
 

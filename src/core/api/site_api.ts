@@ -8,7 +8,20 @@ import { HttpError, type HttpTransport, type Prefs } from "../../platform/ports"
 import { APP_PLATFORM, APP_VERSION } from "../app_info";
 import { isEn, t } from "../l10n";
 import { isMap } from "../native";
+import { type TicketList, TicketPage, ticketListOf } from "../support";
 import { Account, type DeleteStart, type DevInfo, roundOf, strOf, type TgCheck, TgStart } from "./account";
+import { multipartBody, newBoundary } from "./multipart";
+import {
+  type Invoice,
+  type PayState,
+  type Plan,
+  Promo,
+  payMethodsOf,
+  payStateOf,
+  plansOf,
+  providerInvoiceOf,
+  starsInvoiceOf,
+} from "./payment";
 
 export type Json = Record<string, unknown>;
 
@@ -17,6 +30,11 @@ const CONNECT_MS = 10_000;
 const OPEN_MS = 12_000;
 const DEFAULT_WAIT_S = 15;
 const JSON_TYPE = "application/json; charset=utf-8";
+/** The largest reply read: the largest real ones are support files (a PDF of at most 5 MB). */
+export const REPLY_MAX_BYTES = 8 * 1024 * 1024;
+const SUPPORT = "/api/app/v1/support/tickets";
+const UPLOAD_WAIT_S = 90;
+const FILE_WAIT_S = 60;
 
 /** The one error of the service client; `title` and `text` are translated when it is built. */
 export class ApiError extends Error {
@@ -160,6 +178,7 @@ export class SiteApi {
         bodyMs: waitMs,
         // The head and the body each get `wait`; opening gets its own limit.
         totalMs: OPEN_MS + 2 * waitMs,
+        maxBytes: REPLY_MAX_BYTES,
         userAgent: this.userAgent,
       });
     } catch (err) {
@@ -227,6 +246,72 @@ export class SiteApi {
     this.token = "";
     await quietly(this.prefs.remove("site_session"));
     await quietly(this.prefs.remove("app_token"));
+  }
+
+  // ---- support ----
+
+  async tickets(): Promise<TicketList> {
+    return ticketListOf(await this._req("GET", SUPPORT));
+  }
+
+  /** With `after` ≥ 1 only the messages newer than that id come back. */
+  async ticket(id: number, { after = 0 }: { after?: number } = {}): Promise<TicketPage> {
+    const q = after >= 1 ? `?after=${after}` : "";
+    return TicketPage.fromJson(await this._req("GET", `${SUPPORT}/${id}${q}`));
+  }
+
+  /** Opens a ticket, adds to one or reopens one, as the service decides; `helper` goes with a new one only. */
+  async write(text: string, helper: Json | null, ticketId: number | null): Promise<TicketPage> {
+    if (ticketId !== null) {
+      return TicketPage.fromJson(await this._req("POST", `${SUPPORT}/${ticketId}/messages`, { text }));
+    }
+    const body: Json = helper === null ? { text } : { text, helper };
+    return TicketPage.fromJson(await this._req("POST", SUPPORT, body));
+  }
+
+  async upload(
+    bytes: Uint8Array,
+    mime: string,
+    text: string,
+    helper: Json | null,
+    ticketId: number | null,
+  ): Promise<TicketPage> {
+    const fields: [string, string][] = [["text", text]];
+    if (ticketId !== null) fields.push(["ticket", String(ticketId)]);
+    else if (helper !== null) fields.push(["helper", JSON.stringify(helper)]);
+    const boundary = newBoundary();
+    const body = multipartBody(boundary, fields, { bytes, mime });
+    const r = await this._send(
+      "POST",
+      "/api/app/v1/support/upload",
+      body,
+      `multipart/form-data; boundary=${boundary}`,
+      UPLOAD_WAIT_S,
+    );
+    return TicketPage.fromJson(this._json(r.status, r.data));
+  }
+
+  /** The attachment's bytes as the service stores them. */
+  async file(id: number): Promise<Uint8Array> {
+    const r = await this._send("GET", `/api/app/v1/support/files/${id}`, null, null, FILE_WAIT_S);
+    if (r.status === 200) return r.data;
+    this._json(r.status, r.data);
+    throw new ApiError(r.status, t("Файл не открылся"), t("Попробуйте ещё раз через минуту."));
+  }
+
+  /** A ticket the service already holds as closed answers 200 with "ok" false: that is closed too. */
+  async closeTicket(id: number): Promise<void> {
+    try {
+      await this._req("POST", `${SUPPORT}/${id}/close`, {});
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 200) return;
+      throw err;
+    }
+  }
+
+  /** The service's helper topics, unread: the caller reads them with HelperData.from and keeps the text. */
+  helper(): Promise<Json> {
+    return this._req("GET", "/api/app/v1/helper");
   }
 
   // ---- account and sign-in ----
@@ -315,5 +400,52 @@ export class SiteApi {
 
   async deleteConfirm(code: string): Promise<void> {
     await this._req("POST", "/api/app/v1/account/delete/confirm", { code });
+  }
+
+  // ---- payments ----
+
+  async plans(): Promise<Plan[]> {
+    return plansOf(await this._req("GET", "/api/plans"));
+  }
+
+  async payMethods(): Promise<Map<string, boolean>> {
+    return payMethodsOf(await this._req("GET", "/api/pay-methods"));
+  }
+
+  /** A refused code fails with the service's ApiError. */
+  async checkPromo(code: string): Promise<Promo> {
+    const m = await this._req("POST", "/api/check-promo", { code });
+    return new Promo(code, strOf(m.kind), roundOf(m.value, 0), clean(strOf(m.message)));
+  }
+
+  /** An invoice of the web family: Stars through the bot, roubles and crypto through the provider. */
+  async invoice(method: string, plan: string, promo: string): Promise<Invoice> {
+    if (method === "stars")
+      return starsInvoiceOf(await this._req("POST", "/api/stars-invoice", { plan, promo }));
+    const m = await this._req("POST", "/api/platega/invoice", { kind: method, plan, promo });
+    return providerInvoiceOf(m, method);
+  }
+
+  /** An invoice of the app family, for accounts that renew in the bot but may pay here. */
+  async appInvoice(method: string, plan: string, promo: string): Promise<Invoice> {
+    const m = await this._req("POST", "/api/app/v1/pay/invoice", { kind: method, plan, promo });
+    return providerInvoiceOf(m, method);
+  }
+
+  async payState(invoice: Invoice): Promise<PayState> {
+    const path = invoice.kind === "stars" ? "/api/stars-status" : "/api/platega/status";
+    return payStateOf(await this._req("GET", `${path}?order=${encodeURIComponent(invoice.order)}`));
+  }
+
+  async appPayState(invoice: Invoice): Promise<PayState> {
+    const order = encodeURIComponent(invoice.order);
+    return payStateOf(await this._req("GET", `/api/app/v1/pay/status?order=${order}`));
+  }
+
+  // ---- version ----
+
+  /** The version endpoint's reply as decoded JSON (read by `checkVersion`). */
+  async version(): Promise<Json> {
+    return this._req("GET", `/api/app/v1/version?platform=${APP_PLATFORM}&v=${APP_VERSION}`);
   }
 }

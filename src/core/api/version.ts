@@ -1,18 +1,97 @@
-// The update descriptor offered by the service.
+// The update descriptor offered by the service's version endpoint, its stored form, and the version order.
+// The service's side is service/api_misc.ts.
+
+import { APP_VERSION } from "../app_info";
+import { roundOf, strOf } from "./account";
+
+type Json = Record<string, unknown>;
+
+const DIGEST = /^[0-9a-fA-F]{64}$/;
+
+/** A "size" or "build" that is neither a number nor missing: the reply cannot be trusted as a whole. */
+export class BadUpdateField extends TypeError {}
+
+function count(j: Json, key: string, strict: boolean): number {
+  const v = j[key];
+  if (strict && v !== undefined && v !== null && (typeof v !== "number" || !Number.isFinite(v))) {
+    throw new BadUpdateField(`update "${key}" is not a number`);
+  }
+  return roundOf(v, 0);
+}
 
 export class AppUpdate {
   constructor(
-    readonly version: string,
-    readonly required: boolean,
+    readonly latest: string,
+    readonly required: boolean = false,
+    readonly notes: readonly string[] = [],
+    readonly url: string = "",
+    readonly sha256: string = "",
+    readonly size: number = 0,
+    readonly build: number = 0,
+    readonly label: string = "",
   ) {}
 
-  /** A descriptor from stored or received JSON, or null when it does not describe an update. */
-  static fromJson(_j: Record<string, unknown>): AppUpdate | null {
-    return null;
+  /**
+   * A descriptor from the service's reply or the stored JSON, with a default for every missing field; null
+   * for a missing object. With `strict`, a "size" or "build" of the wrong type throws `BadUpdateField`.
+   */
+  static fromJson(j: Json | null | undefined, strict = false): AppUpdate | null {
+    if (j === null || j === undefined) return null;
+    return new AppUpdate(
+      strOf(j.latest),
+      j.required === true,
+      Array.isArray(j.notes) ? j.notes.map((n) => strOf(n)) : [],
+      strOf(j.url),
+      strOf(j.sha256),
+      count(j, "size", strict),
+      count(j, "build", strict),
+      strOf(j.label),
+    );
+  }
+
+  toJson(): Json {
+    const o: Json = {
+      latest: this.latest,
+      required: this.required,
+      notes: [...this.notes],
+      url: this.url,
+      sha256: this.sha256,
+      size: this.size,
+    };
+    if (this.build > 0) o.build = this.build;
+    if (this.label !== "") o.label = this.label;
+    return o;
+  }
+
+  /** The version text to show. */
+  get shown(): string {
+    return this.label !== "" ? this.label : this.latest;
+  }
+
+  /** Only a package over HTTPS with a well-formed digest is downloaded inside the app. */
+  get canDownload(): boolean {
+    return this.url.startsWith("https://") && DIGEST.test(this.sha256);
   }
 }
 
-/** True when `u` is newer than the running version. */
-export function updateNewer(_u: AppUpdate): boolean {
+function triple(v: string): [number, number, number] {
+  const head = v.split("+")[0] ?? "";
+  const runs = (head.match(/\d+/g) ?? []).slice(0, 3).map((d) => Number(d));
+  while (runs.length < 3) runs.push(0);
+  return runs as [number, number, number];
+}
+
+/** True when version text `a` is lower than `b`; a build suffix ("+16") is ignored. */
+export function verLess(a: string, b: string): boolean {
+  const x = triple(a);
+  const y = triple(b);
+  for (let i = 0; i < 3; i++) {
+    if (x[i] !== y[i]) return x[i]! < y[i]!;
+  }
   return false;
+}
+
+/** True when `u` is newer than the running version. */
+export function updateNewer(u: AppUpdate): boolean {
+  return verLess(APP_VERSION, u.latest);
 }

@@ -34,7 +34,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Waits for `p` at most `ms`; its outcome is ignored and it goes on (with a catch) after the limit. */
-function within(p: Promise<unknown>, ms: number): Promise<void> {
+export function within(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const limit = setTimeout(resolve, ms);
     p.catch(() => {}).finally(() => {
@@ -77,17 +77,28 @@ function intOf(v: unknown): number {
 }
 
 export async function connect(s: AppState): Promise<void> {
-  if (s.key !== null && !s.vpnActive && (s.updatedAt === null || Date.now() - s.updatedAt > LIST_STALE_MS)) {
-    await within(s.refresh(), REFRESH_LIMIT_MS);
-  }
-  const server = s.current;
-  if (server === null) return;
+  if (s._signingOut) return;
+  const stale =
+    s.key !== null && !s.vpnActive && (s.updatedAt === null || Date.now() - s.updatedAt > LIST_STALE_MS);
+  if (!stale && s.current === null) return;
+  // The attempt is the newest and shows busy before the refresh it may wait for: a second tap meanwhile is a
+  // disconnect of this attempt, not a second attempt that this one would overtake once the refresh ends.
   s.connGen += 1;
   const gen = s.connGen;
   s.busy = true;
   s.fail = "none";
   s.dataCheck = "";
   s.notify();
+  if (stale) {
+    await within(s.refresh(), REFRESH_LIMIT_MS);
+    if (!(await stillMine(s, gen))) return;
+  }
+  const server = s.current;
+  if (server === null) {
+    s.busy = false;
+    s.notify();
+    return;
+  }
   try {
     await attempt(s, server, gen);
   } catch (err) {
@@ -150,6 +161,8 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
   const text = JSON.stringify(buildXrayConfig(server.outbound, ip));
   s.vpnTitle = name;
 
+  // An "error" already in hand belongs to an earlier attempt; only one that arrives after this start counts.
+  const before = s.status;
   try {
     await Native.start(text, s.vpnName(name));
   } catch {
@@ -175,9 +188,9 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
       background(checkData(s, name, gen));
       return;
     }
-    if (state === "error") {
-      // The state handler reports a fresh error; a leftover one from the previous attempt, or a second
-      // error in a row, it ignores, and then nobody would clear `busy`.
+    if (state === "error" && s.status !== before) {
+      // The state handler reports a fresh error; a second error in a row it ignores, and then nobody would
+      // clear `busy`.
       if (s.busy) failWith(s, s.status.error === "no_permission" ? "permission" : "start", server);
       return;
     }
@@ -257,6 +270,11 @@ function details(error: string): string {
 /** After the tunnel is up: does a download pass, or only a short request, or nothing? Never sets `fail`. */
 export async function checkData(s: AppState, title: string, gen: number): Promise<void> {
   const current = () => gen === s.connGen && s.status.state === "on";
+  // A simulated tunnel answers every probe; passing data through it proves nothing.
+  if (s.tunnelSimulated) {
+    s.log("после подключения: туннель имитируется, данные не проверялись");
+    return;
+  }
   await sleep(500);
   for (let i = 0; i < 2; i++) {
     if (!current()) return;

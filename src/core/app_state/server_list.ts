@@ -3,14 +3,20 @@
 import { Native } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { KeyError, type KeyInput, loadKey, SubInfo, type SubResult } from "../subscription";
-import { fakePath, tcpPing } from "../tcp_ping";
+import { controlTarget, fakePath, tcpPing } from "../tcp_ping";
 import { isIp } from "../xray_config";
 import { type AppState, background } from "./state";
 
 const PING_THROTTLE_MS = 30_000;
+// Pings in flight at once: enough that a long list finishes in about the time of its slowest servers, few
+// enough that a burst of connects does not slow the very measurements it makes.
+const PING_IN_FLIGHT = 32;
+const FRAME_MS = 16;
 
-export const CONTROL_NOTE =
-  "пинг: контроль 192.0.2.1 «ответил» — соединения принимает кто-то рядом (антивирус, другой VPN), чисел нет";
+/** The log line of a pass spoilt by the control address (the deployment's, 192.0.2.1 in a real one). */
+export function controlNote(host: string = controlTarget().host): string {
+  return `пинг: контроль ${host} «ответил» — соединения принимает кто-то рядом (антивирус, другой VPN), чисел нет`;
+}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -102,6 +108,8 @@ export async function select(s: AppState, id: string): Promise<void> {
   await storeNow(s._p.setString("selected", id));
   s.notify();
   if (s.vpnActive || s.busy) await s.connect();
+  // The tile and the "connect" command start the saved configuration: it follows the choice.
+  else background(s._saveForTile());
 }
 
 export async function toggleFav(s: AppState, id: string): Promise<void> {
@@ -148,8 +156,18 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
     } else {
       const tcp = s._platform().tcp;
       const control = fakePath(tcp);
-      await Promise.all(
-        pingable.map(async ([t, a]) => {
+      // The screen redraws once per frame at most, however many answers a frame brings.
+      let redraw: ReturnType<typeof setTimeout> | null = null;
+      const changed = () => {
+        redraw ??= setTimeout(() => {
+          redraw = null;
+          s.notify();
+        }, FRAME_MS);
+      };
+      let next = 0;
+      const worker = async () => {
+        while (next < pingable.length) {
+          const [t, a] = pingable[next++]!;
           const ms = await tcpPing(tcp, a, t.port);
           if (await control) {
             s.pings.delete(t.id);
@@ -157,10 +175,15 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
             results.set(t.id, ms);
             s.pings.set(t.id, ms);
           }
-          s.notify();
-        }),
-      );
-      if (await control) note = CONTROL_NOTE;
+          changed();
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: Math.min(PING_IN_FLIGHT, pingable.length) }, worker));
+      } finally {
+        if (redraw !== null) clearTimeout(redraw);
+      }
+      if (await control) note = controlNote();
     }
 
     s.pingedAt = Date.now();

@@ -10,9 +10,12 @@ import { ApiError } from "../api/site_api";
 import { APP_VERSION } from "../app_info";
 import { Native } from "../native";
 import { KeyInput, SubInfo } from "../subscription";
+import { within } from "./connection";
 import { type AppState, background } from "./state";
 
 const DAY_S = 86_400;
+// The service is told of a sign-out for at most this long; the local sign-out does not wait on a hung service.
+const SIGN_OUT_SERVICE_MS = 3_000;
 
 const SESSION_KEYS = [
   "key",
@@ -124,28 +127,41 @@ export async function afterPayment(s: AppState): Promise<void> {
 
 export async function logout(s: AppState, server: boolean, expired: boolean): Promise<void> {
   s._sessionGen += 1;
+  s._signingOut = true;
+  try {
+    await signOut(s, server, expired);
+  } finally {
+    s._signingOut = false;
+  }
+}
+
+async function stopFor(s: AppState, reason: string): Promise<void> {
+  try {
+    await Native.stop(reason);
+  } catch (err) {
+    s.log(`выход: VPN не остановился — ${errText(err)}`);
+  }
+}
+
+async function signOut(s: AppState, server: boolean, expired: boolean): Promise<void> {
+  const reason = server ? "выход из аккаунта" : expired ? "вход истёк" : "аккаунт удалён";
   // An attempt may be inside the host's "start": stopping only an active tunnel would let it come up after
   // the sign-out.
   const attempting = s.busy;
   s.connGen += 1;
   s.busy = false;
 
-  if (s.vpnActive || attempting) {
-    const reason = server ? "выход из аккаунта" : expired ? "вход истёк" : "аккаунт удалён";
-    try {
-      await Native.stop(reason);
-    } catch (err) {
-      s.log(`выход: VPN не остановился — ${errText(err)}`);
-    }
-  }
+  if (s.vpnActive || attempting) await stopFor(s, reason);
+  const stopped = s.status;
   try {
     await Native.forget();
   } catch {
     // the tile's saved configuration is the host's; the sign-out goes on
   }
 
-  if (server) await s.api.logout();
-  else await s.api.forget();
+  // The credentials go here whatever the service did: a hung logout request must not keep them.
+  if (server) await within(s.api.logout(), SIGN_OUT_SERVICE_MS);
+  await s.api.forget();
 
   s.key = null;
   s.account = null;
@@ -160,6 +176,13 @@ export async function logout(s: AppState, server: boolean, expired: boolean): Pr
 
   for (const k of SESSION_KEYS) s._store(s._p.remove(k));
   if (expired) s._store(s._p.setBool("expired", true));
+  // Something may have come up meanwhile (a tile's start, an attempt that slipped in): no tunnel outlives the
+  // account. A state already stopped above is not stopped twice.
+  if (s.busy || (s.vpnActive && s.status !== stopped)) {
+    s.connGen += 1;
+    s.busy = false;
+    await stopFor(s, reason);
+  }
 
   try {
     await Native.remind([]);

@@ -9,16 +9,20 @@ import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
-import { appLang, enPlace, isEn, phoneLang } from "../l10n";
+import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
 import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
 import { Support } from "../support";
 import * as conn from "./connection";
-import * as feat from "./features";
+import * as lang_ from "./language";
+import * as plans from "./plans";
+import * as rem from "./reminders";
 import * as list from "./server_list";
 import * as sess from "./session";
+import * as sup from "./support";
+import * as ver from "./version_check";
 
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
@@ -43,7 +47,8 @@ export class AppState extends Observable {
   api!: SiteApi;
   ready = false;
   foreground = true;
-  private _support: Support | null = null;
+  /** Made on first use of `support`; null until then. */
+  _support: Support | null = null;
   helper: HelperData | null = null;
   helperAt: number | null = null;
   account: Account | null = null;
@@ -150,7 +155,7 @@ export class AppState extends Observable {
       if (text !== null) {
         const j: unknown = JSON.parse(text);
         if (isMap(j)) {
-          const u = AppUpdate.fromJson(j as Record<string, unknown>);
+          const u = AppUpdate.fromJson(j);
           if (u && updateNewer(u)) this.update = u;
         }
       }
@@ -163,7 +168,7 @@ export class AppState extends Observable {
       if (plans !== null) {
         const arr: unknown = JSON.parse(plans);
         if (!Array.isArray(arr)) throw new TypeError("plans is not a list");
-        this.plans = arr.filter((x) => isMap(x)).map((x) => Plan.fromJson(x as Record<string, unknown>));
+        this.plans = arr.map((x) => Plan.fromJson(x)).filter((x) => x !== null);
       }
       this.defaultPlan = p.getString("defaultPlan") ?? "3months";
       const acc = p.getString("account");
@@ -262,6 +267,7 @@ export class AppState extends Observable {
     this.bgTimer = null;
     this._stopStates?.();
     this._stopLifecycle?.();
+    this._support?.dispose();
   }
 
   async _loadInfo(): Promise<void> {
@@ -348,9 +354,22 @@ export class AppState extends Observable {
 
   // ---- getters ----
 
+  /** No proxy core runs the tunnel: the host simulates it ("xray" of its `info`), and nothing is protected. */
+  get tunnelSimulated(): boolean {
+    return this.xrayVersion === "simulated";
+  }
+
   get mode(): "connecting" | "on" | "off" {
     if (this.busy || this.status.state === "connecting") return "connecting";
     return this.status.state === "on" ? "on" : "off";
+  }
+
+  /**
+   * While on, the proxy address programs must be given by hand: the desktop host could not point the
+   * system's own proxy settings at the tunnel. "" otherwise.
+   */
+  get manualProxy(): string {
+    return this.mode === "on" ? this.status.proxy : "";
   }
 
   get vpnActive(): boolean {
@@ -466,6 +485,8 @@ export class AppState extends Observable {
   // ---- session ----
   /** Raised by every sign-out; an account load from before it is dropped. */
   _sessionGen = 0;
+  /** Set while a sign-out runs: a connect then would bring a tunnel up for an account on its way out. */
+  _signingOut = false;
   refreshAccount(): Promise<void> {
     return sess.refreshAccount(this);
   }
@@ -510,18 +531,48 @@ export class AppState extends Observable {
     return sess.devInfo(this);
   }
 
-  // ---- features of later screens ----
-  checkVersion(): Promise<void> {
-    return feat.checkVersion(this);
+  // ---- support ----
+  get canChat(): boolean {
+    return sup.canChat(this);
   }
-  scheduleReminders(): Promise<void> {
-    return feat.scheduleReminders(this);
+  setUnread(n: number): void {
+    sup.setUnread(this, n);
+  }
+  loadHelper(): Promise<void> {
+    return sup.loadHelper(this);
   }
   _resetSupport(): void {
-    feat.resetSupport(this);
+    sup.resetSupport(this);
   }
   _syncSupportUnread(unread: number): void {
-    feat.syncSupportUnread(this, unread);
+    sup.syncSupportUnread(this, unread);
+  }
+
+  // ---- payments ----
+  loadPlans(): Promise<void> {
+    return plans.loadPlans(this);
+  }
+
+  // ---- version ----
+  checkVersion(): Promise<void> {
+    return ver.checkVersion(this);
+  }
+  postponeUpdate(): void {
+    ver.postponeUpdate(this);
+  }
+
+  // ---- reminders and settings ----
+  scheduleReminders(): Promise<void> {
+    return rem.scheduleReminders(this);
+  }
+  setRemind(change: rem.RemindChange): Promise<void> {
+    return rem.setRemind(this, change);
+  }
+  setQuiet(change: rem.QuietChange): void {
+    rem.setQuiet(this, change);
+  }
+  setLang(lang: Lang): void {
+    lang_.setLang(this, lang);
   }
 }
 

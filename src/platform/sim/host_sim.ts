@@ -75,7 +75,7 @@ export interface HostSimScript {
   drop: { afterMs: number; error: string | null } | null;
   /** From "stop" to the "off" event. */
   stopMs: number;
-  /** Answers of "resolve" by name; a name not listed gives itself when it is an IP, else "198.51.100.7". */
+  /** Answers of "resolve" by name; a name not listed gives itself when it is an IP, else `SIM_ADDRESS`. */
   resolve: Map<string, string[]>;
   online: HostValue;
   /** Pings of servers not listed in `pings`. */
@@ -115,7 +115,8 @@ type Override =
   | { kind: "unimplemented" }
   | { kind: "fn"; fn: (args: HostValue) => HostValue | Promise<HostValue> };
 
-export const SIM_ADDRESS = "198.51.100.7";
+/** Loopback, so that a ping of a name the sim resolved stays on this machine. */
+export const SIM_ADDRESS = "127.0.0.7";
 
 function defaultScript(): HostSimScript {
   return {

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from "ws";
 import { type HostValue, PlatformError } from "../ports";
-import { CH_DROP, CH_VPN, CH_VPN_STATE, decode, encode, type Message } from "../protocol";
+import { CH_DROP, CH_VPN, CH_VPN_STATE, decode, encode, MAX_FRAME_BYTES, type Message } from "../protocol";
 import { BridgeClient, type BridgeStatus } from "./bridge_client";
 
 /** A small stand-in for the desktop host's end: answers calls with `answer`, records what the page sent. */
@@ -126,6 +126,15 @@ describe("BridgeClient", () => {
       error: { code: "unimplemented", message: "no" },
     });
     await rejectsWith(client.call("nuvora/update", "download", { url: "x" }), "unimplemented", "no");
+  });
+
+  it("refuses to send a call beyond the frame limit, and the bridge stays up", async () => {
+    const { host, client } = await setup();
+    await host.next((m) => m.kind === "hello");
+    const big = new Uint8Array(Math.ceil((MAX_FRAME_BYTES * 3) / 4) + 10);
+    await rejectsWith(client.call(CH_VPN, "openPdf", { data: big }), "bad_message", "message too large");
+    expect(await client.call(CH_VPN, "state")).toBeNull();
+    expect(host.raw.some((t) => t.includes("openPdf"))).toBe(false);
   });
 
   it("routes events by channel", async () => {

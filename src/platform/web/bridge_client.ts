@@ -11,7 +11,15 @@ import {
   PlatformError,
   type Unsubscribe,
 } from "../ports";
-import { decode, encode, errorToWire, type Message, PROTOCOL_VERSION, wireToError } from "../protocol";
+import {
+  decode,
+  encode,
+  errorToWire,
+  MAX_FRAME_BYTES,
+  type Message,
+  PROTOCOL_VERSION,
+  wireToError,
+} from "../protocol";
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -96,9 +104,15 @@ export class BridgeClient implements HostChannels {
           reject(new PlatformError("disconnected", "the bridge to the host is down"));
           return;
         }
+        const text = encode({ kind: "call", id, channel, method, args });
+        // The host would refuse it unread: fail here, with the same word, without sending it.
+        if (text.length > MAX_FRAME_BYTES) {
+          reject(new PlatformError("bad_message", "message too large"));
+          return;
+        }
         this._sent.set(id, { resolve, reject });
         try {
-          ws.send(encode({ kind: "call", id, channel, method, args }));
+          ws.send(text);
         } catch (err) {
           this._sent.delete(id);
           reject(new PlatformError("disconnected", err instanceof Error ? err.message : String(err)));

@@ -10,7 +10,7 @@ import { Ic } from "../kit/ic";
 import { iconSet } from "../kit/icons";
 import { Logo, PlainLogo } from "../kit/logo";
 import { Pressable } from "../kit/pressable";
-import { CheckSquare, Group, GroupTitle, Rico, RowItem, Sw } from "../kit/rows";
+import { CheckSquare, Group, GroupTitle, Rico, RowItem, RowTag, Sw } from "../kit/rows";
 import { SheetHead, showSheet } from "../kit/sheet";
 import { Spin } from "../kit/spin";
 import { BackBtn, CardBox, ErrBox, InfoNote, Lead, Note, PageScroll, TabTitle, TextLink } from "../kit/text";
@@ -205,19 +205,7 @@ export function Gallery() {
             <RowItem
               ico={<Rico icon="phone" outline color={pal.ink} />}
               title="Pixel 8"
-              badge={
-                <span
-                  style={{
-                    ...onest(11, { w: 600, color: pal.accent }),
-                    background: css(pal.tint),
-                    borderRadius: 6,
-                    padding: "2px 6px",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {t("это устройство")}
-                </span>
-              }
+              badge={<RowTag text={t("это устройство")} />}
               sub={t("Nuvora для Android · сейчас")}
             />
             <RowItem ico={<Rico icon="doc" />} title={t("Документы")} trail="arr" onTap={noop} />

@@ -211,6 +211,32 @@ function Explain({ text }: { text: string }) {
   );
 }
 
+/**
+ * What a desktop adds to the status: a tunnel that is only simulated (no proxy core installed), or a tunnel
+ * that programs reach only through the proxy address shown, because the system's settings could not be set.
+ */
+function DeskNote({ app }: { app: Pick<AppState, "tunnelSimulated" | "manualProxy"> }) {
+  const text = app.tunnelSimulated
+    ? t("VPN имитируется: ядро прокси не установлено, трафик не защищён.")
+    : app.manualProxy !== ""
+      ? t("Программы пойдут через VPN, если указать им прокси {addr}", { addr: app.manualProxy })
+      : "";
+  if (text === "") return null;
+  return (
+    <p
+      role="note"
+      style={{
+        ...onest(12.5, { color: pal.ink2, height: 1.4 }),
+        margin: 0,
+        textAlign: "center",
+        maxWidth: 320,
+      }}
+    >
+      {text}
+    </p>
+  );
+}
+
 export function HomeScreen({ app }: { app: AppState }) {
   useObservable(app);
   useObservable(nav);
@@ -224,7 +250,7 @@ export function HomeScreen({ app }: { app: AppState }) {
   const side = ringSide(mid.w, mid.h);
   const tap = () => {
     const what = ringTap(app);
-    if (what === "renew") showRenew(app);
+    if (what === "renew") void showRenew(app);
     else if (what === "toggle") void app.toggle().catch(() => {});
   };
   const openH = panelOpenHeight(screen.h, Math.max(0, head.h - HOME.headerH));
@@ -284,7 +310,8 @@ export function HomeScreen({ app }: { app: AppState }) {
             ) : null}
             <StatusPill title={tx.title} color={tx.color} since={mode === "on" ? app.status.since : 0} />
             <Explain text={tx.text} />
-            {tx.renew ? <Btn label={t("Продлить")} onTap={() => showRenew(app)} /> : null}
+            <DeskNote app={app} />
+            {tx.renew ? <Btn label={t("Продлить")} onTap={() => void showRenew(app)} /> : null}
           </div>
         </Reveal>
         <div style={{ height: HOME.panelHead + HOME.panelGap + 10, flex: "none" }} />

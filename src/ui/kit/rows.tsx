@@ -87,6 +87,23 @@ export function Rico({ icon, fill = pal.tint, color = pal.accent, outline = fals
   );
 }
 
+/** A small tinted tag for a row's badge place, e.g. "это устройство". */
+export function RowTag({ text }: { text: string }) {
+  return (
+    <span
+      style={{
+        ...onest(11, { w: 600, color: pal.accent }),
+        background: css(pal.tint),
+        borderRadius: 6,
+        padding: "2px 6px",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 /** The switch picture; the row around it takes the tap and announces the state. */
 export function Sw({ on }: { on: boolean }) {
   const W = 46;
@@ -175,6 +192,9 @@ export interface RowItemProps {
   onTap?: (() => void) | null;
   titleColor?: Color;
   trail?: string;
+  trailColor?: Color;
+  /** Marks the row as the chosen one of its group, for screen readers. */
+  current?: boolean;
 }
 
 /** A setting row: tile, title with badge, subtitle, then value, trailing icon, switch and chevron at the right. */
@@ -189,6 +209,8 @@ export function RowItem({
   onTap,
   titleColor = pal.ink,
   trail,
+  trailColor = pal.ink2,
+  current,
 }: RowItemProps) {
   const live = !!onTap;
   const body = (
@@ -215,7 +237,7 @@ export function RowItem({
       {value ? (
         <span style={{ ...onest(14, { color: pal.ink2 }), whiteSpace: "nowrap", flex: "none" }}>{value}</span>
       ) : null}
-      {trail ? <Ic name={trail} size={18} color={pal.ink2} /> : null}
+      {trail ? <Ic name={trail} size={18} color={trailColor} /> : null}
       {sw !== undefined ? <Sw on={sw} /> : null}
       {chev ? <Ic name="chev" size={18} color={pal.ink2} /> : null}
     </>
@@ -255,6 +277,7 @@ export function RowItem({
       type="button"
       className="nv-row"
       aria-label={sub ? `${title}. ${sub}` : title}
+      aria-current={current || undefined}
       onClick={() => onTap()}
       style={liveSt}
     >

@@ -1,8 +1,13 @@
-// What the shell starts on behalf of the update screens, which are not part of it. Each placeholder gives way to
-// the real function (the update sheet's `showUpdate`, the updater's `afterStart`) when that screen is built.
+// What the shell starts on behalf of the update screens, which are not part of it.
 
-/** Opens the optional-update sheet. */
-export function showUpdate(): void {}
+import { app } from "../../core/app_state/app";
+import { background } from "../../core/app_state/state";
+import { toast } from "../kit/toast";
+import { updater } from "../update/updater";
 
-/** The updater's follow-up on the first start after an installed update. */
-export function afterStart(): void {}
+export { showUpdate } from "../update/update_sheet";
+
+/** The updater's follow-up on the first start after an installed update; `onScreen` tells the shell is shown. */
+export function afterStart(onScreen: () => boolean = () => true): void {
+  background(updater.afterStart(app, { onScreen, toast }));
+}

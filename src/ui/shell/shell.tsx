@@ -26,8 +26,9 @@ export interface ShellProps {
   screens?: readonly ComponentType[];
   /** Opens the optional-update sheet. */
   offer?: () => void;
-  /** Runs once after the first frame, for the first start after an installed update. */
-  afterStart?: () => void;
+  /** Runs once after the first frame, for the first start after an installed update; told whether the shell is
+   * still on screen. */
+  afterStart?: (onScreen: () => boolean) => void;
 }
 
 const NO_DOTS: ReadonlySet<number> = new Set();
@@ -38,7 +39,12 @@ function offerable(app: ShellApp): boolean {
   return u !== null && !u.required && u.canDownload === true && !app.updateLater;
 }
 
-export function Shell({ app, screens, offer = showUpdate, afterStart = afterStartDefault }: ShellProps) {
+export function Shell({
+  app,
+  screens,
+  offer = () => showUpdate(),
+  afterStart = afterStartDefault,
+}: ShellProps) {
   useObservable(nav);
   useObservable(app);
   const offerShown = useRef(false);
@@ -58,7 +64,7 @@ export function Shell({ app, screens, offer = showUpdate, afterStart = afterStar
     const unlisten = app.listen(_offer);
     const raf = requestAnimationFrame(() => {
       _offer();
-      if (alive) hooks.current.afterStart();
+      if (alive) hooks.current.afterStart(() => alive);
     });
     return () => {
       alive = false;

@@ -4,8 +4,10 @@
 import type { ComponentType } from "react";
 import { app } from "../../core/app_state/app";
 import { t } from "../../core/l10n";
+import { AccountScreen } from "../account_screen/account_screen";
 import { HomeScreen } from "../home_screen/home_screen";
-import { PageScroll, TabTitle } from "../kit/text";
+import { SettingsScreen } from "../settings_screen/settings_screen";
+import { SupportScreen } from "../support_screen/support_screen";
 
 export interface TabDef {
   icon: string;
@@ -14,27 +16,17 @@ export interface TabDef {
   screen: ComponentType;
 }
 
-function TabPlaceholder({ label }: { label: () => string }) {
-  return (
-    <PageScroll>
-      <TabTitle text={label()} />
-    </PageScroll>
-  );
-}
-
 const home = () => t("Главная");
 const account = () => t("Аккаунт");
 const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
 const HomeTab = () => <HomeScreen app={app} />;
-const AccountTab = () => <TabPlaceholder label={account} />;
-const SupportTab = () => <TabPlaceholder label={support} />;
-const SettingsTab = () => <TabPlaceholder label={settings} />;
+const SupportTab = () => <SupportScreen app={app} />;
 
 export const tabs: readonly TabDef[] = [
   { icon: "home", label: home, screen: HomeTab },
-  { icon: "user", label: account, screen: AccountTab },
+  { icon: "user", label: account, screen: AccountScreen },
   { icon: "chat", label: support, screen: SupportTab },
-  { icon: "gear", label: settings, screen: SettingsTab },
+  { icon: "gear", label: settings, screen: SettingsScreen },
 ];

@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { AppUpdate, updateNewer, verLess } from "./version";
+
+describe("verLess", () => {
+  it.each([
+    ["0.4.8", "0.4.10", true],
+    ["0.4.10", "0.4.9", false],
+    ["0.4.8", "1.0", true],
+    ["0.4.8+16", "0.4.8+17", false],
+    ["0.5", "0.5.0", false],
+    ["0.4.9", "0.5", true],
+    ["beta", "0.0.1", true],
+    ["", "", false],
+    ["v1.2.3-rc4", "1.2.4", true],
+  ])("%s < %s is %s", (a, b, less) => {
+    expect(verLess(a, b)).toBe(less);
+  });
+});
+
+describe("AppUpdate", () => {
+  const sha = "0123456789abcdefABCDEF0123456789abcdef0123456789abcdef0123456789";
+
+  it("reads every field with its default and keeps the stored form", () => {
+    const u = AppUpdate.fromJson({
+      latest: 49,
+      required: "true",
+      notes: ["a", 2, { b: 1 }],
+      url: "https://x/y.apk",
+      sha256: sha,
+      size: 1234.5,
+      build: 17.4,
+    })!;
+    expect([u.latest, u.required, u.notes, u.size, u.build, u.shown]).toEqual([
+      "49",
+      false,
+      ["a", "2", '{"b":1}'],
+      1235,
+      17,
+      "49",
+    ]);
+    expect(u.toJson()).toEqual({
+      latest: "49",
+      required: false,
+      notes: ["a", "2", '{"b":1}'],
+      url: "https://x/y.apk",
+      sha256: sha,
+      size: 1235,
+      build: 17,
+    });
+    expect(AppUpdate.fromJson(u.toJson())).toEqual(u);
+    const bare = AppUpdate.fromJson({ notes: "not a list", label: "L" })!;
+    expect([bare.notes, bare.shown, bare.toJson()]).toEqual([
+      [],
+      "L",
+      { latest: "", required: false, notes: [], url: "", sha256: "", size: 0, label: "L" },
+    ]);
+    expect(AppUpdate.fromJson(null)).toBeNull();
+    expect(() => AppUpdate.fromJson({ build: "17" }, true)).toThrow(TypeError);
+    expect(AppUpdate.fromJson({ build: "17" })!.build).toBe(0);
+  });
+
+  it.each([
+    ["https://x/y.apk", sha, true],
+    ["http://x/y.apk", sha, false],
+    ["HTTPS://x/y.apk", sha, false],
+    ["https://x/y.apk", sha.slice(1), false],
+    ["https://x/y.apk", `${sha.slice(1)}g`, false],
+    ["https://x/y.apk", `${sha}\n`, false],
+  ])("canDownload of %s with a digest is %s", (url, digest, can) => {
+    expect(new AppUpdate("0.4.9", false, [], url, digest).canDownload).toBe(can);
+  });
+
+  it("is newer only above the running version", () => {
+    expect([updateNewer(new AppUpdate("0.4.9")), updateNewer(new AppUpdate("0.4.8+99"))]).toEqual([
+      true,
+      false,
+    ]);
+  });
+});

@@ -1,0 +1,416 @@
+// The sign-in flow's model with a scripted service and fake timers: what a browser reaches poorly (the Telegram
+// clock and poll interval, expiry, offline polling, the back table) and the error paths of each road.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TgCheck } from "../../core/api/account";
+import { TgStart } from "../../core/api/account";
+import { ApiError } from "../../core/api/site_api";
+import { Native } from "../../core/native";
+import { ValueNotifier } from "../../core/observable";
+import { openServiceLink } from "../../core/service_link";
+import { createHostSim } from "../../platform/sim/host_sim";
+import { clipboardDigits } from "../kit/clipboard";
+import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock } from "./auth_model";
+
+const DEV = { platform: "android", model: "Pixel 8", os: "Android 15", app_version: "0.4.8" };
+
+interface Fake {
+  app: AuthApp;
+  m: AuthModel;
+  toasts: string[];
+  opened: string[];
+  checks: number;
+  forgot: number;
+  clip: string;
+  /** What the next Telegram check answers (or throws). */
+  tgAnswer: () => Promise<TgCheck>;
+  verify: () => Promise<boolean>;
+  sendCode: (email: string) => Promise<void>;
+  loginMail: () => Promise<boolean>;
+  loginTg: () => Promise<void>;
+  sent: string[];
+}
+
+function make(start = new TgStart("C0DE", "s3cret", "https://t.me/bot?start=C0DE", 300, 2)): Fake {
+  const f = {
+    toasts: [] as string[],
+    opened: [] as string[],
+    checks: 0,
+    forgot: 0,
+    clip: "",
+    sent: [] as string[],
+    tgAnswer: async (): Promise<TgCheck> => ({ status: "wait", error: "" }),
+    verify: async () => true,
+    sendCode: async (_e: string) => {},
+    loginMail: async () => true,
+    loginTg: async () => {},
+  } as Fake;
+  f.app = {
+    account: null,
+    key: null,
+    expired: false,
+    expiresAt: null,
+    authHold: true,
+    devInfo: DEV,
+    resumes: new ValueNotifier(0),
+    api: {
+      sendCode: (e) => {
+        f.sent.push(e);
+        return f.sendCode(e);
+      },
+      sendRegisterCode: async (e) => {
+        f.sent.push(e);
+      },
+      verifyCode: () => f.verify(),
+      tgStart: async () => start,
+      tgCheck: () => {
+        f.checks++;
+        return f.tgAnswer();
+      },
+      forget: async () => {
+        f.forgot++;
+      },
+    },
+    loginMail: () => f.loginMail(),
+    loginTg: () => f.loginTg(),
+    afterPayment: async () => {},
+    releaseAuth: () => {},
+    log: () => {},
+  };
+  f.m = new AuthModel(f.app, {
+    openLink: async (url) => {
+      f.opened.push(url);
+      return true;
+    },
+    toast: (text) => f.toasts.push(text),
+    haptic: () => {},
+    clipboardDigits: () => clipboardDigits(async () => f.clip),
+    blur: () => {},
+  });
+  return f;
+}
+
+/** Lets the fake service's promises settle between timer steps. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function seconds(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the Telegram road", () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 2],
+    [7, 7],
+    [30, 10],
+  ])("poll_seconds %i polls every %i s", async (poll, every) => {
+    const f = make(new TgStart("C", "S", "https://t.me/x", 300, poll));
+    await f.m.tgBegin();
+    expect(f.m.step).toBe("tg");
+    await seconds(every - 1);
+    expect(f.checks).toBe(0);
+    await seconds(1);
+    expect(f.checks).toBe(1);
+    await seconds(every * 2);
+    expect(f.checks).toBe(3);
+  });
+
+  it("counts down from the clock: 300 s reads 4:59 on the first tick, and a stalled timer catches up", async () => {
+    const f = make();
+    await f.m.tgBegin();
+    expect(clock(f.m.tgLeft)).toBe("5:00");
+    await seconds(1);
+    expect(clock(f.m.tgLeft)).toBe("4:59");
+    // The phone slept for a minute: no ticks ran, but the next one reads the clock.
+    vi.setSystemTime(Date.now() + 60_000);
+    await seconds(1);
+    expect(clock(f.m.tgLeft)).toBe("3:58");
+  });
+
+  it("ends an expired attempt on the welcome step with the Part's text and stops polling", async () => {
+    const f = make(new TgStart("C", "S", "https://t.me/x", 3, 30));
+    await f.m.tgBegin();
+    await seconds(3);
+    expect(f.m.step).toBe("welcome");
+    expect(f.m.err?.title).toBe("Ссылка для входа устарела. Нажмите «Войти через Telegram» ещё раз.");
+    expect(f.m.tg).toBeNull();
+    const before = f.checks;
+    await seconds(20);
+    expect(f.checks).toBe(before);
+  });
+
+  it("keeps polling while the service is unreachable, says so, and clears it on the next answer", async () => {
+    const f = make(new TgStart("C", "S", "https://t.me/x", 300, 1));
+    await f.m.tgBegin();
+    f.tgAnswer = () => Promise.reject(new ApiError(0, "Нет связи с сервисом", "Проверьте Wi-Fi…"));
+    await seconds(2);
+    expect(f.m.tgOffline).toBe(true);
+    expect(f.m.step).toBe("tg");
+    // Junk from the service (no status at all) is "not yet", not an end.
+    f.tgAnswer = async () => ({ status: "", error: "" });
+    await seconds(1);
+    expect(f.m.tgOffline).toBe(false);
+    expect(f.m.step).toBe("tg");
+  });
+
+  it.each<[string, () => Promise<TgCheck>, string]>([
+    [
+      "denied with the service's text",
+      async () => ({ status: "denied", error: "Вход отклонён" }),
+      "Вход отклонён",
+    ],
+    [
+      "expired without a text",
+      async () => ({ status: "expired", error: "" }),
+      "Вход не подтверждён. Нажмите «Войти через Telegram» ещё раз.",
+    ],
+    [
+      "a refused check",
+      () => Promise.reject(new ApiError(403, "Этот вход начат не с этого устройства")),
+      "Этот вход начат не с этого устройства",
+    ],
+  ])("ends the attempt when %s", async (_name, answer, title) => {
+    const f = make();
+    await f.m.tgBegin();
+    f.tgAnswer = answer;
+    await seconds(2);
+    expect(f.m.step).toBe("welcome");
+    expect(f.m.err).toEqual({ title, text: "" });
+  });
+
+  it("signs in on ok; a sign-in that cannot load the account drops the stored token", async () => {
+    const f = make();
+    await f.m.tgBegin();
+    f.tgAnswer = async () => ({ status: "ok", error: "" });
+    await seconds(2);
+    expect(f.app.authHold).toBe(false);
+    expect(f.toasts).toContain("Вошли через Telegram");
+
+    const g = make();
+    await g.m.tgBegin();
+    g.tgAnswer = async () => ({ status: "ok", error: "" });
+    g.loginTg = () => Promise.reject(new ApiError(0, "Нет связи с сервисом", "Проверьте."));
+    await seconds(2);
+    expect(g.forgot).toBe(1);
+    expect(g.m.err?.title).toBe("Нет связи с сервисом Проверьте.");
+  });
+
+  it("checks again on return to the foreground, and drops an answer for an attempt that was cancelled", async () => {
+    const f = make(new TgStart("C", "S", "https://t.me/x", 300, 10));
+    await f.m.tgBegin();
+    let answer: (v: TgCheck) => void = () => {};
+    f.tgAnswer = () => new Promise((r) => (answer = r));
+    f.app.resumes.value += 1;
+    expect(f.checks).toBe(1);
+    f.m.back();
+    answer({ status: "ok", error: "" });
+    await settle();
+    expect(f.m.step).toBe("welcome");
+    expect(f.toasts).toEqual([]);
+  });
+
+  it.each([
+    ["an empty link", new TgStart("C", "S", "", 300, 2)],
+    ["a link the host must not open", new TgStart("C", "S", "file:///etc/passwd", 300, 2)],
+  ])("treats %s as Telegram sign-in being unavailable", async (_name, start) => {
+    const f = make(start);
+    await f.m.tgBegin();
+    expect(f.m.step).toBe("welcome");
+    expect(f.m.err?.title).toBe("Вход через Telegram пока недоступен");
+    expect(f.opened).toEqual([]);
+  });
+});
+
+describe("the e-mail road", () => {
+  it("sends the address trimmed and lower-cased, and refuses one without a dot after the @ locally", async () => {
+    const f = make();
+    f.m.setEmail("  Demo@Nuvora.Example ", false);
+    await f.m.send(false);
+    expect(f.sent).toEqual(["demo@nuvora.example"]);
+    expect(f.m.step).toBe("code");
+
+    const g = make();
+    g.m.setEmail("demo@localhost", false);
+    await g.m.send(false);
+    expect(g.sent).toEqual([]);
+    expect(g.m.err?.title).toBe("Проверьте адрес почты");
+  });
+
+  it.each([
+    ["Аккаунт с такой почтой не найден", true],
+    ["No account with this e-mail", true],
+    ["Проверьте адрес почты", false],
+  ])("a 400 titled %j is the no-account box: %s", async (title, box) => {
+    const f = make();
+    f.sendCode = () => Promise.reject(new ApiError(400, title, "подробности"));
+    f.m.setEmail("new@example.com", false);
+    await f.m.send(false);
+    expect(f.m.err?.action !== undefined).toBe(box);
+    if (!box) return;
+    f.m.err?.onAction?.();
+    expect(f.m.step).toBe("regPlan");
+    expect(f.m.regEmailText).toBe("new@example.com");
+  });
+
+  it("shows a 429's texts and keeps the flow usable", async () => {
+    const f = make();
+    f.sendCode = () =>
+      Promise.reject(
+        new ApiError(429, "Слишком часто просите код", "Подождите несколько минут и попробуйте снова."),
+      );
+    f.m.go("email");
+    f.m.setEmail("demo@nuvora.example", false);
+    await f.m.send(false);
+    expect(f.m.err).toEqual({
+      title: "Слишком часто просите код",
+      text: "Подождите несколько минут и попробуйте снова.",
+    });
+    expect(f.m.sending).toBe(false);
+    expect(f.m.step).toBe("email");
+    f.sendCode = async () => {};
+    await f.m.send(false);
+    expect(f.m.step).toBe("code");
+  });
+
+  it("pastes the six-digit run of a whole message and checks it at once; too few digits only toast", async () => {
+    const f = make();
+    f.m.setEmail("demo@nuvora.example", false);
+    await f.m.send(false);
+    const seen: string[] = [];
+    f.verify = async () => {
+      seen.push(f.m.code);
+      return true;
+    };
+    f.clip = "Код входа в Nuvora: 042917. Он действует 10 минут.";
+    await f.m.paste();
+    expect(seen).toEqual(["042917"]);
+    expect(f.toasts).toContain("С возвращением!");
+
+    const g = make();
+    g.clip = "код 12-34";
+    await g.m.paste();
+    expect(g.toasts).toEqual(["В буфере обмена нет кода из 6 цифр"]);
+  });
+
+  it.each<[string, Partial<Fake>, { step: AuthStep; codeErr: string; box: boolean; forgot: number }]>([
+    [
+      "a wrong code",
+      { verify: () => Promise.reject(new ApiError(400, "Неверный код")) },
+      {
+        step: "code",
+        codeErr: "Неверный или устаревший код. Проверьте цифры или отправьте код ещё раз.",
+        box: false,
+        forgot: 0,
+      },
+    ],
+    [
+      "a verified address without an account",
+      { verify: async () => false },
+      { step: "email", codeErr: "", box: true, forgot: 0 },
+    ],
+    [
+      "a device reply without a token",
+      {
+        loginMail: () =>
+          Promise.reject(new ApiError(502, "Сервис не ответил", "Попробуйте ещё раз через минуту.")),
+      },
+      { step: "code", codeErr: "Сервис не ответил Попробуйте ещё раз через минуту.", box: false, forgot: 1 },
+    ],
+    [
+      "a confirmed address the device endpoint calls pending",
+      { loginMail: async () => false },
+      { step: "email", codeErr: "", box: true, forgot: 0 },
+    ],
+  ])("the sixth digit checks the code: %s", async (_name, script, want) => {
+    const f = make();
+    f.m.setEmail("demo@nuvora.example", false);
+    await f.m.send(false);
+    Object.assign(f, script);
+    f.m.setCode("12345");
+    expect(f.m.verifying).toBe(false);
+    f.m.setCode("123456");
+    await settle();
+    expect(f.m.step).toBe(want.step);
+    expect(f.m.codeErr).toBe(want.codeErr);
+    expect(f.m.err?.action !== undefined).toBe(want.box);
+    expect(f.forgot).toBe(want.forgot);
+    expect(f.m.verifying).toBe(false);
+  });
+});
+
+describe("the done step", () => {
+  it("sends a purchase whose account cannot be loaded to the e-mail step with the address and the box", async () => {
+    const f = make();
+    let after = 0;
+    f.app.afterPayment = async () => {
+      after++;
+    };
+    f.m.email = "buyer@example.com";
+    f.m.step = "regDone";
+    await f.m.start();
+    expect(after).toBe(1);
+    expect(f.m.step).toBe("email");
+    expect(f.m.emailText).toBe("buyer@example.com");
+    expect(f.m.err?.title).toBe("Подписка оформлена, но вход не завершился");
+    expect(f.app.authHold).toBe(false);
+    expect(f.toasts).toEqual([]);
+  });
+});
+
+describe("going back", () => {
+  it("follows the back table, and the system back leaves the app only from welcome and does nothing on regDone", () => {
+    const f = make();
+    const want: Record<AuthStep, AuthStep> = {
+      welcome: "welcome",
+      email: "welcome",
+      tg: "welcome",
+      regPlan: "welcome",
+      code: "email",
+      regEmail: "regPlan",
+      regPay: "regPlan",
+      regCode: "regEmail",
+      regDone: "regDone",
+    };
+    for (const step of Object.keys(BACK_TO) as AuthStep[]) {
+      f.m.step = step;
+      f.m.err = { title: "x", text: "" };
+      f.m.systemBack();
+      expect([step, f.m.step]).toEqual([step, want[step]]);
+      expect(f.m.wantsSystemBack).toBe(f.m.step !== "welcome");
+    }
+  });
+});
+
+describe("the documents note", () => {
+  it.each<[string, (sim: ReturnType<typeof createHostSim>) => void, boolean]>([
+    ["opened", () => {}, false],
+    ["refused by the host", (sim) => sim.answer("openUrl", false), true],
+    ["a host call that throws", (sim) => sim.fail("openUrl"), true],
+  ])("opens the document in the interface language; %s", async (_name, script, toasted) => {
+    const sim = createHostSim();
+    script(sim);
+    Native.use(sim);
+    const f = make();
+    const m = new AuthModel(f.app, { ...f.m.env, openLink: openServiceLink });
+    await m.openDoc("privacy-policy");
+    const asked = sim.calls.filter((c) => c.method === "openUrl").map((c) => (c.args as { url: string }).url);
+    expect(asked.at(-1) ?? "").toMatch(/\/ru\/documents\/privacy-policy$/);
+    expect(f.toasts).toEqual(
+      toasted ? [expect.stringMatching(/^Браузер не открылся\. Документы есть на сайте \S+$/)] : [],
+    );
+    sim.close();
+  });
+});

@@ -1,0 +1,80 @@
+// The quiet-hours sheet: quiet hours on or off and the two hours they run between.
+
+import { app } from "../../core/app_state/app";
+import { quietSum } from "../../core/app_state/reminders";
+import { appLang, t } from "../../core/l10n";
+import { SheetHead } from "../kit/sheet";
+import { CardBox, Note } from "../kit/text";
+import { useObservable } from "../kit/use_value";
+import { monoCap, onest, pal } from "../theme";
+import { Dim, DoneBtn, Sum, SwRow } from "./dim";
+import { HourWheel } from "./hour_wheel";
+
+const tick = () => app.platform?.device.haptic("selection");
+
+function Column({
+  caption,
+  label,
+  value,
+  onChange,
+}: {
+  caption: string;
+  label: string;
+  value: number;
+  onChange: (h: number) => void;
+}) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        gap: 6,
+      }}
+    >
+      <span aria-hidden="true" style={{ ...monoCap(), textTransform: "uppercase", textAlign: "center" }}>
+        {caption}
+      </span>
+      <HourWheel value={value} label={label} onChange={onChange} onTick={tick} />
+    </div>
+  );
+}
+
+export function QuietSheet() {
+  useObservable(app);
+  useObservable(appLang);
+  const on = app.quietOn;
+  return (
+    <div>
+      <SheetHead title={t("Тихие часы")} sub={t("В это время уведомления приходят без звука и вибрации.")} />
+      <SwRow icon="moon" label={t("Тихие часы")} on={on} onTap={() => app.setQuiet({ on: !on })} />
+      <Dim off={!on}>
+        <CardBox pad={14} style={{ marginTop: 16, flexDirection: "row", alignItems: "flex-end", gap: 12 }}>
+          <Column
+            caption={t("С")}
+            label={t("С какого часа")}
+            value={app.qFrom}
+            onChange={(h) => app.setQuiet({ from: h })}
+          />
+          <span
+            aria-hidden="true"
+            style={{ ...onest(18, { color: pal.ink2 }), alignSelf: "center", marginTop: 22 }}
+          >
+            —
+          </span>
+          <Column
+            caption={t("До")}
+            label={t("До какого часа")}
+            value={app.qTo}
+            onChange={(h) => app.setQuiet({ to: h })}
+          />
+        </CardBox>
+      </Dim>
+      <Sum text={on ? quietSum(app) : t("Уведомления всегда со звуком")} />
+      <Note text={t("Напоминание о конце подписки в тихие часы тоже придёт — просто без звука.")} />
+      <DoneBtn />
+    </div>
+  );
+}

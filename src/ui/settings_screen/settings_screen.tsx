@@ -1,0 +1,87 @@
+// The fourth tab: reminders and quiet hours, the interface language, the offered update and the documents.
+
+import { app } from "../../core/app_state/app";
+import { remindText } from "../../core/app_state/reminders";
+import { appLang, t } from "../../core/l10n";
+import { Group, GroupTitle, Rico, RowItem } from "../kit/rows";
+import { showSheet } from "../kit/sheet";
+import { PageScroll, TabTitle } from "../kit/text";
+import { toast } from "../kit/toast";
+import { useMounted, useObservable } from "../kit/use_value";
+import { showUpdate } from "../shell/links";
+import { onest, pal } from "../theme";
+import { LangSheet } from "./lang_sheet";
+import { QuietSheet } from "./quiet_sheet";
+import { RemindSheet } from "./remind_sheet";
+import { footerLine, langName, openDocs, quietRowSub, updateRowTitle } from "./settings_model";
+
+const FOOTER_TOP = 26;
+
+export function SettingsScreen() {
+  useObservable(app);
+  const lang = useObservable(appLang).value;
+  const mounted = useMounted();
+  const update = updateRowTitle(app);
+  return (
+    <PageScroll>
+      <TabTitle text={t("Настройки")} />
+      <GroupTitle text={t("Уведомления")} top={4} />
+      <Group>
+        <RowItem
+          ico={<Rico icon="bell" />}
+          title={t("Напомнить о конце подписки")}
+          sub={remindText(app)}
+          chev
+          onTap={() => void showSheet(() => <RemindSheet />)}
+        />
+        <RowItem
+          ico={<Rico icon="moon" />}
+          title={t("Тихие часы")}
+          sub={quietRowSub(app)}
+          chev
+          onTap={() => void showSheet(() => <QuietSheet />)}
+        />
+      </Group>
+      <GroupTitle text={t("Общие")} />
+      <Group>
+        <RowItem
+          ico={<Rico icon="lang" />}
+          title={t("Язык")}
+          value={langName(lang)}
+          chev
+          onTap={() => void showSheet(() => <LangSheet />)}
+        />
+      </Group>
+      <GroupTitle text={t("О приложении")} />
+      <Group>
+        {update !== null ? (
+          <RowItem
+            key="update"
+            ico={<Rico icon="down" />}
+            title={update}
+            sub={t("Скачать и установить")}
+            chev
+            onTap={() => showUpdate(app)}
+          />
+        ) : null}
+        <RowItem
+          key="log"
+          ico={<Rico icon="doc" />}
+          title={t("Отправить журнал в поддержку")}
+          sub={t("Скоро")}
+        />
+        <RowItem
+          key="docs"
+          ico={<Rico icon="info" />}
+          title={t("Документы")}
+          sub={t("Оферта и конфиденциальность")}
+          chev
+          onTap={() => void openDocs(mounted, toast)}
+        />
+      </Group>
+      <p style={{ ...onest(12.5, { color: pal.ink2 }), margin: `${FOOTER_TOP}px 0 0`, textAlign: "center" }}>
+        {footerLine()}
+      </p>
+    </PageScroll>
+  );
+}

@@ -1,0 +1,182 @@
+// The settings tab in Chromium against the desktop host and the demo service: the language and everything
+// that follows it, and the reminder choices as the host receives them.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, skipWithout } from "../support/env";
+import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
+import { SettingsPage } from "./settings_page";
+
+const noChromium = skipWithout("Chromium", chromiumPath());
+
+async function shell(browser: Browser, app: RunningApp): Promise<{ page: Page; s: SettingsPage }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+  await page.goto(app.url);
+  await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+  return { page, s: new SettingsPage(page) };
+}
+
+describe.skipIf(noChromium)("settings in Chromium", () => {
+  let browser: Browser;
+  let app: RunningApp | null = null;
+  let cleanup: (() => Promise<void>) | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    await cleanup?.();
+    cleanup = null;
+  });
+
+  it("switches the whole interface and the host's notification texts to English and back, across a restart", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nuvora-e2e-lang-"));
+    cleanup = () => rm(dataDir, { recursive: true, force: true });
+    app = await startApp({ core: false, dataDir });
+    await signIn(app);
+    let { page, s } = await shell(browser, app);
+    await s.open();
+    await expect.poll(() => app!.host.reminders.list.length, { timeout: 10_000 }).toBe(3);
+
+    await s.row("Язык").click();
+    await s.sheet.getByRole("button", { name: "English" }).click();
+    // The sheet stays open, drawn again in the new language, with the new choice ticked.
+    await s.sheet.getByRole("heading", { name: "Language" }).waitFor();
+    expect(await s.sheet.getByRole("button", { name: "English" }).getAttribute("aria-current")).toBe("true");
+    await s.done("Done");
+    expect(await s.tabLabels()).toEqual(["Home", "Account", "Support", "Settings"]);
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    await s.row("Remind me before the subscription ends. 7, 3 and 1 days before").waitFor();
+    await s.row("Language").getByText("English").waitFor();
+    await expect
+      .poll(() => app!.host.reminders.list.map((r) => r.title), { timeout: 10_000 })
+      .toEqual(Array(3).fill("Your Nuvora subscription is ending"));
+    expect(app.host.reminders.list[0]?.text).toMatch(
+      /^7 days left — until \w+ \d+, \d{4}\. Extend in the app/,
+    );
+    await page.getByRole("tab", { name: "Account" }).click();
+    await page.getByRole("heading", { name: "Account", level: 1 }).waitFor();
+    // The plans come again from the service, named and priced in English.
+    await s.plans("Extend", "1 month, $3.5");
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Connect" }).waitFor();
+
+    // A restart of the host and the page keeps the choice (the demo service starts afresh: a new sign-in).
+    await page.close();
+    await app.close();
+    app = await startApp({ core: false, dataDir, build: false });
+    await signIn(app);
+    ({ page, s } = await shell(browser, app));
+    expect(await s.tabLabels()).toEqual(["Home", "Account", "Support", "Settings"]);
+    await s.open("Settings");
+    await s.row("Language").click();
+    await s.sheet.getByRole("button", { name: "Русский" }).click();
+    await s.sheet.getByRole("heading", { name: "Язык" }).waitFor();
+    await s.done();
+    expect(await s.tabLabels()).toEqual(["Главная", "Аккаунт", "Поддержка", "Настройки"]);
+    await page.getByRole("tab", { name: "Аккаунт" }).click();
+    await s.plans("Продлить", "1 месяц, 299\u00a0₽");
+    await expect
+      .poll(() => app!.host.reminders.list[0]?.title, { timeout: 10_000 })
+      .toBe("Подписка Nuvora заканчивается");
+    await page.close();
+  }, 90_000);
+
+  it("sends the host a new reminder list for every change of days and quiet hours", async () => {
+    app = await startApp({ core: false });
+    await signIn(app);
+    const { page, s } = await shell(browser, app);
+    const host = app.host;
+    const list = () => host.reminders.list.map((r) => [r.id, r.silent]);
+    // The last-day reminder's hour depends on the time of day the demo subscription ends.
+    const quietBy = (a: number, b: number) =>
+      host.reminders.list.length === 4 &&
+      host.reminders.list.every((r) => {
+        const h = new Date(r.at).getHours();
+        return r.silent === (a <= h && h < b);
+      });
+    await s.open();
+    await expect.poll(list, { timeout: 10_000 }).toEqual([
+      [107, false],
+      [103, false],
+      [101, false],
+    ]);
+
+    await s.row("Напомнить о конце подписки").click();
+    await s.dayChip("За 14 дней").click();
+    await s.dayChip("За 3 дня").click();
+    await s.dayChip("В последний день").click();
+    await expect.poll(list).toEqual([
+      [107, false],
+      [101, false],
+      [114, false],
+      [100, false],
+    ]);
+    expect(await s.dayChip("За 3 дня").getAttribute("aria-checked")).toBe("false");
+    await s.sheet.getByText("За 14, 7 и 1 день и в последний день").waitFor();
+    await s.switch("Напоминать").click();
+    await expect.poll(list).toEqual([]);
+    await s.sheet.getByText("Напоминаний в приложении не будет").waitFor();
+    await s.switch("Напоминать").click();
+    await s.done();
+    await s.row("Напомнить о конце подписки. За 14, 7 и 1 день и в последний день").waitFor();
+
+    // Quiet hours 09:00–22:00 silence the noon and morning reminders: the keys move the wheels.
+    await s.row("Тихие часы").click();
+    const from = s.wheel("С какого часа");
+    expect(await from.getAttribute("aria-valuetext")).toBe("22:00");
+    await from.focus();
+    for (const key of ["PageUp", "PageUp", "ArrowUp"]) await page.keyboard.press(key);
+    const to = s.wheel("До какого часа");
+    await to.focus();
+    for (const key of ["PageDown", "PageDown", "ArrowDown"]) await page.keyboard.press(key);
+    await s.sheet.getByText("С 09:00 до 22:00 · 13 часов без звука").waitFor();
+    await expect.poll(() => quietBy(9, 22)).toBe(true);
+    expect(list().filter(([id]) => id !== 100)).toEqual([
+      [107, true],
+      [101, true],
+      [114, true],
+    ]);
+
+    // A turn of the mouse wheel settles on the hour it stops at (once the keys' glide has ended).
+    await page.waitForTimeout(500);
+    const box = (await from.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 80);
+    await expect.poll(() => from.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("11:00");
+    await expect.poll(() => host.prefs.get("qFrom")).toBe(11);
+    // A tap on the item below the middle band glides there and settles.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 40);
+    await expect.poll(() => from.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("12:00");
+    await expect.poll(() => quietBy(12, 22)).toBe(true);
+
+    await s.switch("Тихие часы").click();
+    await s.sheet.getByText("Уведомления всегда со звуком").waitFor();
+    await expect.poll(() => host.reminders.list.some((r) => r.silent)).toBe(false);
+    await s.done();
+    await s.row("Тихие часы. Выключено").waitFor();
+    await page.close();
+  }, 90_000);
+
+  it("lists the offered update and opens its sheet from the row", async () => {
+    app = await startApp({ core: false });
+    await signIn(app);
+    app.demo!.state.offerUpdate({ latest: "0.4.9" });
+    const { page, s } = await shell(browser, app);
+    // The shell offers the update by itself first; postponed, it stays in the settings.
+    await s.sheet.getByRole("button", { name: "Позже" }).click();
+    await s.sheet.waitFor({ state: "detached" });
+    await s.open();
+    await s.row("Доступна версия 0.4.9. Скачать и установить").click();
+    await s.sheet.getByRole("button", { name: "Позже" }).waitFor();
+    await page.close();
+  }, 60_000);
+});

@@ -1,0 +1,177 @@
+// The guard of the tests and the benchmarks: they, and the demo they run, talk to this machine only. It watches where the process connects (every TCP socket, so also undici's dispatcher and
+// the host's relays of the page's HTTP and TCP calls), which names it asks the system resolver for, and which
+// server addresses the proxy core is told to dial (its configuration file, read before the core starts). A
+// connection elsewhere is refused on the spot, so nothing leaves the machine, and the test fails afterwards
+// even when the code under test swallowed the error.
+//
+// NOTE: node:net, node:dns and node:child_process are patched on their shared module objects and then
+// re-exported to ESM importers (`syncBuiltinESMExports`), so `import { connect } from "node:net"` sees it too.
+
+import childProcess from "node:child_process";
+import dns from "node:dns";
+import { readFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import net from "node:net";
+import { basename } from "node:path";
+
+const seen: string[] = [];
+
+/** True for 127.0.0.0/8, ::1 (also IPv4-mapped) and the name "localhost". */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (h === "localhost" || h === "::1" || h === "0:0:0:0:0:0:0:1") return true;
+  const v4 = h.startsWith("::ffff:") ? h.slice(7) : h;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The violations seen so far, cleared; the guard's own test reads them. */
+export function takeViolations(): string[] {
+  return seen.splice(0);
+}
+
+function note(what: string): void {
+  seen.push(what);
+}
+
+function refused(what: string, code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`loopback guard: ${what} is not on this machine`), { code });
+}
+
+// TCP: net.connect, tls.connect, http and undici all end in Socket.prototype.connect.
+type ConnectArgs = unknown[];
+function targetOf(args: ConnectArgs): { host: string; port: unknown } | null {
+  let first = args[0];
+  if (Array.isArray(first)) first = first[0];
+  if (typeof first === "object" && first !== null) {
+    const o = first as { host?: unknown; port?: unknown; path?: unknown };
+    if (typeof o.path === "string" && o.port === undefined) return null;
+    return { host: typeof o.host === "string" ? o.host : "localhost", port: o.port };
+  }
+  if (typeof first === "number" || (typeof first === "string" && /^\d+$/.test(first)))
+    return { host: typeof args[1] === "string" ? args[1] : "localhost", port: first };
+  return null;
+}
+
+const realConnect = net.Socket.prototype.connect;
+const guardedConnect = function guardedConnect(this: net.Socket, ...args: ConnectArgs) {
+  const target = targetOf(args);
+  if (target !== null && !isLoopback(target.host)) {
+    const what = `TCP ${target.host}:${String(target.port)}`;
+    note(what);
+    process.nextTick(() => this.destroy(refused(what, "ECONNREFUSED")));
+    return this;
+  }
+  return (realConnect as (...a: ConnectArgs) => net.Socket).apply(this, args);
+} as typeof net.Socket.prototype.connect;
+
+// The system resolver: "localhost" only (and addresses, which it hands back without asking anyone).
+type Callback = (err: NodeJS.ErrnoException | null, ...rest: unknown[]) => void;
+function nameAllowed(name: unknown): boolean {
+  return typeof name !== "string" || isLoopback(name) || net.isIP(name) !== 0;
+}
+
+const realLookup = dns.lookup;
+const guardedLookup = function guardedLookup(name: string, ...rest: unknown[]) {
+  if (!nameAllowed(name)) {
+    note(`DNS ${name}`);
+    const cb = rest[rest.length - 1] as Callback;
+    process.nextTick(() => cb(refused(`the name ${name}`, "ENOTFOUND")));
+    return {} as never;
+  }
+  return (realLookup as (...a: unknown[]) => unknown).call(dns, name, ...rest) as never;
+} as unknown as typeof dns.lookup;
+
+const realLookupP = dns.promises.lookup;
+const guardedLookupP = async function guardedLookupP(name: string, ...rest: unknown[]) {
+  if (!nameAllowed(name)) {
+    note(`DNS ${name}`);
+    throw refused(`the name ${name}`, "ENOTFOUND");
+  }
+  return (realLookupP as (...a: unknown[]) => Promise<unknown>).call(dns.promises, name, ...rest);
+} as typeof dns.promises.lookup;
+
+// DNS queries proper (dns.resolve*) always ask a name server, whatever the name: none is allowed.
+const QUERIES = ["resolve", "resolve4", "resolve6", "resolveAny", "resolveTxt", "resolveSrv"] as const;
+type Query = (typeof QUERIES)[number];
+
+function refusedQuery(kind: "callback" | "promise", method: Query) {
+  return (name: unknown, ...rest: unknown[]) => {
+    note(`DNS ${String(name)}`);
+    const err = refused(`the name ${String(name)}`, "ENOTFOUND");
+    if (kind === "promise") return Promise.reject(err);
+    const cb = rest[rest.length - 1];
+    if (typeof cb === "function") process.nextTick(() => (cb as Callback)(err));
+    return method;
+  };
+}
+
+// The proxy core: the servers its configuration names are where it will connect.
+const CORES = new Set(["xray", "v2ray", "xray.exe", "v2ray.exe"]);
+
+function serverAddresses(config: unknown): string[] {
+  const out: string[] = [];
+  const outbounds =
+    typeof config === "object" && config !== null ? (config as { outbounds?: unknown }).outbounds : null;
+  if (!Array.isArray(outbounds)) return out;
+  for (const ob of outbounds) {
+    const s = (ob as { settings?: Record<string, unknown> } | null)?.settings;
+    if (typeof s !== "object" || s === null) continue;
+    if (typeof s.address === "string") out.push(s.address);
+    for (const list of [s.vnext, s.servers, s.peers]) {
+      if (!Array.isArray(list)) continue;
+      for (const e of list) {
+        const a = (e as { address?: unknown; endpoint?: unknown } | null)?.address;
+        if (typeof a === "string") out.push(a);
+      }
+    }
+    const redirect = s.redirect;
+    if (typeof redirect === "string" && redirect !== "") out.push(redirect.replace(/:\d+$/, ""));
+  }
+  return out;
+}
+
+function checkCoreConfig(command: string, args: readonly string[]): void {
+  if (!CORES.has(basename(command).toLowerCase())) return;
+  const i = args.findIndex((a) => a === "-c" || a === "-config" || a === "--config");
+  const file = i >= 0 ? args[i + 1] : undefined;
+  if (file === undefined) return;
+  let config: unknown;
+  try {
+    config = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return;
+  }
+  for (const a of serverAddresses(config)) if (!isLoopback(a)) note(`core server ${a}`);
+}
+
+const realSpawn = childProcess.spawn;
+const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) {
+  const args = Array.isArray(rest[0]) ? (rest[0] as string[]) : [];
+  checkCoreConfig(command, args);
+  return (realSpawn as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.spawn;
+
+let installed = false;
+
+/** Patches the process once; later calls do nothing. */
+export function installNetGuard(): void {
+  if (installed) return;
+  installed = true;
+  net.Socket.prototype.connect = guardedConnect;
+  dns.lookup = guardedLookup;
+  dns.promises.lookup = guardedLookupP;
+  const cbDns = dns as unknown as Record<Query, unknown>;
+  const pDns = dns.promises as unknown as Record<Query, unknown>;
+  for (const q of QUERIES) {
+    cbDns[q] = refusedQuery("callback", q);
+    pDns[q] = refusedQuery("promise", q);
+  }
+  childProcess.spawn = guardedSpawn;
+  syncBuiltinESMExports();
+}
+
+/** Throws when something reached beyond this machine since the last check. */
+export function assertStayedHome(): void {
+  const found = takeViolations();
+  if (found.length > 0) throw new Error(`reached beyond this machine: ${[...new Set(found)].join(", ")}`);
+}

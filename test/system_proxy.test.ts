@@ -1,0 +1,323 @@
+// The desktop's proxy settings follow the tunnel: on a real GNOME settings store under a private D-Bus
+// session with the real proxy core, and the command lines of the systems that are not here.
+
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CoreInfo } from "../host/vpn/core_dialect";
+import { probeCore } from "../host/vpn/core_process";
+import { type CoreVpnService, coreVpnFactory } from "../host/vpn/core_service";
+import {
+  desktopBackends,
+  macBackend,
+  type Runner,
+  SAVED_FILE,
+  type Values,
+  WIN_REFRESH_SCRIPT,
+  windowsBackend,
+} from "../host/vpn/system_proxy";
+import { type DesktopSession, desktopSessionTools, startDesktopSession } from "./support/desktop_session";
+import { corePath, findOnPath, skipWithout } from "./support/env";
+
+const G = "org.gnome.system.proxy";
+const core = corePath();
+const skip =
+  skipWithout("the proxy core (xray or v2ray)", core) ||
+  skipWithout("dbus-daemon and gsettings", desktopSessionTools());
+const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : findOnPath("python3");
+const SERVICE = "http://service.nuvora.test:8787";
+
+// What the user had before: everything differs from what a connect sets.
+const BEFORE: Values = {
+  [`${G} mode`]: "'auto'",
+  [`${G} ignore-hosts`]: "['localhost', 'intranet.example']",
+  [`${G}.http host`]: "'proxy.example'",
+  [`${G}.http port`]: "3128",
+  [`${G}.https host`]: "''",
+  [`${G}.https port`]: "0",
+  [`${G}.socks host`]: "''",
+  [`${G}.socks port`]: "0",
+};
+
+const FREEDOM = JSON.stringify({
+  outbounds: [{ tag: "proxy", protocol: "freedom" }],
+  routing: { rules: [] },
+});
+
+function waitState(svc: CoreVpnService, want: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const off = svc.onState((s) => {
+      const st = s as Record<string, unknown>;
+      if (st.state === want) {
+        off();
+        resolve(st);
+      }
+    });
+  });
+}
+
+async function snapshot(session: DesktopSession): Promise<Values> {
+  const out: Values = {};
+  for (const k of Object.keys(BEFORE)) out[k] = await session.get(k);
+  return out;
+}
+
+describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
+  let session: DesktopSession;
+  let info: CoreInfo;
+  let dir: string;
+  let svc: CoreVpnService | null = null;
+
+  beforeAll(async () => {
+    session = await startDesktopSession();
+    info = (await probeCore(core!))!;
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "nuvora-sysproxy-"));
+    for (const [k, v] of Object.entries(BEFORE)) await session.set(k, v);
+  });
+  afterEach(async () => {
+    await svc?.close();
+    svc = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function service(): Promise<CoreVpnService> {
+    const backends = await desktopBackends(session.env, "linux", session.run);
+    expect(backends.map((b) => b.name)).toEqual(["gnome"]);
+    const { SystemProxy } = await import("../host/vpn/system_proxy");
+    const systemProxy = new SystemProxy({
+      dataDir: dir,
+      log: { line: () => {} },
+      backends,
+      direct: ["service.nuvora.test"],
+    });
+    return coreVpnFactory(info, { systemProxy })({ log: { line: () => {} }, dataDir: dir });
+  }
+
+  it("points the desktop at the tunnel while on and puts back exactly what was there", async () => {
+    svc = await service();
+    const on = waitState(svc, "on");
+    await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
+    const st = await on;
+    // With the system pointed at the tunnel, the page has no address to show by hand.
+    expect(st.proxy).toBe("");
+    const ports = svc.tunnelInfo()!;
+    expect(await session.get(`${G} mode`)).toBe("'manual'");
+    expect(await session.get(`${G}.http port`)).toBe(String(ports.http));
+    expect(await session.get(`${G}.https port`)).toBe(String(ports.http));
+    expect(await session.get(`${G}.socks port`)).toBe(String(ports.socks));
+    expect(await session.get(`${G}.socks host`)).toBe("'127.0.0.1'");
+    const ignore = await session.get(`${G} ignore-hosts`);
+    for (const h of ["localhost", "127.0.0.0/8", "::1", "192.168.0.0/16", "service.nuvora.test"]) {
+      expect(ignore).toContain(`'${h}'`);
+    }
+    expect(existsSync(join(dir, SAVED_FILE))).toBe(true);
+
+    await svc.call("nuvora/vpn", "stop", { reason: "test" });
+    expect(await snapshot(session)).toEqual(BEFORE);
+    expect(existsSync(join(dir, SAVED_FILE))).toBe(false);
+  });
+
+  it("leaves a setting the user changed while connected as the user left it", async () => {
+    svc = await service();
+    const on = waitState(svc, "on");
+    await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
+    await on;
+    await session.set(`${G}.http port`, "9999");
+    await svc.call("nuvora/vpn", "stop", { reason: "test" });
+    expect(await snapshot(session)).toEqual({ ...BEFORE, [`${G}.http port`]: "9999" });
+  });
+
+  it("restores on a tunnel error and when the service closes", async () => {
+    svc = await service();
+    let on = waitState(svc, "on");
+    await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
+    await on;
+    const err = waitState(svc, "error");
+    process.kill(svc.tunnelInfo()!.pid!, "SIGKILL");
+    await err;
+    // The restore runs beside the error event; it removes its file once every setting is back.
+    await expect.poll(() => existsSync(join(dir, SAVED_FILE)), { timeout: 10_000 }).toBe(false);
+    expect(await snapshot(session)).toEqual(BEFORE);
+
+    on = waitState(svc, "on");
+    await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
+    await on;
+    await svc.close();
+    svc = null;
+    expect(await snapshot(session)).toEqual(BEFORE);
+  });
+
+  it.skipIf(python === null)(
+    "GIO's own resolver sends outside addresses to the tunnel and keeps loopback and the service direct",
+    async () => {
+      svc = await service();
+      const on = waitState(svc, "on");
+      await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
+      await on;
+      const ports = svc.tunnelInfo()!;
+      const script = [
+        "import sys",
+        "from gi.repository import Gio",
+        "r = Gio.ProxyResolver.get_default()",
+        "for u in sys.argv[1:]: print(r.lookup(u, None)[0])",
+      ].join("\n");
+      const urls = [
+        "http://example.com/",
+        "https://example.com/",
+        "http://127.0.0.1:5/",
+        "http://localhost/",
+        `${SERVICE}/api/me`,
+      ];
+      const out = await session.run(python!, ["-c", script, ...urls]);
+      expect(out.ok, out.err).toBe(true);
+      expect(out.out.trim().split("\n")).toEqual([
+        `http://127.0.0.1:${ports.http}`,
+        `http://127.0.0.1:${ports.http}`,
+        "direct://",
+        "direct://",
+        "direct://",
+      ]);
+    },
+  );
+
+  it("a host killed while on leaves its settings for the next start to restore", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "support", "system_proxy_child.ts"), core!, dir],
+      { env: session.env, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const corePid = await new Promise<number>((resolve, reject) => {
+      let text = "";
+      child.stdout!.on("data", (d: Buffer) => {
+        text += d.toString();
+        const m = /^on (\d+)$/m.exec(text);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on("exit", (code) => reject(new Error(`child ended with ${code}`)));
+    });
+    expect(await session.get(`${G} mode`)).toBe("'manual'");
+    child.kill("SIGKILL");
+    try {
+      process.kill(corePid, "SIGKILL");
+    } catch {
+      // the core may have ended with its host
+    }
+    expect(existsSync(join(dir, SAVED_FILE))).toBe(true);
+    // The next start: the service restores before anything else.
+    svc = await service();
+    await expect.poll(() => existsSync(join(dir, SAVED_FILE)), { timeout: 10_000 }).toBe(false);
+    expect(await snapshot(session)).toEqual(BEFORE);
+  }, 30_000);
+});
+
+describe("system proxy on systems that are not here", () => {
+  /** A fake desktop that keeps values and records each command line. */
+  function fake(answer: (cmd: string, args: string[]) => string | null): { run: Runner; calls: string[][] } {
+    const calls: string[][] = [];
+    const run: Runner = async (cmd, args) => {
+      calls.push([cmd, ...args]);
+      const out = answer(cmd, args);
+      return { ok: out !== null, out: out ?? "", err: out === null ? "not found" : "" };
+    };
+    return { run, calls };
+  }
+
+  it("macOS: every enabled network service gets the web, secure web and SOCKS proxies and the bypass list", async () => {
+    const { run, calls } = fake((_cmd, args) => {
+      if (args[0] === "-listallnetworkservices")
+        return "An asterisk (*) denotes that a network service is disabled.\nWi-Fi\n*Bluetooth PAN\nUSB 10/100 LAN\n";
+      if (args[0] === "-getproxybypassdomains") return "There aren't any bypass domains set on Wi-Fi.\n";
+      if (args[0]!.startsWith("-get"))
+        return "Enabled: No\nServer: \nPort: 0\nAuthenticated Proxy Enabled: 0\n";
+      return "";
+    });
+    const b = macBackend(run, "networksetup");
+    const set = await b.target({ socks: 20001, http: 20002, direct: ["service.example"] });
+    expect(Object.keys(set).filter((k) => k.startsWith("Wi-Fi"))).toHaveLength(4);
+    expect(Object.keys(set).some((k) => k.startsWith("*Bluetooth") || k.startsWith("Bluetooth"))).toBe(false);
+    const prev = await b.read(Object.keys(set));
+    expect(prev["Wi-Fi\tweb"]).toBe("off  0");
+    expect(prev["Wi-Fi\tbypass"]).toBe("");
+    calls.length = 0;
+    await b.write({
+      "Wi-Fi\tweb": set["Wi-Fi\tweb"]!,
+      "Wi-Fi\tsocks": set["Wi-Fi\tsocks"]!,
+      "Wi-Fi\tbypass": set["Wi-Fi\tbypass"]!,
+    });
+    await b.write({ "Wi-Fi\tweb": prev["Wi-Fi\tweb"]!, "Wi-Fi\tbypass": "" });
+    expect(calls).toEqual([
+      ["networksetup", "-setwebproxy", "Wi-Fi", "127.0.0.1", "20002"],
+      ["networksetup", "-setwebproxystate", "Wi-Fi", "on"],
+      ["networksetup", "-setsocksfirewallproxy", "Wi-Fi", "127.0.0.1", "20001"],
+      ["networksetup", "-setsocksfirewallproxystate", "Wi-Fi", "on"],
+      [
+        "networksetup",
+        "-setproxybypassdomains",
+        "Wi-Fi",
+        "localhost",
+        "127.0.0.1",
+        "::1",
+        "*.local",
+        "169.254/16",
+        "10/8",
+        "172.16/12",
+        "192.168/16",
+        "service.example",
+      ],
+      ["networksetup", "-setwebproxystate", "Wi-Fi", "off"],
+      ["networksetup", "-setproxybypassdomains", "Wi-Fi", "Empty"],
+    ]);
+  });
+
+  it("Windows: the Internet Settings values, a missing value deleted on restore, then the refresh call", async () => {
+    const KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
+    const { run, calls } = fake((cmd, args) => {
+      if (cmd === "reg" && args[0] === "query" && args[3] === "ProxyEnable")
+        return `\n${KEY}\n    ProxyEnable    REG_DWORD    0x0\n`;
+      if (cmd === "reg" && args[0] === "query") return null;
+      return "";
+    });
+    const b = windowsBackend(run);
+    const set = await b.target({ socks: 20001, http: 20002, direct: ["service.example"] });
+    expect(set.ProxyServer).toBe("REG_SZ http=127.0.0.1:20002;https=127.0.0.1:20002;socks=127.0.0.1:20001");
+    expect(set.ProxyOverride).toMatch(/^REG_SZ <local>;localhost;127\.\*;.*;172\.31\.\*;service\.example$/);
+    const prev = await b.read(Object.keys(set));
+    expect(prev).toEqual({ ProxyEnable: "REG_DWORD 0x0", ProxyServer: "", ProxyOverride: "" });
+    calls.length = 0;
+    await b.write({ ProxyEnable: set.ProxyEnable!, ProxyServer: set.ProxyServer! });
+    await b.write({ ProxyEnable: prev.ProxyEnable!, ProxyServer: prev.ProxyServer! });
+    const refresh = ["powershell", "-NoProfile", "-NonInteractive", "-Command", WIN_REFRESH_SCRIPT];
+    expect(calls).toEqual([
+      ["reg", "add", KEY, "/v", "ProxyEnable", "/t", "REG_DWORD", "/d", "1", "/f"],
+      [
+        "reg",
+        "add",
+        KEY,
+        "/v",
+        "ProxyServer",
+        "/t",
+        "REG_SZ",
+        "/d",
+        "http=127.0.0.1:20002;https=127.0.0.1:20002;socks=127.0.0.1:20001",
+        "/f",
+      ],
+      refresh,
+      ["reg", "add", KEY, "/v", "ProxyEnable", "/t", "REG_DWORD", "/d", "0", "/f"],
+      ["reg", "delete", KEY, "/v", "ProxyServer", "/f"],
+      refresh,
+    ]);
+  });
+
+  it("finds no method on a desktop without a session bus, or when turned off", async () => {
+    const { run } = fake(() => "'none'");
+    expect(await desktopBackends({ PATH: process.env.PATH }, "linux", run)).toEqual([]);
+    expect(await desktopBackends({ NUVORA_SYSTEM_PROXY: "0" }, "win32", run)).toEqual([]);
+  });
+});
