@@ -7,7 +7,7 @@
 import { type Frame, frames, median, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET_MS = 300;
 const path = await startUserPath();
 
