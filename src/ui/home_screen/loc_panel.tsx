@@ -39,6 +39,11 @@ const LOC = {
   /** Wait after a request to open at the bypass section, so the panel has mostly opened first. */
   bsWaitMs: 520,
   bsScrollMs: 500,
+  /** Rows built at first: more than a tall window shows; the rest follow as the list is scrolled. */
+  rowsFirst: 40,
+  rowsStep: 200,
+  /** Distance from the list's end at which the next rows are built, so a fling does not reach a blank end. */
+  growPx: 1200,
 } as const;
 
 const OPEN_CURVE = "cubic-bezier(0.22, 1, 0.36, 1)";
@@ -301,13 +306,18 @@ function Section({ children }: { children: ReactNode[] }) {
   );
 }
 
-/** The list body: pick is called with the chosen server; the bypass section's header gets `bsRef`. */
+/**
+ * The list body: pick is called with the chosen server; the bypass section's header gets `bsRef`. At most
+ * `limit` server rows are built: a list of thousands would cost seconds of layout on every change.
+ */
 export function locItems(
   app: LocApp,
   pick: (s: Server) => void,
   bsRef: (el: HTMLDivElement | null) => void,
   fav: (s: Server) => void,
+  limit = Number.POSITIVE_INFINITY,
 ): ReactNode[] {
+  let left = limit;
   const row = (s: Server, second?: string, key = s.id) => (
     <LocRow
       key={key}
@@ -321,7 +331,19 @@ export function locItems(
       onFav={fav}
     />
   );
-  return locSections(app).map((it: LocItem) => {
+  const items: LocItem[] = [];
+  for (const it of locSections(app)) {
+    if (left <= 0) break;
+    if (it.kind === "rows") {
+      const rows = it.rows.slice(0, left);
+      left -= rows.length;
+      items.push({ ...it, rows });
+    } else {
+      if (it.kind === "auto") left--;
+      items.push(it);
+    }
+  }
+  return items.map((it: LocItem) => {
     switch (it.kind) {
       case "auto":
         return <Section key="auto">{[row(it.server)]}</Section>;
@@ -440,6 +462,7 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
     const id = setTimeout(() => setShown(false), LOC.openMs + 50);
     return () => clearTimeout(id);
   }, [open]);
+  const [limit, setLimit] = useState<number>(LOC.rowsFirst);
 
   useEffect(() => {
     let wait: ReturnType<typeof setTimeout> | undefined;
@@ -447,12 +470,16 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
     const react = () => {
       const was = seen.current;
       seen.current = { open: nav.locOpen, bsAsk: nav.bsAsk };
+      // A closed list goes back to its first rows, so changes while it is closed stay cheap.
+      if (!nav.locOpen && was.open) setLimit(LOC.rowsFirst);
       if (nav.locOpen && !was.open) {
         void app.pingAll().catch(() => {});
         stopScroll();
         if (list.current) list.current.scrollTop = 0;
       }
       if (nav.bsAsk !== was.bsAsk) {
+        // The bypass section comes last: the whole list is built so its header is there to scroll to.
+        setLimit(Number.POSITIVE_INFINITY);
         clearTimeout(wait);
         wait = setTimeout(() => {
           const el = list.current;
@@ -527,8 +554,13 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
             contain: "strict",
             willChange: "transform",
           }}
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            if (el.scrollHeight - el.scrollTop - el.clientHeight < LOC.growPx && limit < app.servers.length)
+              setLimit(limit + LOC.rowsStep);
+          }}
         >
-          {locItems(app, pick, setBs, fav)}
+          {locItems(app, pick, setBs, fav, limit)}
         </div>
       </div>
     </section>
