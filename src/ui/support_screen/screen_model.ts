@@ -217,6 +217,9 @@ export class SupportScreenModel extends Observable {
     await this._create(said);
   }
 
+  /** `act` for a button's tap, one function for the screen's life. */
+  readonly runAct = (id: string): void => background(this.act(id));
+
   /** Runs the button of a helper message by its id; unknown ids do nothing. */
   async act(id: string): Promise<void> {
     switch (id) {
