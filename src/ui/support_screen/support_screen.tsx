@@ -285,7 +285,7 @@ function Answered({ model }: { model: SupportScreenModel }) {
   );
 }
 
-/** One bubble of the log; rebuilt only when its own message or the log's width changes. */
+/** One bubble of the log; rebuilt only when its message, the log's width or what its text reads changes. */
 const MsgRow = memo(function MsgRow({
   msg,
   width,
@@ -296,6 +296,9 @@ const MsgRow = memo(function MsgRow({
   width: number;
   support: Support;
   onAct?: (id: string) => void;
+  /** The interface language and, for the helper's answers, the app's state they read: a change rebuilds. */
+  lang: string;
+  state: number;
 }) {
   return (
     <div className="nv-msg">
@@ -340,7 +343,15 @@ function LogRows({
   }, [skip, curId, shownN, total]);
   const bubble = (key: string, msg: ChatMsg, acts: boolean) =>
     rows.push(
-      <MsgRow key={key} msg={msg} width={width} support={s} onAct={acts ? model.runAct : undefined} />,
+      <MsgRow
+        key={key}
+        msg={msg}
+        width={width}
+        support={s}
+        onAct={acts ? model.runAct : undefined}
+        lang={appLang.value}
+        state={acts ? app.version : 0}
+      />,
     );
   rows.push(<Answered key="answered" model={model} />);
   if (cur === null || s.fromHelper) for (const [i, m] of chat.msgs.entries()) bubble(`h${i}`, m, true);
