@@ -67,7 +67,10 @@ export function chromiumArgs(url: string, dataDir: string, isRoot = process.getu
     "--remote-debugging-pipe",
     "--no-first-run",
     "--no-default-browser-check",
+    // The window talks to the host only: no update, sync or background requests of Chromium's own.
     "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
   ];
   if (isRoot) args.push("--no-sandbox");
   return args;

@@ -16,6 +16,7 @@ async function session(
   who: string,
   shoot: (r: RenewPage, app: RunningApp, opened: string[]) => Promise<void>,
   prepare: (app: RunningApp) => void = () => {},
+  fromAccount = false,
 ) {
   const vpn = createSimVpn();
   const app = await startApp({ core: false, vpn });
@@ -33,7 +34,8 @@ async function session(
     await page.goto(app.url);
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     const r = new RenewPage(page);
-    await page.getByRole("button", { name: lang === "ru" ? "Продлить" : "Extend", exact: true }).click();
+    if (fromAccount) await r.openFromAccount();
+    else await page.getByRole("button", { name: lang === "ru" ? "Продлить" : "Extend", exact: true }).click();
     await r.sheet.getByRole("heading").first().waitFor();
     await shoot(r, app, vpn.sim.opened);
   } finally {
@@ -90,6 +92,7 @@ await session(
   (app) => {
     app.demo!.state.accountByTg(TG_USER)!.payInApp = false;
   },
+  true,
 );
 
 // The regular blocks of the sign-in flow's buying road, on the kit's test page.

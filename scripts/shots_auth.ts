@@ -5,10 +5,9 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createSimVpn } from "../host/sim_vpn";
-import { DEMO_MAIL, EXPIRED_MAIL, TG_USER } from "../service/state";
-import { signInAs } from "../test/e2e/account_page";
+import { DEMO_MAIL, DEMO_TG, EXPIRED_MAIL, TG_USER } from "../service/state";
 import { AuthPage } from "../test/e2e/auth_page";
-import { launchBrowser, type RunningApp, startApp } from "../test/e2e/browser";
+import { launchBrowser, type RunningApp, signIn, startApp } from "../test/e2e/browser";
 
 const out = process.argv[2] ?? "/work/wt/shots/auth";
 const only = process.argv[3] ?? "";
@@ -87,10 +86,10 @@ async function flowShots(lang: string): Promise<void> {
 
 async function accountShots(lang: string): Promise<void> {
   const kinds: [string, (app: RunningApp) => Promise<void>][] = [
-    ["site", (app) => signInAs(app, app.demo!.state.accountByEmail(DEMO_MAIL)!, "email")],
-    ["site-via-tg", (app) => signInAs(app, app.demo!.state.accountByEmail(DEMO_MAIL)!, "tg")],
-    ["bot-no-email", (app) => signInAs(app, app.demo!.state.accountByTg(TG_USER)!, "tg")],
-    ["expired", (app) => signInAs(app, app.demo!.state.accountByEmail(EXPIRED_MAIL)!, "email")],
+    ["site", async (app) => void (await signIn(app, DEMO_MAIL))],
+    ["site-via-tg", async (app) => void (await signIn(app, DEMO_TG))],
+    ["bot-no-email", async (app) => void (await signIn(app, TG_USER))],
+    ["expired", async (app) => void (await signIn(app, EXPIRED_MAIL))],
   ];
   for (const [kind, signIn] of kinds) {
     const { app, page } = await fresh(lang, signIn);
@@ -143,7 +142,7 @@ async function expiredShot(lang: string): Promise<void> {
   }
 }
 
-async function buyShots(lang: string): Promise<void> {
+async function buyShots(lang: string, address = "buyer@example.com", tag = ""): Promise<void> {
   const { app, page } = await fresh(lang, async () => {});
 
   const a = new AuthPage(page);
@@ -152,29 +151,29 @@ async function buyShots(lang: string): Promise<void> {
     await a.onStep("welcome");
     await page.locator("main button").nth(2).click();
     await a.onStep("regPlan");
-    await shot(page, `${lang}-11-reg-plan`, 1200);
+    await shot(page, `${lang}-11-reg-plan${tag}`, 1200);
     await page.locator("main button").filter({ hasText: /·/ }).last().click();
     await a.onStep("regEmail");
-    await shot(page, `${lang}-12-reg-email`);
-    await page.locator("input").first().fill("buyer@example.com");
+    await shot(page, `${lang}-12-reg-email${tag}`);
+    await page.locator("input").first().fill(address);
     await page.keyboard.press("Enter");
     await a.onStep("regCode");
-    await shot(page, `${lang}-13-reg-code`);
-    await page.locator("input").first().pressSequentially(demo.lastCode("buyer@example.com"));
+    await shot(page, `${lang}-13-reg-code${tag}`);
+    await page.locator("input").first().pressSequentially(demo.lastCode(address));
     await a.onStep("regPay");
-    await shot(page, `${lang}-14-reg-pay`);
+    await shot(page, `${lang}-14-reg-pay${tag}`);
     await page
       .locator("main")
       .evaluate(() => document.querySelector("[data-page-scroll]")?.scrollTo(0, 10_000));
-    await shot(page, `${lang}-15-reg-pay-2`);
+    await shot(page, `${lang}-15-reg-pay-2${tag}`);
     await page.locator('input[type="checkbox"]').check();
     await page.locator("main button").last().click();
     await page.waitForTimeout(1500);
-    await shot(page, `${lang}-16-reg-paying`);
+    await shot(page, `${lang}-16-reg-paying${tag}`);
     const order = [...demo.invoices.keys()].at(-1)!;
     demo.pay(order);
     await a.onStep("regDone", 20_000);
-    await shot(page, `${lang}-17-reg-done`, 1500);
+    await shot(page, `${lang}-17-reg-done${tag}`, 1500);
   } finally {
     await app.close();
   }
@@ -187,6 +186,7 @@ async function main(): Promise<void> {
     if (only === "" || only === "flow") await flowShots(lang);
     if (only === "" || only === "account") await accountShots(lang);
     if (only === "" || only === "buy") await buyShots(lang);
+    if (only === "" || only === "buy") await buyShots(lang, DEMO_MAIL, "-existing");
   }
 }
 

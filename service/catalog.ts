@@ -220,6 +220,7 @@ export const EN_ERRORS = new Map<string, string>([
   ["Этот вход начат не с этого устройства", "This sign-in was started on another device"],
   ["Метод не поддерживается", "Method not allowed"],
   ["Неверный запрос", "Bad request"],
+  ["Размер пакета — от 0,1 до 200 МБ", "The package size must be 0.1 to 200 MB"],
 ]);
 
 /** English forms of the error texts that name a field or a parameter. */

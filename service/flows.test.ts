@@ -561,5 +561,16 @@ describe("demo pages", () => {
     expect(
       (await call(base, "/demo/admin", { raw: `${t}&action=offer&latest=<b>`, type: form })).status,
     ).toBe(400);
+    // A person picks the package's size and a slow send, so the app's progress can be watched.
+    await call(base, "/demo/admin", { raw: `${t}&action=offer&latest=0.5.1&size=1,5&slow=1`, type: form });
+    expect(svc.state.offer).toMatchObject({ bytesPerSec: 1_048_576 });
+    expect(svc.state.offer?.bytes.length).toBe(1_572_864);
+    for (const size of ["0", "201", "x"]) {
+      const r = await call(base, "/demo/admin", {
+        raw: `${t}&action=offer&latest=0.5.2&size=${size}`,
+        type: form,
+      });
+      expect(r.status, size).toBe(400);
+    }
   });
 });

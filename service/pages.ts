@@ -232,7 +232,7 @@ function admin(c: Ctx): Reply {
   );
 }
 
-// The package is made in memory; the cap keeps a typo from taking the machine's memory.
+// The package is made in memory; the cap (named in the refusal below) keeps a typo from taking the memory.
 const MAX_OFFER_MB = 200;
 
 async function adminAnswer(c: Ctx): Promise<Reply> {
@@ -250,7 +250,7 @@ async function adminAnswer(c: Ctx): Promise<Reply> {
     const sizeText = (f.get("size") ?? "").trim();
     const sizeMb = sizeText === "" ? 8 : Number(sizeText.replace(",", "."));
     if (!Number.isFinite(sizeMb) || sizeMb < 0.1 || sizeMb > MAX_OFFER_MB) {
-      throw new Fail(400, `Размер от 0,1 до ${MAX_OFFER_MB} МБ`);
+      throw new Fail(400, "Размер пакета — от 0,1 до 200 МБ");
     }
     c.state.offerUpdate({
       latest,

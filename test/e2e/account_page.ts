@@ -1,21 +1,6 @@
 // The account tab and its sheets as a person meets them: every element found by its role and accessible name.
 
 import type { Page } from "playwright-core";
-import type { AccountRec } from "../../service/state";
-import type { RunningApp } from "./browser";
-
-/** Signs a demo account in on this installation, as the device or Telegram check would. */
-export async function signInAs(app: RunningApp, acc: AccountRec, via: "email" | "tg"): Promise<void> {
-  const install = app.demo!.state.newInstall(acc, via, {
-    platform: "android",
-    model: "e2e",
-    os: "",
-    app_version: "0.4.8",
-  });
-  await app.host.prefs.set("app_token", install.token);
-  await app.host.prefs.set("account", JSON.stringify({ email: acc.email }));
-  await app.host.prefs.set("via", via === "tg" ? "tg" : "mail");
-}
 
 export class AccountPage {
   constructor(readonly page: Page) {}

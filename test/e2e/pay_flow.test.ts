@@ -1,43 +1,35 @@
 // Renewing an expired subscription in the app, end to end: the renew sheet in Chromium, the demo service's
 // payment page in a second tab, and the new end date once the payment has arrived.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSimVpn } from "../../host/sim_vpn";
 import { EXPIRED_MAIL, TG_USER } from "../../service/state";
 import { Account } from "../../src/core/api/account";
 import { fmtDate, nDays } from "../../src/core/l10n";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
+import { appSuite, PHONE, type RunningApp, signIn } from "./browser";
 import { RenewPage } from "./renew_page";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
 describe.skipIf(noChromium)("renewing in the app", () => {
-  let browser: Browser;
-  let app: RunningApp | null = null;
+  const suite = appSuite();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  /** The app signed in as `who` in a 390 × 844 page; `prepare` changes the demo's world before the page loads. */
+  async function open(who: string, prepare: (a: RunningApp) => void = () => {}) {
+    const vpn = createSimVpn();
+    const a = await suite.start({ core: false, vpn });
+    prepare(a);
+    await signIn(a, who);
+    const ctx = await suite.browser.newContext(PHONE);
+    const page = await ctx.newPage();
+    await page.goto(a.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    return { app: a, sim: vpn.sim, ctx, page, renew: new RenewPage(page) };
+  }
 
   it("an expired account picks a plan, applies a code, pays on the payment page and sees the new end", async () => {
-    const vpn = createSimVpn();
-    app = await startApp({ core: false, vpn });
-    await signIn(app, EXPIRED_MAIL);
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
-    const page = await ctx.newPage();
-    await page.goto(app.url);
-    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-
-    const renew = new RenewPage(page);
+    const { app, sim, ctx, page, renew } = await open(EXPIRED_MAIL);
     await renew.openFromHome();
     await expect.poll(() => renew.sheet.getByText("Подписка закончилась").count()).toBe(1);
     await renew.plan("1 месяц").click();
@@ -55,14 +47,14 @@ describe.skipIf(noChromium)("renewing in the app", () => {
 
     // Without the tick nothing opens.
     await renew.payButton.click();
-    expect(vpn.sim.opened).toEqual([]);
+    expect(sim.opened).toEqual([]);
     await renew.agree.check();
     await renew.payButton.click();
-    await expect.poll(() => vpn.sim.opened.length).toBe(1);
+    await expect.poll(() => sim.opened.length).toBe(1);
     await renew.sheet.getByRole("button", { name: "Ждём оплату…" }).waitFor();
 
     const payTab = await ctx.newPage();
-    await payTab.goto(vpn.sim.opened[0]!);
+    await payTab.goto(sim.opened[0]!);
     await payTab.getByRole("button", { name: "Оплатить" }).click();
     await payTab.close();
 
@@ -87,22 +79,16 @@ describe.skipIf(noChromium)("renewing in the app", () => {
   }, 90_000);
 
   it("a Telegram account that renews in the bot is sent there, and its new days show on return", async () => {
-    const vpn = createSimVpn();
-    app = await startApp({ core: false, vpn });
+    const { app, sim, ctx, page, renew } = await open(TG_USER, (a) => {
+      a.demo!.state.accountByTg(TG_USER)!.payInApp = false;
+    });
     const acc = app.demo!.state.accountByTg(TG_USER)!;
-    acc.payInApp = false;
-    await signIn(app, TG_USER);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
-    await page.goto(app.url);
-    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-
-    const renew = new RenewPage(page);
     await renew.openFromAccount();
     expect(await renew.sheet.getByRole("radio").count()).toBe(0);
     await renew.sheet.getByRole("button", { name: "Продлить в боте" }).click();
-    await expect.poll(() => vpn.sim.opened.length).toBe(1);
+    await expect.poll(() => sim.opened.length).toBe(1);
     // The account's own renew link.
-    expect(vpn.sim.opened[0]).toBe(`${app.demoUrl}/demo/bot?renew=1`);
+    expect(sim.opened[0]).toBe(`${app.demoUrl}/demo/bot?renew=1`);
 
     // Days bought in the bot; the app comes back to the foreground.
     app.demo!.state.extend(acc, acc.sub!.plan, 30);
@@ -112,21 +98,33 @@ describe.skipIf(noChromium)("renewing in the app", () => {
       window.dispatchEvent(new Event("pageshow"));
     });
     await renew.sheet.getByText(`Сейчас ${nDays(days)} · до ${fmtDate(acc.sub!.expiresAt)}`).waitFor();
-    await page.close();
+    await ctx.close();
+  }, 60_000);
+
+  it("stops asking for the status once the sheet closes", async () => {
+    const { app, ctx, page, renew } = await open(EXPIRED_MAIL);
+    await renew.openFromHome();
+    await renew.agree.check();
+    await renew.payButton.click();
+    await renew.sheet.getByRole("button", { name: "Ждём оплату…" }).waitFor();
+    const checks = () => app.demo!.state.requests.filter((r) => r.path === "/api/platega/status").length;
+    await expect.poll(checks, { timeout: 8_000 }).toBeGreaterThan(0);
+    await renew.sheet.getByRole("button", { name: "Закрыть" }).click();
+    await renew.sheet.waitFor({ state: "detached" });
+    const after = checks();
+    await page.waitForTimeout(4_000);
+    expect(checks()).toBe(after);
+    await ctx.close();
   }, 60_000);
 
   it("lays five plans out in rows of three and two", async () => {
-    app = await startApp({ core: false });
-    await signIn(app, EXPIRED_MAIL);
     const plan = (id: string, days: number) => ({ id, name: id, price: 100 + days, days });
-    app.demo!.state.fault("/api/plans", {
-      status: 200,
-      body: { plans: [plan("a", 7), plan("b", 30), plan("c", 90), plan("d", 180), plan("e", 365)] },
-    });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
-    await page.goto(app.url);
-    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-    const renew = new RenewPage(page);
+    const { ctx, renew } = await open(EXPIRED_MAIL, (a) =>
+      a.demo!.state.fault("/api/plans", {
+        status: 200,
+        body: { plans: [plan("a", 7), plan("b", 30), plan("c", 90), plan("d", 180), plan("e", 365)] },
+      }),
+    );
     await renew.openFromHome();
     await renew.plan("e").waitFor();
     const tops = await renew.sheet
@@ -140,6 +138,6 @@ describe.skipIf(noChromium)("renewing in the app", () => {
     expect(tops[3]).toBeGreaterThan(tops[0]!);
     expect(tops[4]).toBe(tops[3]);
     expect(await renew.sheet.locator("[data-empty-cell]").count()).toBe(1);
-    await page.close();
+    await ctx.close();
   }, 60_000);
 });

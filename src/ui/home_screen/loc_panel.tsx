@@ -12,14 +12,15 @@ import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
 import { useObservable } from "../kit/use_value";
 import { nav } from "../shell/nav";
-import { css, FAMILY, monoCap, onest, pal, withAlpha } from "../theme";
-import { BsIcon, Flag } from "./flag";
+import { css, FAMILY, hex, monoCap, onest, pal, svgOp, withAlpha } from "../theme";
+import { BsIcon, Flag, IcImage } from "./flag";
 import { placeName } from "./home_texts";
 import {
   headTexts,
   type LocApp,
   type LocItem,
   locSections,
+  type PingLevel,
   pingFit,
   pingLabel,
   pingLevel,
@@ -75,6 +76,25 @@ function scrollToAnimated(el: HTMLElement, top: number, ms: number): () => void 
   return () => cancelAnimationFrame(raf);
 }
 
+const _bars = new Map<string, string>();
+
+/** The three bars of a level as a cached picture (rows repaint as a long list scrolls). */
+function barsUrl(level: PingLevel): string {
+  const key = `${level.lit} ${level.color}`;
+  let url = _bars.get(key);
+  if (url === undefined) {
+    const rects = [5, 8, 11]
+      .map((h, i) => {
+        const c = i < level.lit ? level.color : pal.faint;
+        return `<rect x="${i * 5}" y="${11 - h}" width="3" height="${h}" rx="1" fill="${hex(c)}"${svgOp("fill-opacity", c)}/>`;
+      })
+      .join("");
+    url = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="13" height="11">${rects}</svg>`)}`;
+    _bars.set(key, url);
+  }
+  return url;
+}
+
 /** Three signal bars and the label; a spinner while a ping runs and no value is known yet. */
 export function Ping({
   value,
@@ -95,19 +115,10 @@ export function Ping({
       data-bars={level.lit}
       style={{ display: "inline-flex", alignItems: "center", gap: 6, flex: "none" }}
     >
-      <span aria-hidden="true" style={{ display: "inline-flex", alignItems: "flex-end", gap: 2, height: 12 }}>
-        {[5, 8, 11].map((h, i) => (
-          <span
-            key={h}
-            style={{
-              width: 3,
-              height: h,
-              borderRadius: 1,
-              background: css(i < level.lit ? level.color : pal.faint),
-            }}
-          />
-        ))}
-      </span>
+      <span
+        aria-hidden="true"
+        style={{ width: 13, height: 11, flex: "none", background: `no-repeat url("${barsUrl(level)}")` }}
+      />
       <span
         style={{
           fontFamily: FAMILY.mono,
@@ -268,12 +279,11 @@ export const LocRow = memo(function LocRow({
             padding: 0,
           }}
         >
-          <Ic
+          <IcImage
             name="star"
             size={19}
             color={fav ? LOC.gold : withAlpha(pal.ink, 0.45)}
             fill={fav ? LOC.gold : null}
-            stroke={1.8}
           />
         </Pressable>
       )}
@@ -443,6 +453,15 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
   const list = useRef<HTMLDivElement>(null);
   const bsHead = useRef<HTMLDivElement | null>(null);
   const seen = useRef({ open: nav.locOpen, bsAsk: nav.bsAsk });
+  // The list stays shown while the body closes, and is put away once it has.
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `open` is read from nav, which re-renders the panel
+  useEffect(() => {
+    if (open) return;
+    const id = setTimeout(() => setShown(false), LOC.openMs + 50);
+    return () => clearTimeout(id);
+  }, [open]);
   const [limit, setLimit] = useState<number>(LOC.rowsFirst);
 
   useEffect(() => {
@@ -513,8 +532,6 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
     >
       <ServerRow app={app} open={open} onTap={toggle} />
       <div
-        inert={!open}
-        aria-hidden={!open}
         style={{
           height: open ? height : 0,
           overflow: "hidden",
@@ -525,7 +542,18 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
         <div
           ref={list}
           data-loc-list=""
-          style={{ height, overflowY: "auto", overscrollBehavior: "contain", paddingBottom: 16 }}
+          style={{
+            height,
+            overflowY: "auto",
+            overscrollBehavior: "contain",
+            paddingBottom: 16,
+            // NOTE: a closed list is skipped with content-visibility rather than inert: it keeps its rendering
+            // state, so opening 300 rows costs a few milliseconds instead of a style pass over all of them,
+            // and it is still out of reach of focus and screen readers. Its own layer scrolls on the compositor.
+            contentVisibility: shown ? "visible" : "hidden",
+            contain: "strict",
+            willChange: "transform",
+          }}
           onScroll={(e) => {
             const el = e.currentTarget;
             if (el.scrollHeight - el.scrollTop - el.clientHeight < LOC.growPx && limit < app.servers.length)

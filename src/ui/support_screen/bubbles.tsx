@@ -356,6 +356,10 @@ function PdfChip({ file, fg, support }: { file: TFile; fg: number; support: Supp
   );
 }
 
+function screenScale(): number {
+  return typeof window === "undefined" ? 1 : Math.max(1, window.devicePixelRatio || 1);
+}
+
 type ImgState =
   { kind: "loading" } | { kind: "failed" } | { kind: "shown"; bytes: Uint8Array; bitmap: ImageBitmap | null };
 
@@ -461,10 +465,12 @@ function ImageBox({
       {bitmap === null ? (
         <Ic name="eye" size={22} color={pal.ink2} />
       ) : (
+        // The backing store matches the screen's pixels: the picture is scaled once when drawn, not by every
+        // frame that paints the box.
         <canvas
           ref={canvas}
-          width={decodeW}
-          height={Math.round(box.h * BUBBLE.decodeScale)}
+          width={Math.round(box.w * screenScale())}
+          height={Math.round(box.h * screenScale())}
           style={{ width: box.w, height: box.h, display: "block" }}
         />
       )}

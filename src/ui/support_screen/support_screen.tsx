@@ -32,12 +32,16 @@ const SCREEN = {
   segH: 38,
   segPill: 240,
   chips: 5,
+  firstRows: 40,
   scroll: 350,
   field: 48,
   send: 48,
   att: 44,
   avatar: 40,
 } as const;
+
+// Rows far outside the log's view are neither laid out nor painted; their last size keeps the scroll steady.
+const LOG_CSS = ".nv-msg{content-visibility:auto;contain-intrinsic-size:auto 72px}";
 
 const SEG_CURVE = "cubic-bezier(0.33, 1, 0.68, 1)";
 
@@ -291,6 +295,23 @@ function LogRows({
   const s = app.support;
   const cur = s.current;
   const rows: ReactNode[] = [];
+  // A long conversation opens on its last messages; the earlier ones join a frame later, above the view, where
+  // the browser's scroll anchoring keeps what is shown in place.
+  const [fullFor, setFullFor] = useState<number | null>(null);
+  const curId = cur?.id ?? null;
+  const cut = curId !== null && fullFor !== curId && s.msgs.length > SCREEN.firstRows;
+  useEffect(() => {
+    if (!cut) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => {
+      timer = setTimeout(() => setFullFor(curId), 0);
+    });
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(timer);
+    };
+  }, [cut, curId]);
+  const skip = cut ? s.msgs.length - SCREEN.firstRows : 0;
   const bubble = (key: string, msg: ChatMsg, acts: boolean) =>
     rows.push(
       <div key={key} className="nv-msg">
@@ -328,6 +349,7 @@ function LogRows({
         </div>,
       );
     s.msgs.forEach((m, i) => {
+      if (i < skip) return;
       let hide = false;
       if (i === 0 && s.fromHelper && m.mine) {
         if (m.files.length === 0) return;
@@ -704,6 +726,7 @@ export function SupportScreen({ app }: { app: AppState }) {
         </div>
       )}
       <ImageViewerLayer />
+      <style>{LOG_CSS}</style>
     </div>
   );
 }

@@ -1,0 +1,174 @@
+// The support tab in Chromium against the demo service: the helper, the hand-over to a human, attachments
+// through the browser's chooser and dropped on the window, an answer from the support desk, the tickets and
+// the language switch.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tinyPdf } from "../../service/state";
+import { chromiumPath, skipWithout } from "../support/env";
+import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
+import { SettingsPage } from "./settings_page";
+import { SupportPage, samplePng } from "./support_page";
+
+const noChromium = skipWithout("Chromium", chromiumPath());
+
+const PNG = { name: "screen.png", mimeType: "image/png", buffer: samplePng(300, 500) };
+const PDF = { name: "guide.pdf", mimeType: "application/pdf", buffer: Buffer.from(tinyPdf()) };
+
+describe.skipIf(noChromium)("the support tab", () => {
+  let browser: Browser;
+  let app: RunningApp | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  /** The demo account signed in; `closeOpen` closes its open ticket first, so a hand-over makes a new one. */
+  async function start(closeOpen = false): Promise<{ page: Page; s: SupportPage; app: RunningApp }> {
+    app = await startApp({ core: false });
+    await signIn(app);
+    if (closeOpen) for (const t of app.demo!.state.tickets.values()) t.status = "closed";
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    await page.goto(app.url);
+    const s = new SupportPage(page);
+    await s.open();
+    return { page, s, app };
+  }
+
+  it("answers a known question and its button opens the bypass servers", async () => {
+    const { page, s } = await start();
+    await s.ask("У меня не подключается VPN");
+    await s.bubble("Не помогло — позовите человека").waitFor();
+    await s.button("Открыть «Обход белых списков»").click();
+    await page.locator('section[aria-label="Серверы"][data-open]').waitFor();
+    await page.close();
+  }, 60_000);
+
+  it("hands a question it cannot answer over to a human as a new ticket", async () => {
+    const { page, s, app } = await start(true);
+    await s.ask("Где взять квитанцию за прошлый год");
+    await s.bubble("Не нашёл готового ответа").waitFor();
+    await s.button("Позвать человека").last().click();
+    await page.getByText(/^Создано обращение NV-\d+\./).waitFor();
+    await page.getByText(/NV-\d+ · открыто$/).waitFor();
+    const made = [...app.demo!.state.tickets.values()].find((t) => t.status === "open")!;
+    expect(made.messages.map((m) => m.text)).toEqual(["Где взять квитанцию за прошлый год"]);
+    expect(made.helper).toMatchObject({ nomatch: true });
+    await expect.poll(() => s.input.getAttribute("placeholder")).toBe("Ответить поддержке…");
+    await page.close();
+  }, 60_000);
+
+  it("sends a picture chosen in the browser's chooser and a PDF dropped on the window", async () => {
+    const { page, s, app } = await start();
+    await s.section("Обращения");
+    await page.locator("[data-ticket]").filter({ hasText: "открыто" }).click();
+    await s.attach(PNG);
+    await s.attached.getByText("Картинка").waitFor();
+    await s.button("Отправить").click();
+    await s.attached.waitFor({ state: "detached" });
+    await s.log.getByRole("button", { name: "Открыть картинку" }).waitFor();
+
+    await s.drop([PDF]);
+    await s.attached.getByText("PDF").waitFor();
+    await s.input.fill("Инструкция");
+    await s.button("Отправить").click();
+    await s.bubble("Инструкция").getByRole("button", { name: "Открыть PDF" }).waitFor();
+    const open = [...app.demo!.state.tickets.values()].find((t) => t.status === "open")!;
+    const kinds = open.messages.flatMap((m) => m.files.map((id) => app.demo!.state.files.get(id)?.kind));
+    expect(kinds).toEqual(["image", "pdf"]);
+
+    // The picture opens full screen and closes again.
+    await s.log.getByRole("button", { name: "Открыть картинку" }).click();
+    await s.viewer.locator("img").waitFor();
+    await s.viewer.getByRole("button", { name: "Закрыть" }).click();
+    await s.viewer.waitFor({ state: "detached" });
+    await page.close();
+  }, 60_000);
+
+  it("refuses a file that is too big or of the wrong type with its sentence, and takes one of two", async () => {
+    const { page, s } = await start();
+    const big = {
+      name: "big.png",
+      mimeType: "image/png",
+      buffer: Buffer.concat([PNG.buffer, Buffer.alloc(1_600_000)]),
+    };
+    await s.drop([big]);
+    await s.error
+      .getByText("Картинка больше 1,5 МБ. Пришлите поменьше или сделайте скриншот заново.")
+      .waitFor();
+    const zip = { name: "photo.png", mimeType: "image/png", buffer: Buffer.from("PK\x03\x04 not a picture") };
+    await s.attach(zip);
+    await s.error
+      .getByText("Можно отправить только картинку (скриншот) или PDF. Видео, архивы и другие файлы — нельзя.")
+      .waitFor();
+    await s.drop([PNG, PDF]);
+    await page
+      .getByRole("status")
+      .getByText("Прикрепили первый файл: за раз можно отправить один.")
+      .waitFor();
+    await s.attached.getByText("Картинка").waitFor();
+    await page.close();
+  }, 60_000);
+
+  it("shows an answer written on the support desk while the tab is open, and the dot clears once read", async () => {
+    const { page, app } = await start();
+    const open = [...app.demo!.state.tickets.values()].find((t) => t.status === "open")!;
+    // The seeded answer is unread: reading it first leaves the dot to the new one.
+    for (const m of open.messages) m.seen = true;
+    const tab = page.getByRole("tab", { name: /^Поддержка/ });
+    await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
+    // Support answers on the demo's desk page, in a window of its own.
+    const desk = await browser.newPage();
+    await desk.goto(`${app.demoUrl}/demo/desk/${open.id}`);
+    await desk.getByPlaceholder("Ответ поддержки").fill("Проверили сервер — попробуйте снова");
+    await desk.getByRole("button", { name: "Ответить" }).click();
+    await desk.waitForURL(`**/demo/desk/${open.id}`);
+    await desk.close();
+    const banner = page.getByText(`Поддержка ответила в обращении ${open.number}`);
+    await banner.waitFor({ timeout: 30_000 });
+    await expect.poll(() => tab.getAttribute("aria-label")).toBe("Поддержка. Есть новый ответ");
+    await page.getByRole("button", { name: "Открыть", exact: true }).click();
+    await page.getByText("Проверили сервер — попробуйте снова").waitFor();
+    await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
+    await page.close();
+  }, 90_000);
+
+  it("opens a closed ticket read-only from the list", async () => {
+    const { page, s } = await start();
+    await s.section("Обращения");
+    await page.locator("[data-ticket]").filter({ hasText: "закрыто" }).click();
+    const view = page.locator("[data-ticket-view]");
+    await view.getByText("Только чтение: обращение закрыто.").waitFor();
+    await view.getByText("С VPN не открывается приложение банка").waitFor();
+    await view.getByText("Файл удалён по сроку хранения").waitFor();
+    await view.getByRole("button", { name: "Написать снова" }).waitFor();
+    expect(await page.getByRole("textbox").count()).toBe(0);
+    await view.getByRole("button", { name: "Обращения" }).click();
+    await page.locator("[data-ticket]").first().waitFor();
+    await page.close();
+  }, 60_000);
+
+  it("follows a switch to English, the conversation so far included", async () => {
+    const { page, s } = await start();
+    await s.ask("Как продлить подписку");
+    await s.bubble("Продлить можно в «Аккаунт → Продлить».").waitFor();
+    const settings = new SettingsPage(page);
+    await settings.open();
+    await settings.row("Язык").click();
+    await settings.sheet.getByRole("button", { name: /^English/ }).click();
+    await settings.done("Done");
+    const en = new SupportPage(page, true);
+    await en.open();
+    await en.bubble(/^Hello!/).waitFor();
+    await en.bubble("Renew in Account → Renew.").waitFor();
+    await page.getByRole("button", { name: "Talk to a person" }).waitFor();
+    await page.close();
+  }, 60_000);
+});
