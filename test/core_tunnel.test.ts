@@ -318,7 +318,9 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
     });
 
     it("answers every configuration, each with its own outcome, within the timeout", async () => {
-      const live = await convert(svc, demo.links.join("\n"));
+      // More configurations than one core carries: the answers of every core come back in the callers' order.
+      const kinds = await convert(svc, demo.links.join("\n"));
+      const live = Array.from({ length: 60 }, (_, i) => kinds[i % kinds.length]!);
       const urlForm = (p: string) => demo.servers.find((s) => s.protocol === p)!.link;
       const deadLink = urlForm("trojan").replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${dead}`);
       const silentLink = urlForm("vless").replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${silentPort}`);
