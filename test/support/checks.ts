@@ -19,3 +19,9 @@ export function alive(pid: number | undefined): boolean {
     return false;
   }
 }
+
+/** Waits up to about 3 s for the condition, looking every 10 ms; throws when it never holds. */
+export async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!cond()) throw new Error("condition not reached");
+}
