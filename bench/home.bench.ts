@@ -102,7 +102,7 @@ async function panel(): Promise<void> {
   try {
     const home = await openHome(browser, stack.app);
     await home.head.filter({ hasNotText: "…" }).waitFor({ timeout: 30_000 });
-    await home.page.locator("[data-loc-list] [data-server]").nth(299).waitFor({ state: "attached" });
+    await home.page.locator("[data-loc-list] [data-server]").first().waitFor({ state: "attached" });
     // Let the start-up ping pass end, so the figures are the panel's own.
     await home.page.waitForFunction(
       () => document.querySelectorAll("[data-loc-list] [role=progressbar]").length === 0,
@@ -111,15 +111,17 @@ async function panel(): Promise<void> {
         timeout: 30_000,
       },
     );
-    const rows = await home.page.locator("[data-loc-list] [data-server]").count();
+    const rows = stack.servers;
 
     // The tap, React's render and the frame that shows the panel opening, until that frame is painted.
     const opens: number[] = [];
+    const taps: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const ms = await home.page.evaluate(async () => {
+      const [ms, tap] = await home.page.evaluate(async () => {
         const head = document.querySelector<HTMLButtonElement>("[data-home] button[aria-expanded]")!;
         const t0 = performance.now();
         head.click();
+        const tap = performance.now() - t0;
         // The frame after the tap's render: its rAF runs before the paint, the message after it.
         await new Promise<void>((r) =>
           requestAnimationFrame(() => {
@@ -128,9 +130,12 @@ async function panel(): Promise<void> {
             ch.port2.postMessage(0);
           }),
         );
-        return performance.now() - t0;
+        return [performance.now() - t0, tap] as const;
       });
-      if (i > 0) opens.push(ms);
+      if (i > 0) {
+        opens.push(ms);
+        taps.push(tap);
+      }
       await home.page.waitForTimeout(700);
       await home.head.click();
       await home.page.waitForTimeout(800);
@@ -139,7 +144,7 @@ async function panel(): Promise<void> {
     judge(
       openMedian < OPEN_MS,
       `panel open with ${rows} servers: median ${openMedian.toFixed(1)} ms, slowest ${Math.max(...opens).toFixed(1)} ms ` +
-        `over ${opens.length} opens (target < ${OPEN_MS} ms)`,
+        `over ${opens.length} opens, of which the tap's render ${quantile(taps, 0.5).toFixed(1)} ms (target < ${OPEN_MS} ms)`,
     );
 
     await home.openPanel();
@@ -182,6 +187,12 @@ async function panel(): Promise<void> {
       ),
     );
     const worst = Math.max(...perFrame);
+    const slowest = perFrame
+      .map((ms, f) => [ms, f] as const)
+      .filter(([ms]) => ms > SCROLL_FRAME_MS / 2)
+      .map(([ms, f]) => `${f}: ${ms.toFixed(1)}`);
+    if (slowest.length > 0)
+      console.log(`     scroll frames over ${SCROLL_FRAME_MS / 2} ms (index: ms): ${slowest.join(", ")}`);
     judge(
       worst <= SCROLL_FRAME_MS,
       `panel scroll with ${rows} servers: median ${quantile(perFrame, 0.5).toFixed(2)} ms, p95 ${quantile(perFrame, 0.95).toFixed(2)} ms, ` +
