@@ -16,25 +16,32 @@ afterAll(async () => {
 describe("one host per data folder", () => {
   it("a second start asks the first to come forward and gets no instance of its own", async () => {
     let fronts = 0;
-    const first = await claimInstance(dir, () => fronts++);
-    expect(first).not.toBeNull();
-    expect(await claimInstance(dir, () => {})).toBeNull();
-    expect(await claimInstance(dir, () => {})).toBeNull();
+    let windowed = true;
+    const first = await claimInstance(dir, async () => {
+      fronts++;
+      return windowed;
+    });
+    const nope = async () => true;
+    if (!("instance" in first)) throw new Error("the first start must be the host");
+    expect(await claimInstance(dir, nope)).toEqual({ running: "front" });
+    // A host started without a window has nothing to raise, and says so.
+    windowed = false;
+    expect(await claimInstance(dir, nope)).toEqual({ running: "running" });
     expect(fronts).toBe(2);
-    await first!.release();
+    await first.instance.release();
     // Released: the next start is the host.
-    const next = await claimInstance(dir, () => {});
-    expect(next).not.toBeNull();
-    await next!.release();
+    const next = await claimInstance(dir, nope);
+    if (!("instance" in next)) throw new Error("a released folder must be free");
+    await next.instance.release();
   });
 
   it("takes over a socket file that a crashed host left behind", async () => {
     const sub = await mkdtemp(join(dir, "crashed-"));
     await writeFile(instanceSocket(sub), "");
-    expect(await askRunning(instanceSocket(sub), 500)).toBe(false);
-    const inst = await claimInstance(sub, () => {});
-    expect(inst).not.toBeNull();
-    await inst!.release();
+    expect(await askRunning(instanceSocket(sub), 500)).toBeNull();
+    const inst = await claimInstance(sub, async () => true);
+    if (!("instance" in inst)) throw new Error("a leftover socket file must not block the start");
+    await inst.instance.release();
   });
 
   it("opens a phone-sized app window that the host can raise over its own pipe", () => {

@@ -19,18 +19,21 @@ export function instanceSocket(dataDir: string, platform: NodeJS.Platform = proc
   return join(dataDir, "instance.sock");
 }
 
-/** Asks a running host to come forward; false when none answers. */
-export function askRunning(path: string, timeoutMs = 2000): Promise<boolean> {
+/**
+ * Asks a running host to come forward: "front" when its window came forward, "running" when it runs without a
+ * window, null when no host answers.
+ */
+export function askRunning(path: string, timeoutMs = 2000): Promise<"front" | "running" | null> {
   return new Promise((resolve) => {
     const sock = createConnection(path);
-    const done = (ok: boolean) => {
+    const done = (answer: "front" | "running" | null) => {
       sock.destroy();
-      resolve(ok);
+      resolve(answer);
     };
-    sock.setTimeout(timeoutMs, () => done(false));
-    sock.on("error", () => done(false));
+    sock.setTimeout(timeoutMs, () => done(null));
+    sock.on("error", () => done(null));
     sock.on("connect", () => sock.write(REQUEST));
-    sock.on("data", (d) => done(d.toString().startsWith("ok")));
+    sock.on("data", (d) => done(d.toString().startsWith("ok") ? "front" : "running"));
   });
 }
 
@@ -38,23 +41,30 @@ export interface Instance {
   release(): Promise<void>;
 }
 
+export type Claim = { instance: Instance } | { running: "front" | "running" };
+
 /**
- * Takes the data folder for this host, or returns null when another host already runs on it (that one has
- * then been asked to come forward). `onFront` runs for each later start that asks.
+ * Takes the data folder for this host, or says that another host already runs on it (that one has then been
+ * asked to come forward). `onFront` runs for each later start that asks and tells whether a window came.
  */
-export async function claimInstance(dataDir: string, onFront: () => void): Promise<Instance | null> {
+export async function claimInstance(dataDir: string, onFront: () => Promise<boolean>): Promise<Claim> {
   const path = instanceSocket(dataDir);
-  if (await askRunning(path)) return null;
+  const running = await askRunning(path);
+  if (running !== null) return { running };
   // Nobody answered: a socket file left by a host that crashed is in the way.
   if (process.platform !== "win32") rmSync(path, { force: true });
   const server: Server = createServer((sock) => {
     sock.setTimeout(2000, () => sock.destroy());
     sock.on("error", () => sock.destroy());
     sock.once("data", (d) => {
-      if (d.toString() === REQUEST) {
-        sock.end("ok\n");
-        onFront();
-      } else sock.destroy();
+      if (d.toString() !== REQUEST) {
+        sock.destroy();
+        return;
+      }
+      onFront().then(
+        (shown) => sock.end(shown ? "ok\n" : "no\n"),
+        () => sock.end("no\n"),
+      );
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -62,10 +72,12 @@ export async function claimInstance(dataDir: string, onFront: () => void): Promi
     server.listen(path, () => resolve());
   });
   return {
-    release: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        if (process.platform !== "win32") rmSync(path, { force: true });
-      }),
+    instance: {
+      release: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if (process.platform !== "win32") rmSync(path, { force: true });
+        }),
+    },
   };
 }

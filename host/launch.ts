@@ -9,6 +9,7 @@ import type { DemoOptions, DemoService } from "../service/server";
 import type { StandIns } from "../service/stand_ins";
 import { type DeployConfig, defaultConfig, LOOPBACK_CONTROL } from "../src/config";
 import { demoTls, type TlsPair } from "./demo_tls";
+import { DEMO_PORT_FILE, lastPort, rememberPort } from "./last_port";
 import { DiagLog } from "./log";
 import { dataDirFromEnv, ensurePrivateDir } from "./prefs";
 import { configFromEnv, type HostOptions, type RunningHost, startHost, type VpnFactory } from "./server";
@@ -117,23 +118,33 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       }
     }
     const { startDemoService } = await import("../service/server");
+    const dir = resolve(opts.dataDir ?? dataDirFromEnv());
     let world = {};
+    let port: number | null = null;
     if (opts.keepDemoWorld) {
-      const dir = resolve(opts.dataDir ?? dataDirFromEnv());
       await ensurePrivateDir(dir);
       world = { worldFile: join(dir, DEMO_WORLD_FILE), freshWorld: process.env.NUVORA_DEMO_FRESH === "1" };
+      // The remembered world's links (and a page left open) name the last run's address: keep it when free.
+      port = await lastPort(dir, DEMO_PORT_FILE);
     }
     try {
       // Its update packages go over HTTPS, as the in-app updater demands, with a certificate of its own.
-      tls = await demoTls(resolve(opts.dataDir ?? dataDirFromEnv())).catch(() => null);
+      tls = await demoTls(dir).catch(() => null);
       if (!tls) say("демо-служба: openssl не найден — пакеты обновлений только по HTTP, через браузер");
-      demo = await startDemoService({
-        print: !opts.quiet,
-        ...(servers ? { serversFile: servers.serversFile } : {}),
-        ...world,
-        ...(tls ? { tls } : {}),
-        ...opts.demoOptions,
+      const start = (at: number | null) =>
+        startDemoService({
+          print: !opts.quiet,
+          ...(servers ? { serversFile: servers.serversFile } : {}),
+          ...world,
+          ...(tls ? { tls } : {}),
+          ...(at === null ? {} : { port: at }),
+          ...opts.demoOptions,
+        });
+      demo = await start(port).catch((err: unknown) => {
+        if (port === null || (err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+        return start(null);
       });
+      if (opts.keepDemoWorld) await rememberPort(dir, Number(new URL(demo.url).port), DEMO_PORT_FILE);
     } catch (err) {
       await stopAll();
       throw err;

@@ -20,12 +20,17 @@ async function main(): Promise<void> {
   }
   const dataDir = dataDirFromEnv();
   await prepareDataDir(dataDir);
-  let front = (): void => {};
-  const instance = await claimInstance(dataDir, () => front());
-  if (instance === null) {
-    console.log("nuvora: приложение уже запущено — его окно выведено на передний план");
+  let front = async (): Promise<boolean> => false;
+  const claim = await claimInstance(dataDir, () => front());
+  if ("running" in claim) {
+    console.log(
+      claim.running === "front"
+        ? "nuvora: приложение уже запущено — его окно выведено на передний план"
+        : "nuvora: приложение уже запущено без окна — откройте адрес, напечатанный при его запуске",
+    );
     return;
   }
+  const { instance } = claim;
   // `npm run dev`: the page from Vite's dev server, reloading as the sources change.
   const dev = argv.includes("--dev")
     ? await (await import("./dev_pages")).startDevPages(fileURLToPath(new URL("..", import.meta.url)))
@@ -37,9 +42,7 @@ async function main(): Promise<void> {
     demo: !argv.includes("--no-demo"),
     keepDemoWorld: true,
   });
-  front = () => {
-    stack.host.front().catch(() => undefined);
-  };
+  front = () => stack.host.front().catch(() => false);
   // Only the user sees the terminal; the address with the key goes nowhere else (not to the log, not to a
   // command line: the window gets it through its private launcher page).
   console.log(`nuvora: откройте ${stack.host.openUrl}`);

@@ -74,8 +74,11 @@ export interface RunningHost {
   reminders: ReminderStore;
   /** Calls the app's handler in the connected pages (e.g. CH_DROP "files"); first answer wins. */
   callApp(channel: string, method: string, args?: HostValue): Promise<HostValue>;
-  /** Brings the app's window to the front, opening it again when it was closed. */
-  front(): Promise<void>;
+  /**
+   * Brings the app's window to the front, opening it again when it was closed; false when this host runs
+   * without a window (`open` off), so there is none to show.
+   */
+  front(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -351,10 +354,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       return bridge.callApp(channel, method, args);
     },
     async front() {
-      if (closing) return;
-      if (window && (await window.front())) return;
+      if (closing || !opts.open) return false;
+      if (window && (await window.front())) return true;
       window?.close();
       window = await openWindow(openUrl, dataDir, log);
+      return true;
     },
     close() {
       closing ??= (async () => {

@@ -24,7 +24,8 @@ function short(name: string, en: boolean): string {
   return en ? enPlace(n) : n;
 }
 
-for (const lang of ["ru", "en"] as const) {
+// HOME_SHOTS=sim takes only the simulated host's pictures.
+for (const lang of process.env.HOME_SHOTS === "sim" ? [] : (["ru", "en"] as const)) {
   const en = lang === "en";
   const stack = await startHome();
   try {
@@ -77,6 +78,28 @@ for (const lang of ["ru", "en"] as const) {
   } finally {
     await offline.close();
     delete process.env.NUVORA_ONLINE;
+  }
+}
+// What the desktop host cannot produce: a refused VPN permission, and a tunnel that passes no data or only
+// short requests, on the simulated host.
+for (const lang of ["ru", "en"] as const) {
+  for (const [name, script] of [
+    ["permission", { permission: false }],
+    ["nodata", { probe: { ok: false } }],
+    ["short", { probe: { ok: false } }],
+  ] as const) {
+    const stack = await startHome({ sim: script });
+    try {
+      if (name === "short") stack.sim!.script.probes.set(`${stack.app.demoUrl}/generate_204`, { ok: true });
+      const home = await openHome(browser, stack.app, lang);
+      await home.head.filter({ hasNotText: "…" }).waitFor();
+      await home.ring().click();
+      await home.page.waitForTimeout(name === "permission" ? 1500 : 5000);
+      await shot(home, `${lang}-fail-${name}`);
+      await home.page.close();
+    } finally {
+      await stack.close();
+    }
   }
 }
 await browser.close();

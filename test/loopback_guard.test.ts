@@ -1,5 +1,6 @@
 // The guard under every test: it refuses and reports what would leave this machine, and lets loopback through.
 
+import dnsPromises from "node:dns/promises";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,7 +20,13 @@ describe("the loopback guard", () => {
       nodeHttp.request({ method: "GET", url: "http://203.0.113.9/", connectMs: 2000, totalMs: 2000 }),
     ).rejects.toBeTruthy();
     expect(await resolveHost("example.com")).toEqual([]);
-    expect(takeViolations()).toEqual(["TCP 192.0.2.1:443", "TCP 203.0.113.9:80", "DNS example.com"]);
+    await expect(dnsPromises.resolve4("example.org")).rejects.toThrow("loopback guard");
+    expect(takeViolations()).toEqual([
+      "TCP 192.0.2.1:443",
+      "TCP 203.0.113.9:80",
+      "DNS example.com",
+      "DNS example.org",
+    ]);
   });
 
   it("lets loopback and localhost through", async () => {

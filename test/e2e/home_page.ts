@@ -7,12 +7,14 @@ import { createServer, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
+import { createSimVpn } from "../../host/sim_vpn";
 import type { VpnService } from "../../host/vpn/contract";
 import { coreVpnFactory, findCore } from "../../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../../host/vpn/demo_servers";
 import { withName } from "../../service/servers_file";
 import { DEMO_MAIL } from "../../service/state";
 import { PlatformError } from "../../src/platform/ports";
+import type { HostSim, HostSimScript } from "../../src/platform/sim/host_sim";
 import { type RunningApp, signIn, startApp } from "./browser";
 
 /** A server that listens but never speaks: its pings time out, and a connect finds it silent. */
@@ -50,6 +52,8 @@ const EXTRA = [
 export interface HomeStack {
   app: RunningApp;
   demo: DemoServers;
+  /** The simulated host when `sim` was given. */
+  sim: HostSim | null;
   /** Connections the silent server has taken: each ping pass and connect attempt knocks once. */
   silentHits(): number;
   /** When the silent server was last knocked on (ms since the epoch), 0 for never. */
@@ -81,7 +85,16 @@ function refusingStart(inner: VpnService): VpnService {
 }
 
 /** Starts the stack with 30 servers (5 of them real proxies) and signs the given account in. */
-export async function startHome(opts: { mail?: string; count?: number } = {}): Promise<HomeStack> {
+export interface HomeOptions {
+  mail?: string;
+  /** Servers in all, at least the 30 of the fixture. */
+  count?: number;
+  /** Run the VPN methods on the simulated host with this script instead of the core (for what the desktop
+   * cannot do, such as refusing the VPN permission). */
+  sim?: Partial<HostSimScript>;
+}
+
+export async function startHome(opts: HomeOptions = {}): Promise<HomeStack> {
   const core = await findCore();
   if (!core) throw new Error("no proxy core");
   const demo = await startDemoServers(core);
@@ -106,11 +119,12 @@ export async function startHome(opts: { mail?: string; count?: number } = {}): P
   const serversFile = join(dir, "servers.json");
   writeFileSync(serversFile, JSON.stringify({ auto: true, servers: links }), { mode: 0o600 });
   const base = coreVpnFactory(core);
+  const sim = opts.sim ? createSimVpn({ script: opts.sim }) : null;
   let app: RunningApp;
   try {
     app = await startApp({
       demoOptions: { serversFile },
-      vpn: async (ctx) => refusingStart(await base(ctx)),
+      vpn: sim ?? (async (ctx) => refusingStart(await base(ctx))),
     });
   } catch (err) {
     await demo.close();
@@ -121,6 +135,7 @@ export async function startHome(opts: { mail?: string; count?: number } = {}): P
   return {
     app,
     demo,
+    sim: sim?.sim ?? null,
     silentHits: () => hits,
     silentLastHit: () => lastHit,
     async close() {

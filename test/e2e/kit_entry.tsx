@@ -15,6 +15,8 @@ import { toast } from "../../src/ui/kit/toast";
 import { LaunchLogo, LaunchOverlay } from "../../src/ui/launch/launch_overlay";
 import { makeParticles, paintFrame } from "../../src/ui/launch/painter";
 import { launchPhase } from "../../src/ui/launch/phase";
+import { RingModel } from "../../src/ui/ring/ring_model";
+import { bigGlows, RingPainter } from "../../src/ui/ring/ring_painter";
 import { nav } from "../../src/ui/shell/nav";
 import { Shell } from "../../src/ui/shell/shell";
 import { PayBlocks } from "./pay_blocks";
@@ -137,5 +139,11 @@ requestAnimationFrame(() =>
   }),
 );
 
-// The benchmark paints launch frames itself.
-(window as unknown as { __bench: unknown }).__bench = { paintFrame, makeParticles };
+// The benchmarks paint launch and ring frames themselves.
+(window as unknown as { __bench: unknown }).__bench = {
+  paintFrame,
+  makeParticles,
+  RingModel,
+  RingPainter,
+  bigGlows,
+};

@@ -11,26 +11,35 @@ import { PayModel } from "../../src/ui/pay/pay_model";
 import { PlansGrid } from "../../src/ui/pay/plans_grid";
 import { PromoBox, PromoLine } from "../../src/ui/pay/promo";
 
-const state = new AppState();
-state.plans = [
-  new Plan("week", "Неделя", 99, "$1.2", 7),
-  new Plan("m1", "1 месяц", 299, "$3.5", 30),
-  new Plan("3months", "3 месяца", 790, "$8.9", 90, 12),
-  new Plan("m6", "6 месяцев", 1490, "$16.9", 180, 20),
-  new Plan("y1", "1 год", 2490, "$27.9", 365, 30),
-];
-const m = new PayModel(state);
-const pay = {
-  m,
-  setPromo(kind: string, value: number, code = "FRIEND7") {
-    m.promo = new Promo(code, kind, value, "");
-    m.promoOk = true;
-    m.notify();
-  },
-};
-(window as unknown as { __pay: typeof pay }).__pay = pay;
+// Made on first use, so the kit's other pages carry no payment model.
+let _m: PayModel | null = null;
+
+function model(): PayModel {
+  if (_m) return _m;
+  const state = new AppState();
+  state.plans = [
+    new Plan("week", "Неделя", 99, "$1.2", 7),
+    new Plan("m1", "1 месяц", 299, "$3.5", 30),
+    new Plan("3months", "3 месяца", 790, "$8.9", 90, 12),
+    new Plan("m6", "6 месяцев", 1490, "$16.9", 180, 20),
+    new Plan("y1", "1 год", 2490, "$27.9", 365, 30),
+  ];
+  const m = new PayModel(state);
+  const pay = {
+    m,
+    setPromo(kind: string, value: number, code = "FRIEND7") {
+      m.promo = new Promo(code, kind, value, "");
+      m.promoOk = true;
+      m.notify();
+    },
+  };
+  (window as unknown as { __pay: typeof pay }).__pay = pay;
+  _m = m;
+  return m;
+}
 
 export function PayBlocks({ done }: { done: boolean }) {
+  const m = model();
   if (done) {
     return (
       <PageScroll>

@@ -90,6 +90,21 @@ const guardedLookupP = async function guardedLookupP(name: string, ...rest: unkn
   return (realLookupP as (...a: unknown[]) => Promise<unknown>).call(dns.promises, name, ...rest);
 } as typeof dns.promises.lookup;
 
+// DNS queries proper (dns.resolve*) always ask a name server, whatever the name: none is allowed.
+const QUERIES = ["resolve", "resolve4", "resolve6", "resolveAny", "resolveTxt", "resolveSrv"] as const;
+type Query = (typeof QUERIES)[number];
+
+function refusedQuery(kind: "callback" | "promise", method: Query) {
+  return (name: unknown, ...rest: unknown[]) => {
+    note(`DNS ${String(name)}`);
+    const err = refused(`the name ${String(name)}`, "ENOTFOUND");
+    if (kind === "promise") return Promise.reject(err);
+    const cb = rest[rest.length - 1];
+    if (typeof cb === "function") process.nextTick(() => (cb as Callback)(err));
+    return method;
+  };
+}
+
 // The proxy core: the servers its configuration names are where it will connect.
 const CORES = new Set(["xray", "v2ray", "xray.exe", "v2ray.exe"]);
 
@@ -145,6 +160,12 @@ export function installNetGuard(): void {
   net.Socket.prototype.connect = guardedConnect;
   dns.lookup = guardedLookup;
   dns.promises.lookup = guardedLookupP;
+  const cbDns = dns as unknown as Record<Query, unknown>;
+  const pDns = dns.promises as unknown as Record<Query, unknown>;
+  for (const q of QUERIES) {
+    cbDns[q] = refusedQuery("callback", q);
+    pDns[q] = refusedQuery("promise", q);
+  }
   childProcess.spawn = guardedSpawn;
   syncBuiltinESMExports();
 }

@@ -14,8 +14,8 @@ import { CardBox, Note, PageScroll, TabTitle } from "../kit/text";
 import { toast } from "../kit/toast";
 import { useObservable } from "../kit/use_value";
 import { showRenew } from "../pay/renew";
-import { resetChat } from "../shell/links";
 import { nav } from "../shell/nav";
+import { chat } from "../support_screen/chat";
 import { css, FAMILY, onest, pal, withAlpha } from "../theme";
 import { showDeleteSheet } from "./delete_sheet";
 
@@ -279,7 +279,7 @@ async function confirmLogout(s: AppState): Promise<void> {
   ));
   if (yes !== true) return;
   nav.reset();
-  resetChat();
+  chat.reset();
   await s.logout();
   toast(t("Вышли из аккаунта на этом устройстве"));
 }

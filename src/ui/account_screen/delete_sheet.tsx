@@ -15,8 +15,8 @@ import { SheetHead, showSheet } from "../kit/sheet";
 import { Spin } from "../kit/spin";
 import { ErrBox, Lead, TextLink } from "../kit/text";
 import { useObservable } from "../kit/use_value";
-import { resetChat } from "../shell/links";
 import { nav } from "../shell/nav";
+import { chat } from "../support_screen/chat";
 import { css, onest, pal } from "../theme";
 import { DeleteModel } from "./delete_model";
 
@@ -183,7 +183,7 @@ function DeleteSheet({ s, close }: { s: AppState; close: () => void }) {
       clipboardDigits: env.clipboardDigits,
       deleted: () => {
         nav.reset();
-        resetChat();
+        chat.reset();
         close();
       },
     });

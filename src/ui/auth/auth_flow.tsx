@@ -13,8 +13,8 @@ import { CardBox, Note, PageScroll } from "../kit/text";
 import { useObservable } from "../kit/use_value";
 import { LaunchLogo } from "../launch/launch_overlay";
 import type { PayModel } from "../pay/pay_model";
-import { resetChat } from "../shell/links";
 import { nav } from "../shell/nav";
+import { chat } from "../support_screen/chat";
 import { onest, pal, serifTitle } from "../theme";
 import { uiEnv } from "./auth_env";
 import { AuthModel, clock } from "./auth_model";
@@ -144,7 +144,7 @@ export function AuthFlow() {
     // A user who signs in lands on the first tab with a fresh chat.
     const raf = requestAnimationFrame(() => {
       nav.reset();
-      resetChat();
+      chat.reset();
     });
     return () => cancelAnimationFrame(raf);
   }, []);

@@ -1,7 +1,7 @@
 // The first tab: the brand and the days left at the top, the connect ring with the status pill and what to do
 // next in the middle, and the location panel docked at the bottom. Every text comes from homeTexts.
 
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/app_state/state";
 import { nDays, t } from "../../core/l10n";
 import { Reveal } from "../kit/anim";
@@ -63,7 +63,15 @@ function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { w: numb
 }
 
 /** The small ring of the days pill: the part of a year left, on a reddish track once expired. */
-function DaysRing({ value, expired, size }: { value: number; expired: boolean; size: number }) {
+const DaysRing = memo(function DaysRing({
+  value,
+  expired,
+  size,
+}: {
+  value: number;
+  expired: boolean;
+  size: number;
+}) {
   const unit = 23.2;
   const r = 10;
   const len = 2 * Math.PI * r;
@@ -98,7 +106,7 @@ function DaysRing({ value, expired, size }: { value: number; expired: boolean; s
       ) : null}
     </svg>
   );
-}
+});
 
 /** The subscription pill at the top right; an empty box of its height when the days left are unknown. */
 export function DaysPill({ app, onTap }: { app: Pick<AppState, "daysLeft">; onTap: () => void }) {

@@ -5,7 +5,15 @@ import { useEffect, useRef } from "react";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { type RingMode, type RingTicker, ringLife } from "./ring_model";
-import { RingPainter } from "./ring_painter";
+import {
+  bigGlows,
+  GLOW_GRADIENT,
+  type Glow,
+  HALO,
+  RING_UNITS,
+  RingPainter,
+  SYMBOL_GLOW,
+} from "./ring_painter";
 
 export interface RingButtonProps {
   mode: RingMode;
@@ -20,8 +28,32 @@ export interface RingButtonProps {
 
 const REDUCED = "(prefers-reduced-motion: reduce)";
 
+/** A large glow as a layer of its own under the canvas; frames change only its opacity. */
+function glowBox(at: { x: number; y: number; r: number }, size: number): React.CSSProperties {
+  const k = size / RING_UNITS;
+  return {
+    position: "absolute",
+    left: (at.x - at.r) * k,
+    top: (at.y - at.r) * k,
+    width: 2 * at.r * k,
+    height: 2 * at.r * k,
+    background: GLOW_GRADIENT,
+    opacity: 0,
+    willChange: "opacity",
+    pointerEvents: "none",
+  };
+}
+
+function showGlow(el: HTMLDivElement | null, g: Glow): void {
+  if (!el) return;
+  const v = g.strength.toFixed(3);
+  if (el.style.opacity !== v) el.style.opacity = v;
+}
+
 export function RingButton({ mode, size, onTap, label, paused = false }: RingButtonProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const halo = useRef<HTMLDivElement>(null);
+  const symbolGlow = useRef<HTMLDivElement>(null);
   const ticker = useRef<RingTicker | null>(null);
   const live = useRef({ size, paused, kick: () => {} });
   live.current.size = size;
@@ -53,7 +85,10 @@ export function RingButton({ mode, size, onTap, label, paused = false }: RingBut
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, cv.width, cv.height);
       ctx.setTransform(cv.width / side, 0, 0, cv.height / side, 0, 0);
-      painter.paint(ctx, ringLife.model, ringLife.clock, side);
+      painter.paint(ctx, ringLife.model, ringLife.clock, side, false);
+      const big = bigGlows(ringLife.model, ringLife.clock);
+      showGlow(halo.current, big.halo);
+      showGlow(symbolGlow.current, big.symbol);
       drawnMode = tk.mode;
     };
     const running = () => !live.current.paused && document.visibilityState === "visible";
@@ -118,15 +153,24 @@ export function RingButton({ mode, size, onTap, label, paused = false }: RingBut
         padding: 0,
         margin: 0,
         border: "none",
-        borderRadius: "50%",
         background: "transparent",
         transition: `transform 160ms ${kitCurve}`,
         flex: "none",
+        position: "relative",
       }}
     >
+      <div ref={halo} style={glowBox(HALO, size)} />
+      <div ref={symbolGlow} style={glowBox(SYMBOL_GLOW, size)} />
       <canvas
         ref={canvas}
-        style={{ display: "block", width: size, height: size, willChange: "transform", contain: "strict" }}
+        style={{
+          position: "relative",
+          display: "block",
+          width: size,
+          height: size,
+          willChange: "transform",
+          contain: "strict",
+        }}
       />
     </Pressable>
   );

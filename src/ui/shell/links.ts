@@ -11,6 +11,3 @@ export { showUpdate } from "../update/update_sheet";
 export function afterStart(onScreen: () => boolean = () => true): void {
   background(updater.afterStart(app, { onScreen, toast }));
 }
-
-/** Starts the helper chat afresh; the sign-in flow and sign-out call it. Gives way to the chat's own reset. */
-export function resetChat(): void {}
