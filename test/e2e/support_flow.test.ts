@@ -62,6 +62,8 @@ describe.skipIf(noChromium)("the support tab", () => {
     expect(made.messages.map((m) => m.text)).toEqual(["Где взять квитанцию за прошлый год"]);
     expect(made.helper).toMatchObject({ nomatch: true });
     await expect.poll(() => s.input.getAttribute("placeholder")).toBe("Ответить поддержке…");
+    // The ticket's first message repeats what was said to the helper: it is shown once.
+    expect(await s.bubble("Где взять квитанцию за прошлый год").count()).toBe(1);
     await page.close();
   }, 60_000);
 
