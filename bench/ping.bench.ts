@@ -4,8 +4,10 @@
 // No packet leaves loopback: the control address is a closed loopback port, as on a device where nothing
 // intercepts connections.
 
-import { connect, createServer, type Server as NetServer } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import { connect, createServer } from "node:net";
 import { performance } from "node:perf_hooks";
+import { connectPage, startTestHost } from "../host/test_page";
 import { setConfig } from "../src/config";
 import { AppState } from "../src/core/app_state/state";
 import { Native } from "../src/core/native";
@@ -14,75 +16,43 @@ import { tcpPing } from "../src/core/tcp_ping";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { nodeTcp } from "../src/platform/node/tcp_node";
-import type { Tcp } from "../src/platform/ports";
+import type { HostChannels, Tcp } from "../src/platform/ports";
 import { createHostSim } from "../src/platform/sim/host_sim";
+import { webTcp } from "../src/platform/web/tcp_web";
 import { figure } from "./figure";
 
 const SERVERS = 1_000;
 const PASSES = 5;
 
-async function listen(): Promise<{ server: NetServer; port: number }> {
-  const server = createServer((sock) => {
-    sock.on("error", () => {});
-  });
-  server.maxConnections = 1_000_000;
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", 4096, r));
-  return { server, port: (server.address() as { port: number }).port };
-}
-
-const listeners = await Promise.all(Array.from({ length: SERVERS }, () => listen()));
-const closed = await listen();
-await new Promise((r) => closed.server.close(r));
-setConfig({ controlAddress: `127.0.0.1:${closed.port}` });
-
-/** The real adapter, each ping's span recorded. */
-const spans = new Map<number, { start: number; end: number }>();
-const tcp: Tcp = {
-  async connectTime(host, port, timeout) {
-    const start = performance.now();
-    const ms = await nodeTcp.connectTime(host, port, timeout);
-    const end = performance.now();
-    const span = spans.get(port);
-    if (span === undefined) spans.set(port, { start, end });
-    else span.end = end;
-    return ms;
-  },
-};
-
-const sim = createHostSim();
-Native.use(sim);
-const prefs = new MemoryPrefs();
-const s = new AppState(nodePlatform({ host: sim, prefs, tcp }));
-s._p = prefs;
-s.servers = serversFromOutbounds(
-  listeners.map((l, i) => ({ tag: `🇩🇪 Сервер ${i}`, settings: { address: "127.0.0.1", port: l.port } })),
+// The servers' listeners live in a process of their own, as the servers do: accepting 1 000 connections in this
+// process would queue the very connect events the pings time.
+const far: ChildProcess = spawn(
+  process.execPath,
+  [
+    "-e",
+    `const net = require("net");
+    const listen = () => new Promise((r) => {
+      const s = net.createServer((sock) => sock.on("error", () => {}));
+      s.maxConnections = 1e6;
+      s.listen(0, "127.0.0.1", 4096, () => r(s.address().port));
+    });
+    Promise.all(Array.from({ length: ${SERVERS} }, listen)).then((ports) => console.log(JSON.stringify(ports)));`,
+  ],
+  { stdio: ["ignore", "pipe", "inherit"] },
 );
-
-let worstRatio = 0;
-let worstLine = "";
-let allAnswered = true;
-for (let pass = 0; pass <= PASSES; pass++) {
-  spans.clear();
-  const t0 = performance.now();
-  await s.pingAll({ force: true });
-  const passMs = performance.now() - t0;
-  const slowest = Math.max(...[...spans.values()].map((x) => x.end - x.start));
-  const bound = 1.5 * slowest + 100;
-  const values = [...s.pings.values()].sort((a, b) => a - b);
-  const answered = values.filter((v) => v >= 0).length;
-  if (answered !== SERVERS) allAnswered = false;
-  const line = `pass ${pass}: ${passMs.toFixed(1)} ms, slowest single ping ${slowest.toFixed(1)} ms, bound ${bound.toFixed(1)} ms, ${answered}/${SERVERS} answered, median ping ${values[values.length >> 1]} ms`;
-  // The first pass warms up and is shown but not counted.
-  if (pass === 0) {
-    console.log(`${line} (warm-up)`);
-    continue;
-  }
-  console.log(line);
-  if (passMs / bound > worstRatio) {
-    worstRatio = passMs / bound;
-    worstLine = line;
-  }
-}
+const listeners = await new Promise<{ port: number }[]>((resolve, reject) => {
+  let out = "";
+  far.stdout!.on("data", (d: Buffer) => {
+    out += String(d);
+    if (out.endsWith("\n")) resolve((JSON.parse(out) as number[]).map((port) => ({ port })));
+  });
+  far.once("exit", () => reject(new Error("the listeners did not start")));
+});
+const closed = createServer();
+await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+const closedPort = (closed.address() as { port: number }).port;
+await new Promise((r) => closed.close(r));
+setConfig({ controlAddress: `127.0.0.1:${closedPort}` });
 
 /** A direct connect to the port: from the call to the "connect" event, the socket then destroyed. */
 function direct(port: number): Promise<number> {
@@ -98,18 +68,93 @@ function direct(port: number): Promise<number> {
   });
 }
 
-// The values the pass itself reported, against a direct connect to the same port once the pass is over: a
-// pass that runs too much at once inflates what it measures.
-const reported = [...s.pings.entries()];
-const portOf = new Map(s.servers.map((x) => [x.id, x.port]));
-await new Promise((r) => setTimeout(r, 500));
-const passDiffs: number[] = [];
-for (const [id, ms] of reported) {
-  const port = portOf.get(id)!;
-  const d = Math.min(await direct(port), await direct(port));
-  passDiffs.push(Math.abs(ms - d));
+const sim = createHostSim();
+Native.use(sim);
+
+/**
+ * Ping passes of the app over the listeners with the given adapter, each ping's span recorded around it; then
+ * the values the last pass reported against a direct connect to the same port once the pass is over: a pass
+ * that runs too much at once inflates what it measures.
+ */
+async function passes(label: string, inner: Tcp): Promise<void> {
+  const spans = new Map<number, { start: number; end: number }>();
+  const tcp: Tcp = {
+    async connectTime(host, port, timeout) {
+      const start = performance.now();
+      const ms = await inner.connectTime(host, port, timeout);
+      const end = performance.now();
+      const span = spans.get(port);
+      if (span === undefined) spans.set(port, { start, end });
+      else span.end = end;
+      return ms;
+    },
+  };
+  const prefs = new MemoryPrefs();
+  const s = new AppState(nodePlatform({ host: sim, prefs, tcp }));
+  s._p = prefs;
+  s.servers = serversFromOutbounds(
+    listeners.map((l, i) => ({ tag: `🇩🇪 Сервер ${i}`, settings: { address: "127.0.0.1", port: l.port } })),
+  );
+
+  let worstRatio = 0;
+  let worstLine = "";
+  let allAnswered = true;
+  for (let pass = 0; pass <= PASSES; pass++) {
+    spans.clear();
+    const t0 = performance.now();
+    await s.pingAll({ force: true });
+    const passMs = performance.now() - t0;
+    const slowest = Math.max(...[...spans.values()].map((x) => x.end - x.start));
+    const bound = 1.5 * slowest + 100;
+    const values = [...s.pings.values()].sort((a, b) => a - b);
+    const answered = values.filter((v) => v >= 0).length;
+    if (answered !== SERVERS) allAnswered = false;
+    const line = `${label}, pass ${pass}: ${passMs.toFixed(1)} ms, slowest single ping ${slowest.toFixed(1)} ms, bound ${bound.toFixed(1)} ms, ${answered}/${SERVERS} answered, median ping ${values[values.length >> 1]} ms`;
+    // The first pass warms up and is shown but not counted.
+    if (pass === 0) {
+      console.log(`${line} (warm-up)`);
+      continue;
+    }
+    console.log(line);
+    if (passMs / bound > worstRatio) {
+      worstRatio = passMs / bound;
+      worstLine = line;
+    }
+  }
+  console.log(`${label}: worst pass / bound ${worstRatio.toFixed(2)} (${worstLine})`);
+  figure(
+    `ping pass over 1000 listeners ${label} / (1.5 × slowest + 100 ms), worst`,
+    allAnswered ? worstRatio : Number.NaN,
+    "×",
+    1,
+  );
+
+  const portOf = new Map(s.servers.map((x) => [x.id, x.port]));
+  await new Promise((r) => setTimeout(r, 500));
+  const passDiffs: number[] = [];
+  for (const [id, ms] of s.pings) {
+    const port = portOf.get(id)!;
+    const d = Math.min(await direct(port), await direct(port));
+    passDiffs.push(Math.abs(ms - d));
+  }
+  passDiffs.sort((a, b) => a - b);
+  const p99 = passDiffs[Math.floor(passDiffs.length * 0.99)]!;
+  console.log(
+    `${label}: values reported during the last pass vs direct connect: median ${passDiffs[passDiffs.length >> 1]!.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
+  );
+  figure(`ping values reported during a pass ${label} vs direct connect, p99`, p99, "ms", 2);
 }
-passDiffs.sort((a, b) => a - b);
+
+await passes("in process", nodeTcp);
+// The page's path: its Tcp adapter over the bridge to a running desktop host, which times the socket.
+const host = await startTestHost();
+const page = await connectPage(host);
+try {
+  await passes("through the bridge", webTcp({ call: page.call } as unknown as HostChannels));
+} finally {
+  page.close();
+  await host.cleanup();
+}
 
 // Compared as the ping is defined: the shorter of two tries on each side. The loop is let settle after the
 // passes (their sockets are still closing), and a few warm-up pairs are not counted.
@@ -122,28 +167,10 @@ for (const [i, l] of [...listeners.slice(0, 50), ...listeners].entries()) {
 }
 diffs.sort((a, b) => a - b);
 const maxDiff = diffs.at(-1)!;
-const p99 = diffs[Math.floor(diffs.length * 0.99)]!;
-
-await Promise.all(listeners.map((l) => new Promise((r) => l.server.close(r))));
+far.kill();
 sim.close();
 
-console.log(`worst pass / bound: ${worstRatio.toFixed(2)} (${worstLine})`);
 console.log(
-  `ping vs direct connect beside it, ${diffs.length} pairs: max ${maxDiff.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target ≤ 2 ms)`,
-);
-figure(
-  "ping pass over 1000 listeners / (1.5 × slowest + 100 ms), worst",
-  allAnswered ? worstRatio : Number.NaN,
-  "×",
-  1,
+  `ping vs direct connect beside it, ${diffs.length} pairs: max ${maxDiff.toFixed(2)} ms, p99 ${diffs[Math.floor(diffs.length * 0.99)]!.toFixed(2)} ms`,
 );
 figure("ping vs direct connect beside it, max difference", maxDiff, "ms", 2);
-console.log(
-  `values reported during the last pass vs direct connect: median ${passDiffs[passDiffs.length >> 1]!.toFixed(2)} ms, p99 ${passDiffs[Math.floor(passDiffs.length * 0.99)]!.toFixed(2)} ms`,
-);
-figure(
-  "ping values reported during a pass vs direct connect, p99",
-  passDiffs[Math.floor(passDiffs.length * 0.99)]!,
-  "ms",
-  2,
-);

@@ -81,7 +81,30 @@ describe("HTTP relay", () => {
     page.close();
   });
 
+  it("hands a body asked for as text over as text when it is UTF-8, else as its bytes", async () => {
+    const page = await connectPage(host);
+    const ask = async (body: Uint8Array) =>
+      (await page.call(CH_HTTP, "request", {
+        method: "POST",
+        url: `${webUrl}/echo`,
+        body,
+        bodyAs: "text",
+      })) as {
+        body: Uint8Array;
+        text?: string;
+      };
+    const text = await ask(new TextEncoder().encode("vless://a@127.0.0.1:1#Сервер"));
+    expect(text.text).toBe("vless://a@127.0.0.1:1#Сервер");
+    expect(text.body.length).toBe(0);
+    // Not UTF-8: the page gets the bytes and decides what they are.
+    const raw = await ask(new Uint8Array([0xff, 0xfe, 0x41]));
+    expect(raw.text).toBeUndefined();
+    expect([...raw.body]).toEqual([0xff, 0xfe, 0x41]);
+    page.close();
+  });
+
   it.each([
+    ["a body asked for as something else", "bad_message", { method: "GET", url: "/cookies", bodyAs: "json" }],
     ["a slow answer", "timeout", { method: "GET", url: "/slow", headMs: 200 }],
     ["a refused connection", "socket", { method: "GET", url: "http://127.0.0.1:1/" }],
     ["a scheme other than http", "bad_message", { method: "GET", url: "file:///etc/passwd" }],

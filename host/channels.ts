@@ -108,14 +108,35 @@ export function httpRequestOf(args: HostValue): HttpRequest {
     if (typeof a.userAgent !== "string") throw bad("userAgent must be text");
     req.userAgent = a.userAgent;
   }
+  if (a.bodyAs !== undefined && a.bodyAs !== null) {
+    if (a.bodyAs !== "text") throw bad('bodyAs must be "text"');
+    req.bodyAs = "text";
+  }
   return req;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body as text when the page asked for text and it is UTF-8; else its bytes, for the page to judge. */
+function bodyFields(req: HttpRequest, body: Uint8Array): { body: Uint8Array; text?: string } {
+  if (req.bodyAs !== "text") return { body };
+  try {
+    return { body: new Uint8Array(0), text: utf8.decode(body) };
+  } catch {
+    return { body };
+  }
 }
 
 async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostValue> {
   const req = httpRequestOf(args);
   try {
     const res = await http.request(req);
-    return { status: res.status, headers: res.headers, setCookies: res.setCookies, body: res.body };
+    return {
+      status: res.status,
+      headers: res.headers,
+      setCookies: res.setCookies,
+      ...bodyFields(req, res.body),
+    };
   } catch (err) {
     if (err instanceof HttpError) throw new PlatformError(err.kind, err.message);
     throw err;

@@ -205,6 +205,7 @@ export async function loadKey(input: KeyInput, osVersion: string, http: HttpTran
         bodyMs: BODY_MS,
         totalMs: OPEN_MS + HEAD_MS + BODY_MS,
         maxBytes: SUB_MAX_BYTES,
+        bodyAs: "text",
       });
     } catch (err) {
       throw await _downloadError(err);
@@ -213,7 +214,7 @@ export async function loadKey(input: KeyInput, osVersion: string, http: HttpTran
     if (res.status >= 500) throw new KeyError("server");
     if (res.status !== 200) throw new KeyError("not_found");
     info = parseHeaders(res.headers);
-    body = decodeBody(utf8.decode(res.body));
+    body = decodeBody(res.text ?? utf8.decode(res.body));
   }
 
   const text = body

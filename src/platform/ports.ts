@@ -76,6 +76,11 @@ export interface HttpRequest {
   /** Largest body accepted; a longer one fails with "protocol". */
   maxBytes?: number;
   userAgent?: string;
+  /**
+   * "text": the caller reads the body as UTF-8 text, and a transport may hand it over decoded in `text` (over
+   * the bridge, text travels as itself rather than as Base64 of its bytes).
+   */
+  bodyAs?: "text";
 }
 
 export interface HttpResponse {
@@ -84,7 +89,10 @@ export interface HttpResponse {
   headers: [string, string][];
   /** The raw Set-Cookie lines. */
   setCookies: string[];
+  /** Empty when the body came as `text`. */
   body: Uint8Array;
+  /** The body as text, when asked for with `bodyAs` and it was valid UTF-8. */
+  text?: string;
 }
 
 export type HttpErrorKind = "timeout" | "socket" | "tls" | "protocol";

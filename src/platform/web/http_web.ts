@@ -39,10 +39,13 @@ function responseOf(v: HostValue): HttpResponse {
     headers === null ||
     !Array.isArray(cookies) ||
     !cookies.every((c) => typeof c === "string") ||
-    !(v.body instanceof Uint8Array)
+    !(v.body instanceof Uint8Array) ||
+    (v.text !== undefined && v.text !== null && typeof v.text !== "string")
   )
     throw new HttpError("protocol", "the host answered a malformed response");
-  return { status: v.status, headers, setCookies: cookies as string[], body: v.body };
+  const res: HttpResponse = { status: v.status, headers, setCookies: cookies as string[], body: v.body };
+  if (typeof v.text === "string") res.text = v.text;
+  return res;
 }
 
 export function webHttp(host: HostChannels): HttpTransport {
@@ -63,6 +66,7 @@ export function webHttp(host: HostChannels): HttpTransport {
           totalMs: req.totalMs,
           maxBytes: req.maxBytes,
           userAgent: req.userAgent,
+          bodyAs: req.bodyAs,
         });
       } catch (err) {
         if (err instanceof PlatformError) {
