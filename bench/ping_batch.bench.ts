@@ -1,6 +1,6 @@
 // The desktop host's pings and tunnel start on the real proxy core, against proxy servers on loopback.
-// Targets: "pingBatch" of 50 configurations finishes within 2 × the slowest single-configuration call, and
-// the tunnel takes under 1 s from "start" to the state "on".
+// Targets: "pingBatch" of 50 and of 200 configurations finishes within 2 × the slowest single-configuration
+// call in every pass, and the tunnel takes under 1 s from "start" to the state "on".
 
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
@@ -9,8 +9,10 @@ import { createCoreService, findCore } from "../host/vpn/core_service";
 import { type DemoProtocol, startDemoServers } from "../host/vpn/demo_servers";
 import { isMap } from "../src/core/native";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
+import { figure } from "./figure";
 
-const CONFIGS = 50;
+const SIZES = [50, 200];
+const CONFIGS = Math.max(...SIZES);
 const PASSES = 3;
 const STARTS = 10;
 
@@ -65,19 +67,34 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 try {
   console.log(`core: ${svc.coreVersion()}`);
   for (const url of urls) {
+    const where = url.endsWith("far") ? "far end 30 ms" : "far end 0 ms";
     // Untimed: the first calls of each kind find the host's code cold and the far end's server core not
     // yet used to dozens of connections at once; neither says anything about either figure.
     await batch(jobs.slice(0, 1), url);
     await batch(jobs, url);
-    for (let pass = 1; pass <= PASSES; pass++) {
-      const singles: number[] = [];
-      for (const job of jobs) singles.push((await batch([job], url)).ms);
-      const slowest = Math.max(...singles);
-      const all = await batch(jobs, url);
-      console.log(
-        `${url.endsWith("far") ? "far end 30 ms" : "far end 0 ms"}, pass ${pass}: pingBatch of ${CONFIGS} in ` +
-          `${all.ms.toFixed(0)} ms (${all.ok} answered); single calls median ${median(singles).toFixed(0)} ms, ` +
-          `slowest ${slowest.toFixed(0)} ms; ratio ${(all.ms / slowest).toFixed(2)} (target ≤ 2)`,
+    for (const size of SIZES) {
+      const some = jobs.slice(0, size);
+      let worst = 0;
+      let answered = true;
+      for (let pass = 1; pass <= PASSES; pass++) {
+        // The single calls are a sample of the batch's servers, every kind among them.
+        const singles: number[] = [];
+        for (const job of jobs.slice(0, 25)) singles.push((await batch([job], url)).ms);
+        const slowest = Math.max(...singles);
+        const all = await batch(some, url);
+        if (all.ok !== size) answered = false;
+        worst = Math.max(worst, all.ms / slowest);
+        console.log(
+          `${where}, pass ${pass}: pingBatch of ${size} in ${all.ms.toFixed(0)} ms (${all.ok} answered); ` +
+            `single calls median ${median(singles).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
+            `ratio ${(all.ms / slowest).toFixed(2)} (target ≤ 2)`,
+        );
+      }
+      figure(
+        `pingBatch of ${size}, ${where} / slowest single, worst pass`,
+        answered ? worst : Number.NaN,
+        "×",
+        2,
       );
     }
   }
@@ -106,6 +123,7 @@ try {
     starts.push(performance.now() - t0);
     await svc.call("nuvora/vpn", "stop", { reason: "bench" });
   }
+  figure('tunnel start to "on", median', median(starts), "ms", 1000);
   console.log(
     `tunnel start to "on": median ${median(starts).toFixed(0)} ms, slowest ${Math.max(...starts).toFixed(0)} ms over ${STARTS} starts (target < 1000 ms)`,
   );

@@ -16,22 +16,13 @@ import { loadServersFile, subscriptionLinks } from "../service/servers_file";
 import { isMap } from "../src/core/native";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
 import { type HostValue, PlatformError } from "../src/platform/ports";
+import { alive } from "./support/checks";
 import { corePath, skipWithout } from "./support/env";
 
 const path = corePath();
 const skip = skipWithout("the proxy core (xray or v2ray)", path);
 
 const BODY = Buffer.alloc(200_000, "x");
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Process ids of this process's children that run the core (Linux: the kernel lists each thread's). */
 function corePids(): number[] {
@@ -318,7 +309,9 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
     });
 
     it("answers every configuration, each with its own outcome, within the timeout", async () => {
-      const live = await convert(svc, demo.links.join("\n"));
+      // More configurations than one core carries: the answers of every core come back in the callers' order.
+      const kinds = await convert(svc, demo.links.join("\n"));
+      const live = Array.from({ length: 60 }, (_, i) => kinds[i % kinds.length]!);
       const urlForm = (p: string) => demo.servers.find((s) => s.protocol === p)!.link;
       const deadLink = urlForm("trojan").replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${dead}`);
       const silentLink = urlForm("vless").replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${silentPort}`);

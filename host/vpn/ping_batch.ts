@@ -94,7 +94,23 @@ async function runGroup(
   }
 }
 
+// Configurations per core: one core carrying a few hundred requests at once serves them one after another on
+// a busy machine (200 took three times as long as 50), while a few cores side by side share the processors.
+const PER_CORE = 50;
+
 async function runAll(
+  core: CoreInfo,
+  outbounds: Obj[],
+  url: string,
+  deadline: number,
+  live: Set<CoreProcess>,
+): Promise<PingResult[]> {
+  const groups: Obj[][] = [];
+  for (let i = 0; i < outbounds.length; i += PER_CORE) groups.push(outbounds.slice(i, i + PER_CORE));
+  return (await Promise.all(groups.map((g) => runOne(core, g, url, deadline, live)))).flat();
+}
+
+async function runOne(
   core: CoreInfo,
   outbounds: Obj[],
   url: string,

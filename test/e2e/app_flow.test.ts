@@ -1,44 +1,31 @@
 // The app as a user meets it: served by the desktop host with the demo service, in Chromium.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEMO_MAIL } from "../../service/state";
 import { LOOPBACK_CONTROL } from "../../src/config";
 import { nodeTcp } from "../../src/platform/node/tcp_node";
 import type { Tcp } from "../../src/platform/ports";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { isLoopback } from "../support/net_guard";
-import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
+import { appSuite, PHONE, type RunningApp, signIn, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
-async function open(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
-  await page.goto(app.url);
-  return page;
-}
-
 describe.skipIf(noChromium)("the app in Chromium", () => {
-  let browser: Browser;
-  let app: RunningApp | null = null;
+  const suite = appSuite();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  async function open(app: RunningApp): Promise<Page> {
+    const page = await suite.browser.newPage(PHONE);
+    await page.goto(app.url);
+    return page;
+  }
 
   it("starts signed out on the sign-in screen, in the device's language", async () => {
-    app = await startApp({ core: false });
-    const page = await open(browser, app);
+    const app = await suite.start({ core: false });
+    const page = await open(app);
     await page.getByRole("main", { name: "Вход в Nuvora" }).waitFor();
     await page.getByRole("heading", { name: "Добро пожаловать" }).waitFor();
     await waitForLog(app.logPath, "запуск: данные за");
@@ -46,19 +33,19 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
   });
 
   it("comes back after the host restarts on its last port, without a reload", async () => {
-    app = await startApp({ core: false });
-    const page = await open(browser, app);
+    let app = await suite.start({ core: false });
+    const page = await open(app);
     await waitForLog(app.logPath, "запуск: данные за");
     const { dataDir } = app;
     const port = app.host.port;
     await app.host.close();
     const from = (await readFile(app.logPath, "utf8")).length;
     // No port named: the host takes the one it had, so the window left open finds it again.
-    app = await startApp({ core: false, dataDir, build: false });
+    app = await suite.start({ core: false, dataDir, build: false });
     expect(app.host.port).toBe(port);
     // The page left open presents its stored key to the new host and keeps its screen.
     await expect
-      .poll(async () => (await readFile(app!.logPath, "utf8")).slice(from), { timeout: 20_000 })
+      .poll(async () => (await readFile(app.logPath, "utf8")).slice(from), { timeout: 20_000 })
       .toContain("мост: страница подключилась");
     expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("запуск: данные за");
     await page.getByRole("main", { name: "Вход в Nuvora" }).waitFor();
@@ -66,40 +53,33 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
   }, 60_000);
 
   it("remembers the demo world across a restart: still signed in, with the ticket", async () => {
-    const base = await mkdtemp(join(tmpdir(), "nuvora-world-e2e-"));
-    const dataDir = join(base, "data");
-    try {
-      app = await startApp({ core: false, keepDemoWorld: true, dataDir });
-      const token = await signIn(app);
-      const acc = app.demo!.state.accountByEmail(DEMO_MAIL)!;
-      const ticket = app.demo!.state.newTicket(acc, "Сохранится ли?", "android", null);
-      const first = await open(browser, app);
-      await first.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-      await first.close();
-      const demoUrl = app.demoUrl;
-      await app.close();
-      app = await startApp({ core: false, keepDemoWorld: true, dataDir, build: false });
-      // At the address the remembered links name.
-      expect(app.demoUrl).toBe(demoUrl);
-      const from = (await readFile(app.logPath, "utf8")).length;
-      const page = await open(browser, app);
-      await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-      await waitForLog(app.logPath, "список серверов обновлён", 20_000);
-      expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("вход истёк");
-      expect(app.demo!.state.installs.has(token)).toBe(true);
-      expect(app.demo!.state.tickets.get(ticket.id)?.subject).toBe("Сохранится ли?");
-      await page.close();
-    } finally {
-      await app?.close();
-      app = null;
-      await rm(base, { recursive: true, force: true });
-    }
+    const dataDir = join(await suite.tempDir(), "data");
+    let app = await suite.start({ core: false, keepDemoWorld: true, dataDir });
+    const token = await signIn(app);
+    const acc = app.demo!.state.accountByEmail(DEMO_MAIL)!;
+    const ticket = app.demo!.state.newTicket(acc, "Сохранится ли?", "android", null);
+    const first = await open(app);
+    await first.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    await first.close();
+    const demoUrl = app.demoUrl;
+    await app.close();
+    app = await suite.start({ core: false, keepDemoWorld: true, dataDir, build: false });
+    // At the address the remembered links name.
+    expect(app.demoUrl).toBe(demoUrl);
+    const from = (await readFile(app.logPath, "utf8")).length;
+    const page = await open(app);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    await waitForLog(app.logPath, "список серверов обновлён", 20_000);
+    expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("вход истёк");
+    expect(app.demo!.state.installs.has(token)).toBe(true);
+    expect(app.demo!.state.tickets.get(ticket.id)?.subject).toBe("Сохранится ли?");
+    await page.close();
   }, 90_000);
 
   it("shows a simulated tunnel as such and never reports data through it", async () => {
-    app = await startApp({ core: false });
+    const app = await suite.start({ core: false });
     await signIn(app);
-    const page = await open(browser, app);
+    const page = await open(app);
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     const note = page.getByText("VPN имитируется: ядро прокси не установлено, трафик не защищён.");
     await note.waitFor({ timeout: 10_000 });
@@ -129,10 +109,10 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
           return ms;
         },
       };
-      app = await startApp({ core: withCore, tcp });
+      const app = await suite.start({ core: withCore, tcp });
       const token = await signIn(app);
       const requests: string[] = [];
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+      const page = await suite.browser.newPage(PHONE);
       page.on("request", (r) => requests.push(r.url()));
       page.on("websocket", (ws) => requests.push(ws.url()));
       await page.goto(app.url);

@@ -1,42 +1,30 @@
 // Signing in, out and deleting the account as a person does it: the app served by the desktop host with the
 // demo service, in Chromium; codes are read from the demo inbox page and Telegram is answered on the bot page.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createSimVpn } from "../../host/sim_vpn";
 import { DEMO_MAIL, TG_USER } from "../../service/state";
 import type { HostSim } from "../../src/platform/sim/host_sim";
 import { chromiumPath, skipWithout } from "../support/env";
 import { AccountPage } from "./account_page";
 import { AuthPage, codeFromInbox } from "./auth_page";
-import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
+import { appSuite, PHONE, type RunningApp, signIn, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
 describe.skipIf(noChromium)("signing in and out in Chromium", () => {
-  let browser: Browser;
-  let app: RunningApp | null = null;
+  const suite = appSuite();
   let sim: HostSim;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
 
   async function open(
     before?: (a: RunningApp) => Promise<void>,
   ): Promise<{ page: Page; other: Page; a: AuthPage }> {
     const vpn = createSimVpn();
     sim = vpn.sim;
-    app = await startApp({ core: false, vpn });
+    const app = await suite.start({ core: false, vpn });
     await before?.(app);
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const ctx = await suite.browser.newContext(PHONE);
     const page = await ctx.newPage();
     await page.goto(app.url);
     // The demo's pages (inbox, bot) in a second tab, as a person switches apps.
@@ -44,8 +32,8 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     return { page, other, a: new AuthPage(page) };
   }
 
-  const state = () => app!.demo!.state;
-  const inbox = () => `${app!.demoUrl}/demo/inbox`;
+  const state = () => suite.app.demo!.state;
+  const inbox = () => `${suite.app.demoUrl}/demo/inbox`;
 
   it("signs in by e-mail: a refused request, a wrong code, a reply without a token, then a new code from the inbox", async () => {
     const { page, other, a } = await open();
@@ -70,7 +58,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     state().fault("/api/app/v1/device", { status: 200, body: { ok: true }, times: 1 });
     await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
     await a.alert("Сервис не ответил Попробуйте ещё раз через минуту.").waitFor();
-    expect(await app!.host.prefs.get("app_token")).toBeUndefined();
+    expect(await suite.app.host.prefs.get("app_token")).toBeUndefined();
     await a.button("отправьте ещё раз").click();
     await page
       .getByRole("status")
@@ -80,8 +68,8 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     await page.getByRole("status").filter({ hasText: "С возвращением!" }).waitFor();
-    await waitForLog(app!.logPath, "вход: по почте");
-    expect(await app!.host.prefs.get("via")).toBe("mail");
+    await waitForLog(suite.app.logPath, "вход: по почте");
+    expect(await suite.app.host.prefs.get("via")).toBe("mail");
   }, 60_000);
 
   it("leads an address without an account to the buying road with the address carried over", async () => {
@@ -136,8 +124,8 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await other.locator("select[name=user]").first().selectOption(TG_USER);
     await other.getByRole("button", { name: "Войти" }).first().click();
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-    await waitForLog(app!.logPath, "вход: через Telegram");
-    expect(await app!.host.prefs.get("via")).toBe("tg");
+    await waitForLog(suite.app.logPath, "вход: через Telegram");
+    expect(await suite.app.host.prefs.get("via")).toBe("tg");
   }, 60_000);
 
   it("comes back to the welcome step when the bot denies the attempt, and when it is left to expire", async () => {
@@ -154,7 +142,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
       body: {
         code: "SHORT",
         secret: "s",
-        link: `${app!.demoUrl}/demo/bot?start=SHORT`,
+        link: `${suite.app.demoUrl}/demo/bot?start=SHORT`,
         expires_in: 3,
         poll_seconds: 30,
       },
@@ -178,8 +166,8 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await acc.sheet.getByRole("button", { name: "Выйти", exact: true }).click();
     await a.onStep("welcome");
     await page.getByRole("status").filter({ hasText: "Вышли из аккаунта на этом устройстве" }).waitFor();
-    await waitForLog(app!.logPath, "выход из аккаунта на этом устройстве");
-    expect(await app!.host.prefs.get("app_token")).toBeUndefined();
+    await waitForLog(suite.app.logPath, "выход из аккаунта на этом устройстве");
+    expect(await suite.app.host.prefs.get("app_token")).toBeUndefined();
   }, 60_000);
 
   it("deletes the account with the code sent by e-mail and lands on the welcome step", async () => {
@@ -198,6 +186,6 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await a.onStep("welcome");
     await page.getByRole("status").filter({ hasText: "Аккаунт удалён" }).waitFor();
     expect(state().accountByEmail(DEMO_MAIL)).toBeNull();
-    await waitForLog(app!.logPath, "аккаунт удалён — данные на телефоне стёрты");
+    await waitForLog(suite.app.logPath, "аккаунт удалён — данные на телефоне стёрты");
   }, 60_000);
 });

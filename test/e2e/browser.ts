@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { ensureClientBuilt } from "../../host/build_client";
 import { type StackOptions, startStack } from "../../host/launch";
 import type { RunningHost } from "../../host/server";
@@ -71,6 +72,66 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     async close() {
       await stack.close();
       if (own) await rm(own, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The phone-sized Russian page the app's tests open. */
+export const PHONE = { viewport: { width: 390, height: 844 }, locale: "ru-RU" } as const;
+
+export interface AppSuite {
+  /** The describe block's Chromium, started before its first test. */
+  readonly browser: Browser;
+  /** The app the running test started last. */
+  readonly app: RunningApp;
+  /** Starts the app for the running test; every app a test starts is closed after it, the newest first. */
+  start(opts?: StartAppOptions): Promise<RunningApp>;
+  /** A fresh folder removed after the test once its apps are closed: a data folder that outlives a restart. */
+  tempDir(): Promise<string>;
+}
+
+/** Starts Chromium for the enclosing describe block and closes what each of its tests started. */
+export function appSuite(): AppSuite {
+  let browser: Browser | undefined;
+  let apps: RunningApp[] = [];
+  let dirs: string[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const started = apps.reverse();
+    const made = dirs;
+    apps = [];
+    dirs = [];
+    // Everything is closed even when one close fails; the first failure is the test's.
+    const errors: unknown[] = [];
+    for (const app of started) await app.close().catch((err: unknown) => errors.push(err));
+    for (const dir of made)
+      await rm(dir, { recursive: true, force: true }).catch((err: unknown) => errors.push(err));
+    if (errors.length > 0) throw errors[0];
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("Chromium has not started");
+      return browser;
+    },
+    get app() {
+      const app = apps[apps.length - 1];
+      if (!app) throw new Error("no app started in this test");
+      return app;
+    },
+    async start(opts) {
+      const app = await startApp(opts);
+      apps.push(app);
+      return app;
+    },
+    async tempDir() {
+      const dir = await mkdtemp(join(tmpdir(), "nuvora-e2e-"));
+      dirs.push(dir);
+      return dir;
     },
   };
 }

@@ -1,41 +1,27 @@
 // Renewing an expired subscription in the app, end to end: the renew sheet in Chromium, the demo service's
 // payment page in a second tab, and the new end date once the payment has arrived.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSimVpn } from "../../host/sim_vpn";
 import { EXPIRED_MAIL, TG_USER } from "../../service/state";
 import { Account } from "../../src/core/api/account";
 import { fmtDate, nDays } from "../../src/core/l10n";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
+import { appSuite, PHONE, type RunningApp, signIn } from "./browser";
 import { RenewPage } from "./renew_page";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
 describe.skipIf(noChromium)("renewing in the app", () => {
-  let browser: Browser;
-  let app: RunningApp | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  const suite = appSuite();
 
   /** The app signed in as `who` in a 390 × 844 page; `prepare` changes the demo's world before the page loads. */
   async function open(who: string, prepare: (a: RunningApp) => void = () => {}) {
     const vpn = createSimVpn();
-    const a = await startApp({ core: false, vpn });
-    app = a;
+    const a = await suite.start({ core: false, vpn });
     prepare(a);
     await signIn(a, who);
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const ctx = await suite.browser.newContext(PHONE);
     const page = await ctx.newPage();
     await page.goto(a.url);
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });

@@ -1,50 +1,31 @@
 // The settings tab in Chromium against the desktop host and the demo service: the language and everything
 // that follows it, and the reminder choices as the host receives them.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
+import { appSuite, PHONE, type RunningApp, signIn } from "./browser";
 import { SettingsPage } from "./settings_page";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
-async function shell(browser: Browser, app: RunningApp): Promise<{ page: Page; s: SettingsPage }> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
-  await page.goto(app.url);
-  await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
-  return { page, s: new SettingsPage(page) };
-}
-
 describe.skipIf(noChromium)("settings in Chromium", () => {
-  let browser: Browser;
-  let app: RunningApp | null = null;
-  let cleanup: (() => Promise<void>) | null = null;
+  const suite = appSuite();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-    await cleanup?.();
-    cleanup = null;
-  });
+  async function shell(app: RunningApp): Promise<{ page: Page; s: SettingsPage }> {
+    const page = await suite.browser.newPage(PHONE);
+    await page.goto(app.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    return { page, s: new SettingsPage(page) };
+  }
 
   it("switches the whole interface and the host's notification texts to English and back, across a restart", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "nuvora-e2e-lang-"));
-    cleanup = () => rm(dataDir, { recursive: true, force: true });
-    app = await startApp({ core: false, dataDir });
+    const dataDir = await suite.tempDir();
+    let app = await suite.start({ core: false, dataDir });
     await signIn(app);
-    let { page, s } = await shell(browser, app);
+    let { page, s } = await shell(app);
     await s.open();
-    await expect.poll(() => app!.host.reminders.list.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => app.host.reminders.list.length, { timeout: 10_000 }).toBe(3);
 
     await s.row("Язык").click();
     await s.sheet.getByRole("button", { name: "English" }).click();
@@ -59,7 +40,7 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     // English runs longer than Russian: every row title must still fit on its line.
     expect(await s.clipped()).toEqual([]);
     await expect
-      .poll(() => app!.host.reminders.list.map((r) => r.title), { timeout: 10_000 })
+      .poll(() => app.host.reminders.list.map((r) => r.title), { timeout: 10_000 })
       .toEqual(Array(3).fill("Your Nuvora subscription is ending"));
     expect(app.host.reminders.list[0]?.text).toMatch(
       /^7 days left — until \w+ \d+, \d{4}\. Extend in the app/,
@@ -74,9 +55,9 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     // A restart of the host and the page keeps the choice (the demo service starts afresh: a new sign-in).
     await page.close();
     await app.close();
-    app = await startApp({ core: false, dataDir, build: false });
+    app = await suite.start({ core: false, dataDir, build: false });
     await signIn(app);
-    ({ page, s } = await shell(browser, app));
+    ({ page, s } = await shell(app));
     expect(await s.tabLabels()).toEqual(["Home", "Account", "Support", "Settings"]);
     await s.open("Settings");
     await s.row("Language").click();
@@ -87,15 +68,15 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await page.getByRole("tab", { name: "Аккаунт" }).click();
     await s.plans("Продлить", "1 месяц, 299\u00a0₽");
     await expect
-      .poll(() => app!.host.reminders.list[0]?.title, { timeout: 10_000 })
+      .poll(() => app.host.reminders.list[0]?.title, { timeout: 10_000 })
       .toBe("Подписка Nuvora заканчивается");
     await page.close();
   }, 90_000);
 
   it("sends the host a new reminder list for every change of days and quiet hours", async () => {
-    app = await startApp({ core: false });
+    const app = await suite.start({ core: false });
     await signIn(app);
-    const { page, s } = await shell(browser, app);
+    const { page, s } = await shell(app);
     const host = app.host;
     const list = () => host.reminders.list.map((r) => [r.id, r.silent]);
     // The last-day reminder's hour depends on the time of day the demo subscription ends.
@@ -169,10 +150,10 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
   }, 90_000);
 
   it("lists the offered update and opens its sheet from the row", async () => {
-    app = await startApp({ core: false });
+    const app = await suite.start({ core: false });
     await signIn(app);
     app.demo!.state.offerUpdate({ latest: "0.4.9" });
-    const { page, s } = await shell(browser, app);
+    const { page, s } = await shell(app);
     // The shell offers the update by itself first; postponed, it stays in the settings.
     await s.sheet.getByRole("button", { name: "Позже" }).click();
     await s.sheet.waitFor({ state: "detached" });

@@ -166,7 +166,7 @@ describe.skipIf(noChromium)("the support tab", () => {
     await settings.done("Done");
     const en = new SupportPage(page, true);
     await en.open();
-    await en.bubble(/^Hello!/).waitFor();
+    await en.bubble(/^Hello!.*A support agent will join/).waitFor();
     await en.bubble("Renew in Account → Renew.").waitFor();
     await page.getByRole("button", { name: "Talk to a person" }).waitFor();
     await page.close();

@@ -1,15 +1,15 @@
 // The update screens in Chromium against the desktop host and the demo service: the optional offer and
 // "Позже", the blocking required update, the follow-up after an update, and a real in-app download.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoTls } from "../../host/demo_tls";
 import { createSimVpn } from "../../host/sim_vpn";
 import { coreVpnFactory, findCore } from "../../host/vpn/core_service";
 import { CH_UPDATE } from "../../src/platform/protocol";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { opensslPath } from "../support/tls_cert";
-import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
+import { appSuite, PHONE, signIn, waitForLog } from "./browser";
 import { SettingsPage } from "./settings_page";
 import { UpdatePage } from "./update_page";
 
@@ -17,29 +17,17 @@ import { UpdatePage } from "./update_page";
 const skip = skipWithout("Chromium", chromiumPath()) || skipWithout("openssl", opensslPath);
 
 describe.skipIf(skip)("update screens in Chromium", () => {
-  let browser: Browser;
-  let app: RunningApp | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  const suite = appSuite();
 
   async function open(): Promise<{ page: Page; upd: UpdatePage }> {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const page = await suite.browser.newPage(PHONE);
     await UpdatePage.watch(page);
-    await page.goto(app!.url);
+    await page.goto(suite.app.url);
     return { page, upd: new UpdatePage(page) };
   }
 
   it("offers an optional update 1.6 s after the shell appears; «Позже» hides it for the run", async () => {
-    app = await startApp({ core: false });
+    const app = await suite.start({ core: false });
     await signIn(app);
     app.demo!.state.offerUpdate({ latest: "0.4.9", notes: ["Быстрее подключение"], size: 3 * 1_048_576 });
     const { page, upd } = await open();
@@ -61,7 +49,7 @@ describe.skipIf(skip)("update screens in Chromium", () => {
   it("the sheet follows the download live: it goes on after «Скрыть» and shows again from the settings", async () => {
     const vpn = createSimVpn();
     vpn.sim.script.update.downloadMs = 8_000;
-    app = await startApp({ core: false, vpn });
+    const app = await suite.start({ core: false, vpn });
     await signIn(app);
     app.demo!.state.offerUpdate({ latest: "0.4.9", size: 10 * 1_048_576 });
     const { page, upd } = await open();
@@ -84,7 +72,7 @@ describe.skipIf(skip)("update screens in Chromium", () => {
   it("a required update blocks the app until the new version runs", async () => {
     const vpn = createSimVpn();
     vpn.sim.script.update.downloadMs = 1_500;
-    app = await startApp({ core: false, vpn });
+    const app = await suite.start({ core: false, vpn });
     await signIn(app);
     app.demo!.state.offerUpdate({ latest: "0.4.9", required: true });
     const { page, upd } = await open();
@@ -106,7 +94,7 @@ describe.skipIf(skip)("update screens in Chromium", () => {
   }, 60_000);
 
   it("after an update installed with the VPN on, turns the VPN back on", async () => {
-    app = await startApp({ core: false });
+    const app = await suite.start({ core: false });
     await signIn(app);
     const first = await open();
     await waitForLog(app.logPath, "список серверов обновлён", 20_000);
@@ -128,7 +116,7 @@ describe.skipIf(skip)("update screens in Chromium", () => {
     "downloads the demo's package through the desktop host with a moving progress bar",
     async () => {
       const core = (await findCore())!;
-      app = await startApp({
+      const app = await suite.start({
         // The package is handed to a no-op opener: the test machine installs nothing.
         vpn: async (ctx) => {
           const tls = (await demoTls(ctx.dataDir))!;

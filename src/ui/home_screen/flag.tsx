@@ -2,7 +2,8 @@
 // and a neutral globe for any other code. Also the mark of a whitelist-bypass server.
 
 import { Ic } from "../kit/ic";
-import { css, pal } from "../theme";
+import { icMarkup } from "../kit/icons";
+import { type Color, css, pal } from "../theme";
 import { FLAG_CODES } from "./loc_model";
 
 // Only the 54 pictures the list can show end up in the build.
@@ -55,7 +56,25 @@ function Globe() {
 
 /** A round flag of `size` px: "auto", one of the 54 codes, or the globe for anything else. */
 export function Flag({ code, size = 30 }: { code: string; size?: number }) {
-  const url = FLAG_URLS.get(code);
+  const url = code === "auto" ? undefined : FLAG_URLS.get(code);
+  const ring = `inset 0 0 0 1px ${css(pal.hair)}`;
+  // NOTE: a picture flag is one element, its drawing as a rounded background under an inset hairline: long
+  // lists scroll by repainting rows, and this is the cheapest round picture to paint.
+  if (url)
+    return (
+      <span
+        aria-hidden="true"
+        style={{
+          display: "block",
+          flex: "none",
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          background: `center / cover no-repeat url("${url}")`,
+          boxShadow: ring,
+        }}
+      />
+    );
   return (
     <span
       aria-hidden="true"
@@ -69,23 +88,48 @@ export function Flag({ code, size = 30 }: { code: string; size?: number }) {
         position: "relative",
       }}
     >
-      {code === "auto" ? (
-        <Auto />
-      ) : url ? (
-        <img src={url} alt="" width={size} height={size} draggable={false} style={{ display: "block" }} />
-      ) : (
-        <Globe />
-      )}
-      <span
-        style={{
-          position: "absolute",
-          inset: 0,
-          borderRadius: "50%",
-          boxShadow: `inset 0 0 0 1px ${css(pal.hair)}`,
-        }}
-      />
+      {code === "auto" ? <Auto /> : <Globe />}
+      <span style={{ position: "absolute", inset: 0, borderRadius: "50%", boxShadow: ring }} />
     </span>
   );
+}
+
+/** An icon of the set as a background picture: drawn from a cached image, cheaper to repaint than inline SVG. */
+export function IcImage({
+  name,
+  size,
+  color,
+  fill = null,
+}: {
+  name: string;
+  size: number;
+  color: Color;
+  fill?: Color | null;
+}) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: "inline-block",
+        flex: "none",
+        width: size,
+        height: size,
+        background: `center / contain no-repeat url("${icUrl(name, color, fill)}")`,
+      }}
+    />
+  );
+}
+
+const _icUrls = new Map<string, string>();
+
+function icUrl(name: string, color: Color, fill: Color | null): string {
+  const key = `${name} ${color} ${fill}`;
+  let url = _icUrls.get(key);
+  if (url === undefined) {
+    url = `data:image/svg+xml,${encodeURIComponent(icMarkup(name, color, fill, 1.8))}`;
+    _icUrls.set(key, url);
+  }
+  return url;
 }
 
 /** The mark of a whitelist-bypass server: an arrow into the list icon. */

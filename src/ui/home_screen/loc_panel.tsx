@@ -12,14 +12,15 @@ import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
 import { useObservable } from "../kit/use_value";
 import { nav } from "../shell/nav";
-import { css, FAMILY, monoCap, onest, pal, withAlpha } from "../theme";
-import { BsIcon, Flag } from "./flag";
+import { css, FAMILY, hex, monoCap, onest, pal, svgOp, withAlpha } from "../theme";
+import { BsIcon, Flag, IcImage } from "./flag";
 import { placeName } from "./home_texts";
 import {
   headTexts,
   type LocApp,
   type LocItem,
   locSections,
+  type PingLevel,
   pingFit,
   pingLabel,
   pingLevel,
@@ -38,6 +39,11 @@ const LOC = {
   /** Wait after a request to open at the bypass section, so the panel has mostly opened first. */
   bsWaitMs: 520,
   bsScrollMs: 500,
+  /** Rows built at first: more than a tall window shows; the rest follow as the list is scrolled. */
+  rowsFirst: 40,
+  rowsStep: 200,
+  /** Distance from the list's end at which the next rows are built, so a fling does not reach a blank end. */
+  growPx: 1200,
 } as const;
 
 const OPEN_CURVE = "cubic-bezier(0.22, 1, 0.36, 1)";
@@ -70,6 +76,25 @@ function scrollToAnimated(el: HTMLElement, top: number, ms: number): () => void 
   return () => cancelAnimationFrame(raf);
 }
 
+const _bars = new Map<string, string>();
+
+/** The three bars of a level as a cached picture (rows repaint as a long list scrolls). */
+function barsUrl(level: PingLevel): string {
+  const key = `${level.lit} ${level.color}`;
+  let url = _bars.get(key);
+  if (url === undefined) {
+    const rects = [5, 8, 11]
+      .map((h, i) => {
+        const c = i < level.lit ? level.color : pal.faint;
+        return `<rect x="${i * 5}" y="${11 - h}" width="3" height="${h}" rx="1" fill="${hex(c)}"${svgOp("fill-opacity", c)}/>`;
+      })
+      .join("");
+    url = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="13" height="11">${rects}</svg>`)}`;
+    _bars.set(key, url);
+  }
+  return url;
+}
+
 /** Three signal bars and the label; a spinner while a ping runs and no value is known yet. */
 export function Ping({
   value,
@@ -90,19 +115,10 @@ export function Ping({
       data-bars={level.lit}
       style={{ display: "inline-flex", alignItems: "center", gap: 6, flex: "none" }}
     >
-      <span aria-hidden="true" style={{ display: "inline-flex", alignItems: "flex-end", gap: 2, height: 12 }}>
-        {[5, 8, 11].map((h, i) => (
-          <span
-            key={h}
-            style={{
-              width: 3,
-              height: h,
-              borderRadius: 1,
-              background: css(i < level.lit ? level.color : pal.faint),
-            }}
-          />
-        ))}
-      </span>
+      <span
+        aria-hidden="true"
+        style={{ width: 13, height: 11, flex: "none", background: `no-repeat url("${barsUrl(level)}")` }}
+      />
       <span
         style={{
           fontFamily: FAMILY.mono,
@@ -263,12 +279,11 @@ export const LocRow = memo(function LocRow({
             padding: 0,
           }}
         >
-          <Ic
+          <IcImage
             name="star"
             size={19}
             color={fav ? LOC.gold : withAlpha(pal.ink, 0.45)}
             fill={fav ? LOC.gold : null}
-            stroke={1.8}
           />
         </Pressable>
       )}
@@ -291,13 +306,18 @@ function Section({ children }: { children: ReactNode[] }) {
   );
 }
 
-/** The list body: pick is called with the chosen server; the bypass section's header gets `bsRef`. */
+/**
+ * The list body: pick is called with the chosen server; the bypass section's header gets `bsRef`. At most
+ * `limit` server rows are built: a list of thousands would cost seconds of layout on every change.
+ */
 export function locItems(
   app: LocApp,
   pick: (s: Server) => void,
   bsRef: (el: HTMLDivElement | null) => void,
   fav: (s: Server) => void,
+  limit = Number.POSITIVE_INFINITY,
 ): ReactNode[] {
+  let left = limit;
   const row = (s: Server, second?: string, key = s.id) => (
     <LocRow
       key={key}
@@ -311,7 +331,19 @@ export function locItems(
       onFav={fav}
     />
   );
-  return locSections(app).map((it: LocItem) => {
+  const items: LocItem[] = [];
+  for (const it of locSections(app)) {
+    if (left <= 0) break;
+    if (it.kind === "rows") {
+      const rows = it.rows.slice(0, left);
+      left -= rows.length;
+      items.push({ ...it, rows });
+    } else {
+      if (it.kind === "auto") left--;
+      items.push(it);
+    }
+  }
+  return items.map((it: LocItem) => {
     switch (it.kind) {
       case "auto":
         return <Section key="auto">{[row(it.server)]}</Section>;
@@ -430,6 +462,7 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
     const id = setTimeout(() => setShown(false), LOC.openMs + 50);
     return () => clearTimeout(id);
   }, [open]);
+  const [limit, setLimit] = useState<number>(LOC.rowsFirst);
 
   useEffect(() => {
     let wait: ReturnType<typeof setTimeout> | undefined;
@@ -437,12 +470,16 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
     const react = () => {
       const was = seen.current;
       seen.current = { open: nav.locOpen, bsAsk: nav.bsAsk };
+      // A closed list goes back to its first rows, so changes while it is closed stay cheap.
+      if (!nav.locOpen && was.open) setLimit(LOC.rowsFirst);
       if (nav.locOpen && !was.open) {
         void app.pingAll().catch(() => {});
         stopScroll();
         if (list.current) list.current.scrollTop = 0;
       }
       if (nav.bsAsk !== was.bsAsk) {
+        // The bypass section comes last: the whole list is built so its header is there to scroll to.
+        setLimit(Number.POSITIVE_INFINITY);
         clearTimeout(wait);
         wait = setTimeout(() => {
           const el = list.current;
@@ -517,8 +554,13 @@ export function LocPanel({ app, height }: { app: AppState; height: number }) {
             contain: "strict",
             willChange: "transform",
           }}
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            if (el.scrollHeight - el.scrollTop - el.clientHeight < LOC.growPx && limit < app.servers.length)
+              setLimit(limit + LOC.rowsStep);
+          }}
         >
-          {locItems(app, pick, setBs, fav)}
+          {locItems(app, pick, setBs, fav, limit)}
         </div>
       </div>
     </section>

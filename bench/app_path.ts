@@ -1,0 +1,182 @@
+// The user's path for the benchmarks: the desktop host serving the built page to Chromium, the page talking to
+// it over the bridge, the host's preferences in a data folder of its own, and the subscription served by a
+// process of its own (as the service is), so its work does not queue behind the host's.
+//
+// The page is watched at its bridge: a script loaded before the app wraps the page's WebSocket and records,
+// for every frame, when it left or arrived, its length and its head (kind, id, channel, method), so a
+// benchmark reads what the app itself sent and received, with the page's own clock.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { LOOPBACK_CONTROL } from "../src/config";
+import { launchBrowser, type RunningApp, startApp } from "../test/e2e/browser";
+
+export interface Frame {
+  dir: "out" | "in";
+  t: number;
+  len: number;
+  kind: string;
+  id: number | null;
+  channel: string;
+  method: string;
+  head: string;
+}
+
+/** The page-side recorder; the page gets it as text, so it names no helper of this module. */
+const TAP = `(() => {
+  const log = [];
+  window.__frames = log;
+  const head = (text) => {
+    const h = text.slice(0, 300);
+    const pick = (re) => { const m = re.exec(h); return m ? m[1] : ""; };
+    const id = pick(/"id":(\\d+)/);
+    return { kind: pick(/"kind":"(\\w+)"/), id: id === "" ? null : Number(id), channel: pick(/"channel":"([^"]*)"/), method: pick(/"method":"([^"]*)"/), head: h };
+  };
+  const Native = window.WebSocket;
+  class Tapped extends Native {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener("message", (ev) => {
+        if (typeof ev.data === "string") log.push({ dir: "in", t: performance.now(), len: ev.data.length, ...head(ev.data) });
+      });
+    }
+    send(data) {
+      if (typeof data === "string") log.push({ dir: "out", t: performance.now(), len: data.length, ...head(data) });
+      return super.send(data);
+    }
+  }
+  window.WebSocket = Tapped;
+  // The first moment the marker's text is on the screen: the task after the frame that painted it.
+  window.__shown = null;
+  const seen = (n) => window.__marker && (n.textContent ?? "").includes(window.__marker);
+  const watch = new MutationObserver((records) => {
+    if (window.__shown !== null || window.__found) return;
+    for (const r of records) {
+      if (seen(r.target) || [...r.addedNodes].some(seen)) {
+        window.__found = true;
+        requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
+        return;
+      }
+    }
+  });
+  document.addEventListener("DOMContentLoaded", () =>
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true }));
+})();`;
+
+export interface SubService {
+  /** The subscription's address, e.g. `${url}/sub/bench`. */
+  url: string;
+  close(): void;
+}
+
+/**
+ * Serves `links` subscriptions from a child process: /sub/NAME answers the Base64 of `count` share links on
+ * 127.0.0.1:9 (a closed port, so the pings that follow fail at once and dial nothing else), every link named
+ * `name` when given, else "Сервер i"; /sub/fail answers 503.
+ */
+export async function startSubService(): Promise<SubService> {
+  const code = `
+import { createServer } from "node:http";
+import { b64, shareLink } from "./test/support/sub_server.ts";
+const cache = new Map();
+const body = (count, name) => {
+  const k = count + "/" + name;
+  if (!cache.has(k)) cache.set(k, b64(Array.from({ length: count }, (_, i) =>
+    shareLink(i, { host: "127.0.0.1", port: 9, ...(name ? { name } : {}) })).join("\\n")));
+  return cache.get(k);
+};
+const s = createServer((req, res) => {
+  const u = new URL(req.url, "http://x");
+  if (u.pathname === "/sub/fail") { res.writeHead(503); res.end(); return; }
+  const b = body(Number(u.searchParams.get("n") ?? 5000), u.searchParams.get("name") ?? "");
+  res.writeHead(200, { "content-type": "text/plain", "subscription-userinfo": "expire=4102444800; total=0" });
+  res.end(b);
+});
+s.listen(0, "127.0.0.1", () => console.log(s.address().port));
+`;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", "--input-type=module", "-e", code],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      cwd: join(import.meta.dirname, ".."),
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once("data", (d: Buffer) => resolve(Number(String(d).trim())));
+    child.once("exit", () => reject(new Error("the subscription service did not start")));
+  });
+  return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
+}
+
+export interface UserPath {
+  app: RunningApp;
+  browser: Browser;
+  sub: SubService;
+  /** Stores a signed-in account with the key; `prefs` are stored beside it. */
+  signIn(keyUrl: string, prefs?: Record<string, string | number>): Promise<void>;
+  /** Opens the app in a fresh 390 × 844 page with the bridge recorder, watching for `marker` on screen. */
+  open(marker?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startUserPath(): Promise<UserPath> {
+  const sub = await startSubService();
+  const dir = await mkdtemp(join(tmpdir(), "nuvora-bench-"));
+  // No service beside the subscription: the account's calls fail at once on a closed loopback port.
+  const app = await startApp({
+    core: false,
+    dataDir: join(dir, "data"),
+    config: { siteBase: "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
+  });
+  const browser = await launchBrowser();
+  return {
+    app,
+    browser,
+    sub,
+    async signIn(keyUrl, prefs = {}) {
+      const p = app.host.prefs;
+      for (const k of ["servers", "info", "updatedAt", "selected", "favs"]) await p.remove(k);
+      await p.set("account", JSON.stringify({ email: "bench@example.com" }));
+      await p.set("via", "mail");
+      await p.set("app_token", "bench");
+      await p.set("key", JSON.stringify({ url: keyUrl, links: null }));
+      for (const [k, v] of Object.entries(prefs)) await p.set(k, v);
+    },
+    async open(marker) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+      await ctx.addInitScript(TAP);
+      if (marker !== undefined)
+        await ctx.addInitScript((m) => {
+          (window as unknown as { __marker: string }).__marker = m;
+        }, marker);
+      const page = await ctx.newPage();
+      await page.goto(app.url);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+      sub.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The frames the page's bridge recorded so far. */
+export function frames(page: Page): Promise<Frame[]> {
+  return page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
