@@ -931,6 +931,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   // Home screen and location panel.
   ["Серверы", "Servers"],
+  // QA: names of the full-screen landmarks.
+  ["Вход в Nuvora", "Sign in to Nuvora"],
 ]);
 
 /**

@@ -26,7 +26,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
     const logged: string[] = [];
     page.on("console", (m) => logged.push(m.text()));
     await page.goto(app.url);
-    await page.getByRole("main", { name: "auth" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("main", { name: "Вход в Nuvora" }).waitFor({ timeout: 30_000 });
     await expect
       .poll(() => logged.some((l) => l.includes("[vite] connected")), { timeout: 15_000 })
       .toBe(true);
