@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevPages } from "../../host/dev_pages";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, startApp } from "./browser";
+import { launchBrowser, PHONE, type RunningApp, startApp } from "./browser";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -22,7 +22,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
   });
 
   it("serves the app from the sources with hot reload connected, and hands out no key with them", async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const page = await browser.newPage(PHONE);
     const logged: string[] = [];
     page.on("console", (m) => logged.push(m.text()));
     await page.goto(app.url);
