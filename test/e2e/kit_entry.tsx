@@ -4,7 +4,9 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Observable } from "../../src/core/observable";
+import { type Server, serversFromOutbounds } from "../../src/core/servers";
 import { Gallery } from "../../src/ui/gallery/gallery";
+import { LocPanel } from "../../src/ui/home_screen/loc_panel";
 import { EnterUp, Reveal } from "../../src/ui/kit/anim";
 import { systemBack } from "../../src/ui/kit/back";
 import { Btn } from "../../src/ui/kit/btn";
@@ -33,13 +35,57 @@ class FakeApp extends Observable {
   }
 }
 
+/** Enough of the AppState for the location panel: 40 servers, a bypass section last that fills the list. */
+class FakeLocApp extends Observable {
+  servers: Server[] = serversFromOutbounds(
+    [
+      "Авто | оптимальный",
+      ...Array.from({ length: 26 }, (_, i) => `🇩🇪 Германия, Узел ${i + 1}`),
+      "🇯🇵 Япония, Токио",
+      "🇷🇺 Москва → белые списки",
+      ...Array.from({ length: 11 }, (_, i) => `🇷🇺 Узел ${i + 1} → белые списки`),
+    ].map((tag, i) => ({
+      tag,
+      protocol: "vless",
+      settings: { address: "127.0.0.1", port: i === 0 ? 2 : i + 1 },
+    })),
+  );
+  selected = "auto";
+  favs = new Set<string>();
+  pinging = false;
+  refreshing = false;
+  pingIntercepted = false;
+  pings = 0;
+  get current(): Server | null {
+    return this.servers.find((s) => s.id === this.selected) ?? null;
+  }
+  get autoServer(): Server | null {
+    return this.servers.find((s) => s.auto) ?? null;
+  }
+  pingOf(s: Server): number | null {
+    return s.auto ? null : 40;
+  }
+  async select(id: string): Promise<void> {
+    this.selected = id;
+    this.notify();
+  }
+  async toggleFav(id: string): Promise<void> {
+    if (!this.favs.delete(id)) this.favs.add(id);
+    this.notify();
+  }
+  async pingAll(): Promise<void> {
+    this.pings++;
+  }
+}
+
 const q = new URLSearchParams(location.search);
+const locApp = new FakeLocApp();
 const app = new FakeApp();
 const events: string[] = [];
 const openSheet = () => {
   showSheet(() => <SheetHead title="sheet" />).catch(() => {});
 };
-const kit = { app, nav, toast, launchPhase, systemBack, events, openSheet };
+const kit = { app, nav, toast, launchPhase, systemBack, events, openSheet, locApp };
 (window as unknown as { __kit: typeof kit }).__kit = kit;
 launchPhase.listen(() => events.push(`phase ${launchPhase.value} ${Math.round(performance.now())}`));
 
@@ -99,6 +145,12 @@ function Probe() {
 
 function Page() {
   if (q.has("gallery")) return <Gallery />;
+  if (q.has("loc"))
+    return (
+      <div style={{ position: "fixed", left: 12, right: 12, bottom: 14 }}>
+        <LocPanel app={locApp} height={600} />
+      </div>
+    );
   if (q.has("probe")) return <Probe />;
   if (q.has("pay")) return <PayBlocks done={q.has("done")} />;
   if (q.has("shell")) {

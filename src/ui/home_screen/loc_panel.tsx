@@ -3,8 +3,8 @@
 // Whether it is open lives in `nav`, so other screens can open it, or open it at the bypass section.
 
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
+import type { Observable } from "../../core/observable";
 import type { Server } from "../../core/servers";
 import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
@@ -445,8 +445,16 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
   );
 }
 
+/** What the panel reads of the AppState and calls on it. */
+export type PanelApp = Observable &
+  LocApp & {
+    select(id: string): Promise<void>;
+    toggleFav(id: string): Promise<void>;
+    pingAll(): Promise<void>;
+  };
+
 /** The docked panel; `height` is what the body may open to. */
-export function LocPanel({ app, height }: { app: AppState; height: number }) {
+export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
   useObservable(app);
   useObservable(nav);
   const open = nav.locOpen;
