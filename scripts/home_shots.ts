@@ -80,21 +80,16 @@ for (const lang of process.env.HOME_SHOTS === "sim" ? [] : (["ru", "en"] as cons
     delete process.env.NUVORA_ONLINE;
   }
 }
-// What the desktop host cannot produce: a refused VPN permission, and a tunnel that passes no data or only
-// short requests, on the simulated host.
+// What the desktop host cannot produce, a refused VPN permission, on the simulated host. (The data check's
+// findings do not show there: a simulated tunnel is never said to carry data; the texts' table tests them.)
 for (const lang of ["ru", "en"] as const) {
-  for (const [name, script] of [
-    ["permission", { permission: false }],
-    ["nodata", { probe: { ok: false } }],
-    ["short", { probe: { ok: false } }],
-  ] as const) {
+  for (const [name, script] of [["permission", { permission: false }]] as const) {
     const stack = await startHome({ sim: script });
     try {
-      if (name === "short") stack.sim!.script.probes.set(`${stack.app.demoUrl}/generate_204`, { ok: true });
       const home = await openHome(browser, stack.app, lang);
       await home.head.filter({ hasNotText: "…" }).waitFor();
       await home.ring().click();
-      await home.page.waitForTimeout(name === "permission" ? 1500 : 5000);
+      await home.page.waitForTimeout(1500);
       await shot(home, `${lang}-fail-${name}`);
       await home.page.close();
     } finally {

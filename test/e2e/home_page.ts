@@ -14,7 +14,7 @@ import { type DemoServers, startDemoServers } from "../../host/vpn/demo_servers"
 import { withName } from "../../service/servers_file";
 import { DEMO_MAIL } from "../../service/state";
 import { PlatformError } from "../../src/platform/ports";
-import type { HostSim, HostSimScript } from "../../src/platform/sim/host_sim";
+import type { HostSimScript } from "../../src/platform/sim/host_sim";
 import { type RunningApp, signIn, startApp } from "./browser";
 
 /** A server that listens but never speaks: its pings time out, and a connect finds it silent. */
@@ -54,8 +54,6 @@ export interface HomeStack {
   demo: DemoServers;
   /** How many servers the subscription lists. */
   servers: number;
-  /** The simulated host when `sim` was given. */
-  sim: HostSim | null;
   /** Connections the silent server has taken: each ping pass and connect attempt knocks once. */
   silentHits(): number;
   /** When the silent server was last knocked on (ms since the epoch), 0 for never. */
@@ -138,7 +136,6 @@ export async function startHome(opts: HomeOptions = {}): Promise<HomeStack> {
     app,
     demo,
     servers: links.length,
-    sim: sim?.sim ?? null,
     silentHits: () => hits,
     silentLastHit: () => lastHit,
     async close() {
