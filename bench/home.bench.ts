@@ -102,7 +102,8 @@ async function panel(): Promise<void> {
   try {
     const home = await openHome(browser, stack.app);
     await home.head.filter({ hasNotText: "…" }).waitFor({ timeout: 30_000 });
-    await home.page.locator("[data-loc-list] [data-server]").nth(299).waitFor({ state: "attached" });
+    // The list builds its first rows at once and the rest as it is scrolled.
+    await home.page.locator("[data-loc-list] [data-server]").first().waitFor({ state: "attached" });
     // Let the start-up ping pass end, so the figures are the panel's own.
     await home.page.waitForFunction(
       () => document.querySelectorAll("[data-loc-list] [role=progressbar]").length === 0,
@@ -111,7 +112,7 @@ async function panel(): Promise<void> {
         timeout: 30_000,
       },
     );
-    const rows = await home.page.locator("[data-loc-list] [data-server]").count();
+    const rows = `300 servers (${await home.page.locator("[data-loc-list] [data-server]").count()} rows built)`;
 
     // The tap, React's render and the frame that shows the panel opening, until that frame is painted.
     const opens: number[] = [];
@@ -138,7 +139,7 @@ async function panel(): Promise<void> {
     const openMedian = quantile(opens, 0.5);
     judge(
       openMedian < OPEN_MS,
-      `panel open with ${rows} servers: median ${openMedian.toFixed(1)} ms, slowest ${Math.max(...opens).toFixed(1)} ms ` +
+      `panel open with ${rows}: median ${openMedian.toFixed(1)} ms, slowest ${Math.max(...opens).toFixed(1)} ms ` +
         `over ${opens.length} opens (target < ${OPEN_MS} ms)`,
     );
 
@@ -184,7 +185,7 @@ async function panel(): Promise<void> {
     const worst = Math.max(...perFrame);
     judge(
       worst <= SCROLL_FRAME_MS,
-      `panel scroll with ${rows} servers: median ${quantile(perFrame, 0.5).toFixed(2)} ms, p95 ${quantile(perFrame, 0.95).toFixed(2)} ms, ` +
+      `panel scroll with ${rows}: median ${quantile(perFrame, 0.5).toFixed(2)} ms, p95 ${quantile(perFrame, 0.95).toFixed(2)} ms, ` +
         `slowest frame ${worst.toFixed(2)} ms of main-thread work over ${count} frames × 3 passes (target: none over ${SCROLL_FRAME_MS} ms)`,
     );
     await home.page.close();
