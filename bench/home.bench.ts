@@ -5,13 +5,14 @@
 //   its GPU, so that figure is not the phone's;
 // - the location panel with 300 servers opening in under 100 ms (from the tap to the first frame of the open
 //   state painted), and scrolling with no frame over 16 ms of main-thread work.
-// Exits non-zero when a figure misses its bound.
+// Each bound is a figure (bench/figure.ts); the run exits non-zero when one misses.
 
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { openHome, startHome } from "../test/e2e/home_page";
 import { buildKitPage, serveDir } from "../test/e2e/kit_page";
 import { chromiumPath, corePath } from "../test/support/env";
+import { figure, missedFigures } from "./figure";
 
 if (!chromiumPath() || !corePath()) {
   console.log("home: skipped, Chromium or the proxy core not found (set CHROME_PATH, NUVORA_CORE)");
@@ -21,12 +22,6 @@ if (!chromiumPath() || !corePath()) {
 const RING_MS = 2;
 const OPEN_MS = 100;
 const SCROLL_FRAME_MS = 16;
-
-let missed = 0;
-function judge(ok: boolean, line: string): void {
-  console.log(`${ok ? "ok  " : "MISS"} ${line}`);
-  if (!ok) missed++;
-}
 
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -93,8 +88,8 @@ async function ringFrames(url: string, dpr: number, judged = true): Promise<void
   const line =
     `ring frame at pixel ratio ${dpr}: median ${median.toFixed(2)} ms, p95 ${quantile(warm, 0.95).toFixed(2)} ms, ` +
     `slowest ${Math.max(...warm).toFixed(2)} ms over ${warm.length} frames`;
-  if (judged) judge(median < RING_MS, `${line} (target < ${RING_MS} ms)`);
-  else console.log(`info ${line} (software raster at a phone's ratio; not judged)`);
+  console.log(judged ? line : `${line} (software raster at a phone's ratio; not judged)`);
+  if (judged) figure(`ring frame at pixel ratio ${dpr}, median`, median, "ms", RING_MS);
 }
 
 async function panel(): Promise<void> {
@@ -102,7 +97,6 @@ async function panel(): Promise<void> {
   try {
     const home = await openHome(browser, stack.app);
     await home.head.filter({ hasNotText: "…" }).waitFor({ timeout: 30_000 });
-    // The list builds its first rows at once and the rest as it is scrolled.
     await home.page.locator("[data-loc-list] [data-server]").first().waitFor({ state: "attached" });
     // Let the start-up ping pass end, so the figures are the panel's own.
     await home.page.waitForFunction(
@@ -112,15 +106,17 @@ async function panel(): Promise<void> {
         timeout: 30_000,
       },
     );
-    const rows = `300 servers (${await home.page.locator("[data-loc-list] [data-server]").count()} rows built)`;
+    const rows = stack.servers;
 
     // The tap, React's render and the frame that shows the panel opening, until that frame is painted.
     const opens: number[] = [];
+    const taps: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const ms = await home.page.evaluate(async () => {
+      const [ms, tap] = await home.page.evaluate(async () => {
         const head = document.querySelector<HTMLButtonElement>("[data-home] button[aria-expanded]")!;
         const t0 = performance.now();
         head.click();
+        const tap = performance.now() - t0;
         // The frame after the tap's render: its rAF runs before the paint, the message after it.
         await new Promise<void>((r) =>
           requestAnimationFrame(() => {
@@ -129,19 +125,22 @@ async function panel(): Promise<void> {
             ch.port2.postMessage(0);
           }),
         );
-        return performance.now() - t0;
+        return [performance.now() - t0, tap] as const;
       });
-      if (i > 0) opens.push(ms);
+      if (i > 0) {
+        opens.push(ms);
+        taps.push(tap);
+      }
       await home.page.waitForTimeout(700);
       await home.head.click();
       await home.page.waitForTimeout(800);
     }
     const openMedian = quantile(opens, 0.5);
-    judge(
-      openMedian < OPEN_MS,
-      `panel open with ${rows}: median ${openMedian.toFixed(1)} ms, slowest ${Math.max(...opens).toFixed(1)} ms ` +
-        `over ${opens.length} opens (target < ${OPEN_MS} ms)`,
+    console.log(
+      `panel open with ${rows} servers: median ${openMedian.toFixed(1)} ms, slowest ${Math.max(...opens).toFixed(1)} ms ` +
+        `over ${opens.length} opens, of which the tap's render ${quantile(taps, 0.5).toFixed(1)} ms`,
     );
+    figure(`panel open with ${rows} servers, median`, openMedian, "ms", OPEN_MS);
 
     await home.openPanel();
     await home.page.waitForTimeout(800);
@@ -183,11 +182,17 @@ async function panel(): Promise<void> {
       ),
     );
     const worst = Math.max(...perFrame);
-    judge(
-      worst <= SCROLL_FRAME_MS,
-      `panel scroll with ${rows}: median ${quantile(perFrame, 0.5).toFixed(2)} ms, p95 ${quantile(perFrame, 0.95).toFixed(2)} ms, ` +
-        `slowest frame ${worst.toFixed(2)} ms of main-thread work over ${count} frames × 3 passes (target: none over ${SCROLL_FRAME_MS} ms)`,
+    const slowest = perFrame
+      .map((ms, f) => [ms, f] as const)
+      .filter(([ms]) => ms > SCROLL_FRAME_MS / 2)
+      .map(([ms, f]) => `${f}: ${ms.toFixed(1)}`);
+    if (slowest.length > 0)
+      console.log(`     scroll frames over ${SCROLL_FRAME_MS / 2} ms (index: ms): ${slowest.join(", ")}`);
+    console.log(
+      `panel scroll with ${rows} servers: median ${quantile(perFrame, 0.5).toFixed(2)} ms, p95 ${quantile(perFrame, 0.95).toFixed(2)} ms ` +
+        `of main-thread work a frame over ${count} frames × 3 passes`,
     );
+    figure(`panel scroll with ${rows} servers, slowest frame`, worst, "ms", SCROLL_FRAME_MS);
     await home.page.close();
   } finally {
     await stack.close();
@@ -207,4 +212,4 @@ try {
 } finally {
   await browser.close();
 }
-process.exit(missed === 0 ? 0 : 1);
+process.exit(missedFigures() === 0 ? 0 : 1);

@@ -1,14 +1,12 @@
 // A support conversation of 500 messages with 50 pictures, in Chromium at 390 × 844 against the demo service:
-// the time from tapping the ticket to its end painted in the log (bound 200 ms, median of 5 opens; the time
-// until all 500 bubbles are in is printed beside it), and the longest frame while scrolling it from the end
-// to the top (bound 16 ms). Frames are timed with the frame-rate limit off, so a frame lasts as long as its
-// work and not until the next display refresh; the scroll runs three times and each position keeps its
+// the time from tapping the ticket until its end is painted in the log (bound 200 ms, median of 5 opens; the
+// time until all 500 bubbles are in, added a chunk per frame above the view, is printed beside it), and the longest frame of main-thread work while
+// scrolling it from the end to the top (bound 16 ms). The scroll runs three times and each position keeps its
 // quickest frame, so a frame counts as slow only when it is slow every time, not when the shared machine
 // happened to take the processor away once.
 
-import { chromium } from "playwright-core";
 import { DEMO_MAIL } from "../service/state";
-import { signIn, startApp } from "../test/e2e/browser";
+import { launchBrowser, signIn, startApp } from "../test/e2e/browser";
 import { SupportPage, samplePng } from "../test/e2e/support_page";
 import { chromiumPath } from "../test/support/env";
 import { figure } from "./figure";
@@ -24,35 +22,47 @@ const OPEN_JS = (number: string, last: string, count: number) => `new Promise((r
   const t0 = performance.now();
   let shown = 0;
   row.click();
-  // The frame after the one that laid the bubbles out has painted them.
   const check = () => {
     const log = document.querySelector("[data-support-log]");
     const bubbles = log ? log.querySelectorAll("[data-from]") : [];
     const end = bubbles.length > 0 && bubbles[bubbles.length - 1].textContent.includes(${JSON.stringify(last)});
-    if (shown === 0 && end) requestAnimationFrame(() => setTimeout(() => { shown = performance.now() - t0; }, 0));
-    if (shown > 0 && bubbles.length >= ${count}) return resolve([shown, performance.now() - t0]);
+    // A message posted in this frame runs once its style, layout and paint are done.
+    if (shown === 0 && end) {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { shown = performance.now() - t0; };
+      ch.port2.postMessage(0);
+      shown = -1;
+    }
+    // The frame after the one that laid the last bubbles out has painted them.
+    if (shown > 0 && bubbles.length >= ${count})
+      return requestAnimationFrame(() => setTimeout(() => resolve([shown, performance.now() - t0]), 0));
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
 
+// Each step scrolls in an animation frame and posts a message, which runs once the frame's style, layout and
+// paint on the main thread are done: the time between the two is the frame's work there.
 const SCROLL_JS = (step: number) => `new Promise((resolve) => {
   const log = document.querySelector("[data-support-log]");
   log.scrollTop = log.scrollHeight;
   const out = [];
-  let last = 0;
-  const frame = (ts) => {
-    if (last > 0) out.push(ts - last);
-    last = ts;
+  const ch = new MessageChannel();
+  let t0 = 0;
+  ch.port1.onmessage = () => {
+    out.push(performance.now() - t0);
     if (log.scrollTop <= 0) return resolve(out);
-    log.scrollTop -= ${step};
     requestAnimationFrame(frame);
+  };
+  const frame = () => {
+    t0 = performance.now();
+    log.scrollTop -= ${step};
+    ch.port2.postMessage(0);
   };
   requestAnimationFrame(frame);
 })`;
 
-const exe = chromiumPath();
-if (!exe) {
+if (!chromiumPath()) {
   console.log("support chat: skipped, Chromium not found (set CHROME_PATH)");
   process.exit(process.env.CI ? 1 : 0);
 }
@@ -76,11 +86,7 @@ for (let i = 0; i < MESSAGES; i++) {
 }
 for (const m of ticket.messages) m.seen = true;
 
-const args = ["--disable-gpu", "--no-first-run", "--disable-frame-rate-limit", "--disable-gpu-vsync"];
-const browser = await chromium.launch({
-  executablePath: exe,
-  args: process.getuid?.() === 0 ? [...args, "--no-sandbox"] : args,
-});
+const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
   await page.goto(app.url);
@@ -100,7 +106,7 @@ try {
   const sorted = [...opens].sort((a, b) => a - b);
   console.log(`end shown: ${opens.map((x) => x.toFixed(0)).join(", ")} ms`);
   console.log(`all ${MESSAGES} in: ${alls.map((x) => x.toFixed(0)).join(", ")} ms`);
-  figure("support chat: open 500 messages, end shown (median)", sorted[Math.floor(OPENS / 2)]!, "ms", 200);
+  figure("support chat: open 500 messages (median)", sorted[Math.floor(OPENS / 2)]!, "ms", 200);
 
   // Let the pictures download and decode, then scroll the whole log from the end to the top.
   await page.waitForTimeout(2500);

@@ -141,6 +141,8 @@ describe("bridge: routes", () => {
     ["a failing handler", CH_VPN, "start", "host"],
     ["a file the host never named", CH_FILES, "read", "io"],
     ["pickPath with a path never dropped", CH_VPN, "pickPath", "io"],
+    // The page then opens the browser's file chooser.
+    ["pickFile, for the desktop has no picker of its own", CH_VPN, "pickFile", "unimplemented"],
   ])("rejects %s with %s", async (_name, channel, method, code) => {
     const page = await connectPage(host);
     await expect(page.call(channel, method, { path: "/etc/passwd" })).rejects.toMatchObject({ code });

@@ -10,10 +10,10 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type HostValue, PlatformError } from "../src/platform/ports";
 import {
+  answerCall,
   BRIDGE_PATH,
   decode,
   encode,
-  errorToWire,
   MAX_FRAME_BYTES,
   type Message,
   PROTOCOL_VERSION,
@@ -147,14 +147,9 @@ export class Bridge {
     const msg = d.msg;
     switch (msg.kind) {
       case "call":
-        // Through then() so that a handler throwing synchronously is answered like one that rejects.
-        Promise.resolve()
-          .then(() => this._opts.route(msg.channel, msg.method, msg.args))
-          .then(
-            (value) => this._send(ws, { kind: "result", id: msg.id, ok: true, value }),
-            (err: unknown) =>
-              this._send(ws, { kind: "result", id: msg.id, ok: false, error: errorToWire(err) }),
-          );
+        void answerCall(msg.id, () => this._opts.route(msg.channel, msg.method, msg.args)).then((answer) =>
+          this._send(ws, answer),
+        );
         return;
       case "result": {
         const p = this._pending.get(msg.id);

@@ -31,7 +31,7 @@ try {
     await page.waitForTimeout(900);
     await page.screenshot({ path: join(out, `settings_${tag}.png`) });
     for (const [name, title] of [
-      ["remind", en ? "Remind me before" : "Напомнить о конце подписки"],
+      ["remind", en ? "Expiry reminders" : "Напомнить о конце подписки"],
       ["quiet", en ? "Quiet hours" : "Тихие часы"],
       ["lang", en ? "Language" : "Язык"],
     ] as const) {

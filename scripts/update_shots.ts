@@ -94,12 +94,12 @@ try {
 
   app.demo!.state.offerUpdate({ latest: "0.4.9", required: true, size: 24 * 1_048_576 });
   let page = await open();
-  await page.getByRole("main", { name: "update" }).waitFor({ timeout: 15_000 });
+  await page.getByRole("main", { name: "Нужна новая версия" }).waitFor({ timeout: 15_000 });
   await shot(page, "required", 3_000);
   await page.close();
   app.demo!.state.offerUpdate({ latest: "0.4.9", required: true, url: "http://127.0.0.1:1/n.apk" });
   page = await open();
-  await page.getByRole("main", { name: "update" }).waitFor({ timeout: 15_000 });
+  await page.getByRole("main", { name: "Нужна новая версия" }).waitFor({ timeout: 15_000 });
   await shot(page, "required_support", 3_000);
   await page.close();
 } finally {

@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { rawGet } from "../host/test_page";
 import { type DemoService, ROUTES, startDemoService } from "./server";
 import { DEMO_MAIL } from "./state";
 import { type Called, call, multipart } from "./test_support";
@@ -22,25 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc.close();
 });
-
-/** A GET with the headers exactly as given (fetch would set its own Host). */
-function rawRequest(
-  port: string,
-  path: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => {
-        body += c.toString();
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 /** A concrete path for a route, with `id` in place of every free segment. */
 function pathOf(path: string | RegExp, id: string): string {
@@ -326,11 +308,11 @@ describe("bad input on every route", () => {
     async (name) => {
       const port = new URL(svc.url).port;
       for (const path of ["/demo/inbox", "/demo/desk", "/api/app/v1/version"]) {
-        const r = await rawRequest(port, path, { Host: name.replace("PORT", port) });
+        const r = await rawGet(Number(port), path, { Host: name.replace("PORT", port) });
         expect(r.status, path).toBe(403);
         expect(r.body).not.toContain(svc.state.lastCode(DEMO_MAIL));
       }
-      expect((await rawRequest(port, "/demo/inbox", { Host: `localhost:${port}` })).status).toBe(200);
+      expect((await rawGet(Number(port), "/demo/inbox", { Host: `localhost:${port}` })).status).toBe(200);
     },
   );
 

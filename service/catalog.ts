@@ -130,6 +130,28 @@ export const HELPER_TOPICS = [
     acts: ["plans"],
   },
   {
+    key: "slow",
+    builtin: true,
+    title: { ru: "Медленно работает", en: "It's slow" },
+    words: { ru: "медлен, тормоз, долго, лагает, виснет", en: "slow, lag, buffering, freez" },
+    answer: {
+      ru: "Выберите «Авто» — сервис сам подберёт лучший сервер. Или выберите страну поближе в списке серверов.",
+      en: "Choose Auto and the service picks the best server itself. Or pick a closer country in the server list.",
+    },
+    acts: ["connect:auto", "loc"],
+  },
+  {
+    key: "bank",
+    builtin: true,
+    title: { ru: "Банк не работает", en: "My bank doesn't open" },
+    words: { ru: "банк, сбер, госуслуг, втб, т-банк", en: "bank, sber, gosuslugi, vtb" },
+    answer: {
+      ru: "Некоторые банки не открываются с зарубежных адресов. Выключите VPN на время входа в банк. Не помогло — позовите человека.",
+      en: "Some banks don't open from foreign addresses. Turn the VPN off while you sign in to the bank. Still stuck? Ask a person.",
+    },
+    acts: ["human"],
+  },
+  {
     key: "speedtest",
     builtin: false,
     title: { ru: "Как проверить скорость", en: "How to test speed" },

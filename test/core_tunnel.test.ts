@@ -16,22 +16,13 @@ import { loadServersFile, subscriptionLinks } from "../service/servers_file";
 import { isMap } from "../src/core/native";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
 import { type HostValue, PlatformError } from "../src/platform/ports";
+import { alive } from "./support/checks";
 import { corePath, skipWithout } from "./support/env";
 
 const path = corePath();
 const skip = skipWithout("the proxy core (xray or v2ray)", path);
 
 const BODY = Buffer.alloc(200_000, "x");
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Process ids of this process's children that run the core (Linux: the kernel lists each thread's). */
 function corePids(): number[] {

@@ -6,9 +6,10 @@ import { DEFAULT_SERVERS_FILE, loadServersFile } from "../service/servers_file";
 import { DEMO_MAIL, EXPIRED_MAIL } from "../service/state";
 import { Native } from "../src/core/native";
 import { autoTarget, REGION_BYPASS } from "../src/core/servers";
-import { KeyError, KeyInput, loadKey } from "../src/core/subscription";
+import { KeyInput, loadKey } from "../src/core/subscription";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
+import { codeOf } from "./support/sub_server";
 
 let svc: DemoService;
 let sim: HostSim;
@@ -26,15 +27,6 @@ afterEach(async () => {
 function keyOf(email: string): KeyInput {
   const sub = svc.state.accountByEmail(email)!.sub!;
   return KeyInput.parse(`Ваш ключ: ${svc.state.subLink(sub)}.`)!;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return "ok";
-  } catch (err) {
-    return err instanceof KeyError ? err.code : `other: ${String(err)}`;
-  }
 }
 
 describe("demo subscription through the client's loader", () => {

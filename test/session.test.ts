@@ -14,6 +14,7 @@ import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import type { Tcp } from "../src/platform/ports";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
+import { until } from "./support/checks";
 import { reply, type SeenRequest, type SiteFixture, serveSiteForFile } from "./support/site_fixture";
 import { shareLink } from "./support/sub_server";
 
@@ -90,11 +91,6 @@ async function signedIn(seed: [string, unknown][] = [["app_token", TOKEN]]): Pro
   await s._setAccount(Account.fromApp(meReply(subUrl())), "mail");
   site.requests.length = 0;
   return s;
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!cond()) throw new Error("condition not reached");
 }
 
 describe("refreshAccount", () => {

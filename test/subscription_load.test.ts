@@ -3,18 +3,19 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Native } from "../src/core/native";
-import {
-  convertLinks,
-  KeyError,
-  KeyInput,
-  loadKey,
-  SUB_MAX_BYTES,
-  type SubResult,
-} from "../src/core/subscription";
+import { convertLinks, KeyError, KeyInput, loadKey, SUB_MAX_BYTES } from "../src/core/subscription";
 import { nodeHttp } from "../src/platform/node/http_node";
 import type { HttpRequest, HttpTransport } from "../src/platform/ports";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
-import { b64, fixed, type SubHandler, type SubServer, serveSub, shareLink } from "./support/sub_server";
+import {
+  b64,
+  codeOf,
+  fixed,
+  type SubHandler,
+  type SubServer,
+  serveSub,
+  shareLink,
+} from "./support/sub_server";
 
 let sim: HostSim;
 let server: SubServer | null = null;
@@ -53,15 +54,6 @@ function quick(): { http: HttpTransport; asked: HttpRequest[] } {
       },
     },
   };
-}
-
-async function codeOf(p: Promise<SubResult>): Promise<string> {
-  try {
-    await p;
-    return "ok";
-  } catch (err) {
-    return err instanceof KeyError ? err.code : `other: ${String(err)}`;
-  }
 }
 
 const links = [shareLink(1), shareLink(2), shareLink(3)].join("\n");

@@ -20,6 +20,7 @@ import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
 import { NavState } from "../src/ui/shell/nav";
 import { ChatState } from "../src/ui/support_screen/chat";
 import { type ScreenUi, SupportScreenModel } from "../src/ui/support_screen/screen_model";
+import { until } from "./support/checks";
 import { demoForEach } from "./support/demo_each";
 
 const demo = demoForEach();
@@ -89,11 +90,6 @@ function rig({ token = true, tab = 2 }: { token?: boolean; tab?: number } = {}):
   const r = { app, sim, chat, nav, model, toasts, device, stop };
   rigs.push(r);
   return r;
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!cond()) throw new Error("condition not reached");
 }
 
 function ticketsOf(r: Rig) {

@@ -18,6 +18,7 @@ import { nodeHttp } from "../src/platform/node/http_node";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
+import { until } from "./support/checks";
 import { demoForEach } from "./support/demo_each";
 import { failure } from "./support/site_fixture";
 
@@ -58,11 +59,6 @@ function signedIn(
   app.account = Account.fromApp({ email, pay_in_app: true });
   apps.push(app);
   return { app, prefs, sim };
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!cond()) throw new Error("condition not reached");
 }
 
 /** Support's answer typed on the demo desk page. */

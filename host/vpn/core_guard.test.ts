@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CH_VPN } from "../../src/platform/protocol";
+import { alive } from "../../test/support/checks";
 import { corePath, skipWithout } from "../../test/support/env";
 import { startHost } from "../server";
 import { connectPage, fakeVpn } from "../test_page";
@@ -26,15 +27,6 @@ async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "nuvora-guard-"));
   cleanup.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A line of the host's log matching the pattern, once it is there. */

@@ -825,7 +825,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   // Reminders and quiet hours.
   ["Начало и конец совпадают — выберите разное время", "Start and end are the same — choose different times"],
-  ["Напомнить о конце подписки", "Remind me before the subscription ends"],
+  // Short enough for one line of the settings row at phone width.
+  ["Напомнить о конце подписки", "Expiry reminders"],
   [
     "Придёт уведомление на это устройство. Можно выбрать несколько дней.",
     "A notification will come to this device. You can choose several days.",
@@ -930,6 +931,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   // Home screen and location panel.
   ["Серверы", "Servers"],
+  // QA: names of the full-screen landmarks.
+  ["Вход в Nuvora", "Sign in to Nuvora"],
 ]);
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { rejectsWith } from "../../test/support/checks";
 import { CH_UPDATE, CH_VPN_STATE } from "../platform/protocol";
 import { createHostSim, type HostSim, SIM_ADDRESS } from "../platform/sim/host_sim";
 import { drops, Native, VpnStatus, watchDrops } from "./native";
@@ -15,12 +16,6 @@ afterEach(() => {
   sim.close();
   vi.useRealTimers();
 });
-
-function rejectsWith(p: Promise<unknown>, code: string, message?: string): Promise<void> {
-  const want =
-    message === undefined ? { name: "PlatformError", code } : { name: "PlatformError", code, message };
-  return expect(p).rejects.toMatchObject(want);
-}
 
 describe("VpnStatus.from", () => {
   it.each([

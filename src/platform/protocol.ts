@@ -207,6 +207,22 @@ export function wireToError(err: WireError): PlatformError {
   return new PlatformError(err.code, err.message);
 }
 
+/**
+ * Runs the handler of a received call and gives the answer to send back. Through then(), so that a handler
+ * throwing at once is answered like one that rejects; the promise itself never rejects.
+ */
+export function answerCall(
+  id: number,
+  run: () => HostValue | undefined | Promise<HostValue | undefined>,
+): Promise<Message> {
+  return Promise.resolve()
+    .then(run)
+    .then(
+      (value): Message => ({ kind: "result", id, ok: true, value: value ?? null }),
+      (err: unknown): Message => ({ kind: "result", id, ok: false, error: errorToWire(err) }),
+    );
+}
+
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const B64_INDEX = new Int8Array(128).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;

@@ -26,7 +26,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
   it("starts signed out on the sign-in screen, in the device's language", async () => {
     const app = await suite.start({ core: false });
     const page = await open(app);
-    await page.getByRole("main", { name: "auth" }).waitFor();
+    await page.getByRole("main", { name: "Вход в Nuvora" }).waitFor();
     await page.getByRole("heading", { name: "Добро пожаловать" }).waitFor();
     await waitForLog(app.logPath, "запуск: данные за");
     await page.close();
@@ -48,7 +48,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       .poll(async () => (await readFile(app.logPath, "utf8")).slice(from), { timeout: 20_000 })
       .toContain("мост: страница подключилась");
     expect((await readFile(app.logPath, "utf8")).slice(from)).not.toContain("запуск: данные за");
-    await page.getByRole("main", { name: "auth" }).waitFor();
+    await page.getByRole("main", { name: "Вход в Nuvora" }).waitFor();
     await page.close();
   }, 60_000);
 

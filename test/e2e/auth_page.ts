@@ -6,7 +6,7 @@ export class AuthPage {
   constructor(readonly page: Page) {}
 
   get main() {
-    return this.page.getByRole("main", { name: "auth" });
+    return this.page.getByRole("main", { name: /^(Вход в Nuvora|Sign in to Nuvora)$/ });
   }
 
   /** Resolves when the flow shows the named step. */

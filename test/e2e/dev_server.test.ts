@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevPages } from "../../host/dev_pages";
 import { chromiumPath, skipWithout } from "../support/env";
-import { launchBrowser, type RunningApp, startApp } from "./browser";
+import { launchBrowser, PHONE, type RunningApp, startApp } from "./browser";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -22,11 +22,11 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the dev server behind 
   });
 
   it("serves the app from the sources with hot reload connected, and hands out no key with them", async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const page = await browser.newPage(PHONE);
     const logged: string[] = [];
     page.on("console", (m) => logged.push(m.text()));
     await page.goto(app.url);
-    await page.getByRole("main", { name: "auth" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("main", { name: "Вход в Nuvora" }).waitFor({ timeout: 30_000 });
     await expect
       .poll(() => logged.some((l) => l.includes("[vite] connected")), { timeout: 15_000 })
       .toBe(true);

@@ -52,6 +52,8 @@ const EXTRA = [
 export interface HomeStack {
   app: RunningApp;
   demo: DemoServers;
+  /** How many servers the subscription lists. */
+  servers: number;
   /** The simulated host when `sim` was given. */
   sim: HostSim | null;
   /** Connections the silent server has taken: each ping pass and connect attempt knocks once. */
@@ -135,6 +137,7 @@ export async function startHome(opts: HomeOptions = {}): Promise<HomeStack> {
   return {
     app,
     demo,
+    servers: links.length,
     sim: sim?.sim ?? null,
     silentHits: () => hits,
     silentLastHit: () => lastHit,

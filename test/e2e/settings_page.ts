@@ -45,6 +45,16 @@ export class SettingsPage {
     await this.sheet.waitFor({ state: "detached" });
   }
 
+  /** Texts on screen (outside hidden tabs) that are cut with an ellipsis because they do not fit. */
+  clipped(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("body *"))
+        .filter((el) => el.closest('[aria-hidden="true"]') === null)
+        .filter((el) => getComputedStyle(el).textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth)
+        .map((el) => el.textContent ?? ""),
+    );
+  }
+
   /** The labels of the tab bar, in order. */
   async tabLabels(): Promise<string[]> {
     return this.page.getByRole("tablist").getByRole("tab").allTextContents();

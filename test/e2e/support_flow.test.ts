@@ -62,6 +62,8 @@ describe.skipIf(noChromium)("the support tab", () => {
     expect(made.messages.map((m) => m.text)).toEqual(["Где взять квитанцию за прошлый год"]);
     expect(made.helper).toMatchObject({ nomatch: true });
     await expect.poll(() => s.input.getAttribute("placeholder")).toBe("Ответить поддержке…");
+    // The ticket's first message repeats what was said to the helper: it is shown once.
+    expect(await s.bubble("Где взять квитанцию за прошлый год").count()).toBe(1);
     await page.close();
   }, 60_000);
 
@@ -166,7 +168,7 @@ describe.skipIf(noChromium)("the support tab", () => {
     await settings.done("Done");
     const en = new SupportPage(page, true);
     await en.open();
-    await en.bubble(/^Hello!/).waitFor();
+    await en.bubble(/^Hello!.*A support agent will join/).waitFor();
     await en.bubble("Renew in Account → Renew.").waitFor();
     await page.getByRole("button", { name: "Talk to a person" }).waitFor();
     await page.close();

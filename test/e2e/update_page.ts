@@ -37,7 +37,7 @@ export class UpdatePage {
 
   /** The blocking screen of a required update. */
   get required(): Locator {
-    return this.page.getByRole("main", { name: "update" });
+    return this.page.getByRole("main", { name: /^(Нужна новая версия|A new version is needed)$/ });
   }
 
   get progress(): Locator {

@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { KeyError } from "../../src/core/subscription";
 
 export interface SubServer {
   /** The base address, "http://127.0.0.1:PORT". */
@@ -66,4 +67,14 @@ export function shareLink(i: number, over: { host?: string; port?: number; name?
 
 export function b64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64");
+}
+
+/** What a key load comes to: "ok", the code of the KeyError it fails with, or "other: …" for any other failure. */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return "ok";
+  } catch (err) {
+    return err instanceof KeyError ? err.code : `other: ${String(err)}`;
+  }
 }

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from "ws";
+import { rejectsWith } from "../../../test/support/checks";
 import { type HostValue, PlatformError } from "../ports";
 import { CH_DROP, CH_VPN, CH_VPN_STATE, decode, encode, MAX_FRAME_BYTES, type Message } from "../protocol";
 import { BridgeClient, type BridgeStatus } from "./bridge_client";
@@ -96,12 +97,6 @@ async function setup(opts: { waitMs?: number } = {}): Promise<{ host: TestHost; 
 
 async function untilStatus(client: BridgeClient, s: BridgeStatus): Promise<void> {
   await vi.waitFor(() => expect(client.status.value).toBe(s), { timeout: 5000 });
-}
-
-function rejectsWith(p: Promise<unknown>, code: string, message?: string): Promise<void> {
-  const want =
-    message === undefined ? { name: "PlatformError", code } : { name: "PlatformError", code, message };
-  return expect(p).rejects.toMatchObject(want);
 }
 
 describe("BridgeClient", () => {

@@ -12,9 +12,9 @@ import {
   type Unsubscribe,
 } from "../ports";
 import {
+  answerCall,
   decode,
   encode,
-  errorToWire,
   MAX_FRAME_BYTES,
   type Message,
   PROTOCOL_VERSION,
@@ -279,13 +279,8 @@ export class BridgeClient implements HostChannels {
       this._send(ws, { kind: "result", id, ok: false, error });
       return;
     }
-    // Through then() so a handler that throws at once is answered like one that rejects.
-    Promise.resolve()
-      .then(() => handler(method, args))
-      .then(
-        (value) => this._send(ws, { kind: "result", id, ok: true, value: value ?? null }),
-        (err: unknown) => this._send(ws, { kind: "result", id, ok: false, error: errorToWire(err) }),
-      )
+    answerCall(id, () => handler(method, args))
+      .then((answer) => this._send(ws, answer))
       .catch((err: unknown) => console.error(err));
   }
 }

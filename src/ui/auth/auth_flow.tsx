@@ -161,7 +161,7 @@ export function AuthFlow() {
   return (
     <PageScroll>
       <main
-        aria-label="auth"
+        aria-label={t("Вход в Nuvora")}
         data-step={m.step}
         style={{ display: "flex", flexDirection: "column", flex: 1 }}
       >

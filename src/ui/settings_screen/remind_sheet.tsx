@@ -51,7 +51,7 @@ function Opt({ label, on, onTap }: { label: string; on: boolean; onTap: () => vo
         border: "none",
         borderRadius: OPT.radius,
         background: css(on ? pal.tint : pal.card),
-        boxShadow: `inset 0 0 0 ${on ? OPT.outline : 1.2}px ${css(on ? pal.bright : pal.line)}`,
+        boxShadow: `inset 0 0 0 ${on ? OPT.outline : 1.2}px ${css(on ? pal.accent : pal.line)}`,
         transition: `background-color ${change}, box-shadow ${change}, transform 120ms ${kitCurve}`,
       }}
     >

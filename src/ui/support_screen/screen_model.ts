@@ -56,6 +56,9 @@ export class SupportScreenModel extends Observable {
     readonly ui: ScreenUi,
   ) {
     super();
+    // Set before the first build, which already shows the greeting that depends on them.
+    this.chat.canChat = () => this.app.canChat;
+    this.chat.offerHuman = () => this.app.helper?.offerHuman ?? true;
   }
 
   private get _support() {
@@ -68,11 +71,9 @@ export class SupportScreenModel extends Observable {
     return cur !== null && (cur.open || this._support.reopenable);
   }
 
-  /** Ties the chat to the app and follows the shell's tab and dropped files; the result undoes it. */
+  /** Follows the shell's tab and dropped files; the result undoes it. */
   start(): () => void {
     this.alive = true;
-    this.chat.canChat = () => this.app.canChat;
-    this.chat.offerHuman = () => this.app.helper?.offerHuman ?? true;
     const offNav = this.nav.listen(() => this.onNav());
     this.onNav();
     this._offDrops = drops.listen((paths) => this.onDrop(paths));
@@ -216,6 +217,9 @@ export class SupportScreenModel extends Observable {
     chat.me(t("Позвать человека"));
     await this._create(said);
   }
+
+  /** `act` for a button's tap, one function for the screen's life. */
+  readonly runAct = (id: string): void => background(this.act(id));
 
   /** Runs the button of a helper message by its id; unknown ids do nothing. */
   async act(id: string): Promise<void> {

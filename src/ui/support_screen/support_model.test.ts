@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { AppState } from "../../core/app_state/state";
 import { appLang } from "../../core/l10n";
 import { Ticket } from "../../core/support";
-import { cutInput, fileSize, imageBox, originOf, whenText } from "./support_model";
+import { cutInput, faqItems, fileSize, imageBox, originOf, whenText } from "./support_model";
 
 afterEach(() => {
   appLang.value = "ru";
@@ -62,5 +63,19 @@ describe("the input's length", () => {
     expect(cutInput(flag.repeat(4001))).toBe(flag.repeat(4000));
     expect([...new Intl.Segmenter().segment(cutInput("é".repeat(4100)))].length).toBe(4000);
     expect(cutInput("short")).toBe("short");
+  });
+});
+
+describe("the questions", () => {
+  it("leave out the bypass question without bypass servers, so the renewal question moves up", () => {
+    const app = new AppState();
+    app.tgLogin = false;
+    const items = faqItems(app);
+    expect(items).toHaveLength(6);
+    expect(items[1]?.q).toBe("Как продлить подписку?");
+    expect(items[1]?.a).toContain("Оплата: рубли (СБП), Telegram Stars или криптовалюта.");
+    expect(items[0]?.a).not.toContain("Telegram");
+    // Without tickets in the app, the human is reached through Telegram or mail.
+    expect(items[2]?.a).toContain("в Telegram или на почту");
   });
 });

@@ -1,10 +1,11 @@
 // The third tab: the helper chat and the conversation with support in one log above one input row, the
 // tickets and the frequent questions. What it does lives in screen_model.ts; this file draws it.
 
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { sendLog } from "../../core/app_state/diag_report";
 import type { AppState } from "../../core/app_state/state";
 import { appLang, enRow, isEn, t } from "../../core/l10n";
+import type { Support } from "../../core/support";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { PlainLogo } from "../kit/logo";
@@ -33,6 +34,7 @@ const SCREEN = {
   segPill: 240,
   chips: 5,
   firstRows: 40,
+  growRows: 120,
   scroll: 350,
   field: 48,
   send: 48,
@@ -40,8 +42,10 @@ const SCREEN = {
   avatar: 40,
 } as const;
 
-// Rows far outside the log's view are neither laid out nor painted; their last size keeps the scroll steady.
-const LOG_CSS = ".nv-msg{content-visibility:auto;contain-intrinsic-size:auto 72px}";
+// Each row is laid out on its own, so a bubble that changes (a picture arriving) does not lay out the whole
+// log. NOTE: content-visibility was tried and made scrolling dearer: rows coming into view cost their layout
+// during the scroll.
+const LOG_CSS = ".nv-msg{contain:layout style}";
 
 const SEG_CURVE = "cubic-bezier(0.33, 1, 0.68, 1)";
 
@@ -281,6 +285,30 @@ function Answered({ model }: { model: SupportScreenModel }) {
   );
 }
 
+/** One bubble of the log; rebuilt only when its message, the log's width or what its text reads changes. */
+const MsgRow = memo(function MsgRow({
+  msg,
+  width,
+  support,
+  onAct,
+}: {
+  msg: ChatMsg;
+  width: number;
+  support: Support;
+  onAct?: (id: string) => void;
+  /** The interface language and, for the helper's answers, the app's state they read: a change rebuilds. */
+  lang: string;
+  state: number;
+}) {
+  return (
+    <div className="nv-msg">
+      <Pop msg={msg}>
+        <Bubble msg={msg} logWidth={width} support={support} onAct={onAct} onImage={showImage} />
+      </Pop>
+    </div>
+  );
+});
+
 /** The log's rows: helper messages, the ticket's part and the chips. */
 function LogRows({
   model,
@@ -295,36 +323,35 @@ function LogRows({
   const s = app.support;
   const cur = s.current;
   const rows: ReactNode[] = [];
-  // A long conversation opens on its last messages; the earlier ones join a frame later, above the view, where
-  // the browser's scroll anchoring keeps what is shown in place.
-  const [fullFor, setFullFor] = useState<number | null>(null);
+  // A long conversation opens on its last messages; the earlier ones join a chunk per frame, above the view,
+  // where the browser's scroll anchoring keeps what is shown in place.
+  const [grow, setGrow] = useState<{ id: number | null; n: number }>({ id: null, n: 0 });
   const curId = cur?.id ?? null;
-  const cut = curId !== null && fullFor !== curId && s.msgs.length > SCREEN.firstRows;
+  const shownN = grow.id === curId ? grow.n : SCREEN.firstRows;
+  const skip = Math.max(0, s.msgs.length - shownN);
+  const total = s.msgs.length;
   useEffect(() => {
-    if (!cut) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const raf = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFullFor(curId), 0);
+    if (skip === 0) return;
+    // Two frames: what is shown now is painted before the next chunk is laid out.
+    let raf = requestAnimationFrame(() => {
+      raf = requestAnimationFrame(() => {
+        const n = shownN + SCREEN.growRows;
+        setGrow({ id: curId, n: n >= total ? Number.MAX_SAFE_INTEGER : n });
+      });
     });
-    return () => {
-      cancelAnimationFrame(raf);
-      clearTimeout(timer);
-    };
-  }, [cut, curId]);
-  const skip = cut ? s.msgs.length - SCREEN.firstRows : 0;
+    return () => cancelAnimationFrame(raf);
+  }, [skip, curId, shownN, total]);
   const bubble = (key: string, msg: ChatMsg, acts: boolean) =>
     rows.push(
-      <div key={key} className="nv-msg">
-        <Pop msg={msg}>
-          <Bubble
-            msg={msg}
-            logWidth={width}
-            support={s}
-            onAct={acts ? (id) => void model.act(id) : undefined}
-            onImage={showImage}
-          />
-        </Pop>
-      </div>,
+      <MsgRow
+        key={key}
+        msg={msg}
+        width={width}
+        support={s}
+        onAct={acts ? model.runAct : undefined}
+        lang={appLang.value}
+        state={acts ? app.version : 0}
+      />,
     );
   rows.push(<Answered key="answered" model={model} />);
   if (cur === null || s.fromHelper) for (const [i, m] of chat.msgs.entries()) bubble(`h${i}`, m, true);

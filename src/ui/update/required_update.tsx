@@ -123,7 +123,7 @@ export function RequiredUpdate({ app = globalApp }: { app?: AppState }) {
   return (
     <PageScroll style={{ justifyContent: "center", alignItems: "center" }}>
       <main
-        aria-label="update"
+        aria-label={t("Нужна новая версия")}
         style={{
           width: "100%",
           maxWidth: SCREEN.maxWidth,
