@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appLang } from "../../core/l10n";
 import { type Server, serversFromOutbounds } from "../../core/servers";
-import { headTexts, type LocApp, locSections, pingFit, pingLabel, pingLevel } from "./loc_model";
+import { capRows, headTexts, type LocApp, locSections, pingFit, pingLabel, pingLevel } from "./loc_model";
 
 afterEach(() => {
   appLang.value = "ru";
@@ -92,6 +92,34 @@ describe("locSections", () => {
     const favs = new Set([byName("Япония, Токио").id, byName("Москва").id]);
     const fav = locSections(appOf({ favs })).find((it) => it.kind === "rows");
     expect(fav?.kind === "rows" && fav.rows.map((r) => r.second)).toEqual(["Asia", "whitelist bypass"]);
+  });
+});
+
+describe("capRows", () => {
+  // The automatic entry, a favourite, then the regions: Европа (1), Азия (1), Россия (1), bypass (1).
+  const items = locSections(appOf({ favs: new Set([byName("Япония, Токио").id]) }));
+  const rowsOf = (limit: number) =>
+    capRows(items, limit).flatMap((it) =>
+      it.kind === "rows" ? it.rows.map((r) => r.server.name) : it.kind === "auto" ? ["auto"] : [],
+    );
+
+  it.each([
+    [1, ["auto"]],
+    [3, ["auto", "Япония, Токио", "Нидерланды, Амстердам"]],
+  ])("builds the first %i rows in order, across sections", (limit, names) => {
+    expect(rowsOf(limit)).toEqual(names);
+  });
+
+  it("keeps every section when the limit is past the list", () => {
+    expect(capRows(items, 1000)).toEqual(items);
+  });
+
+  it("leaves out the headers of sections it has no rows left for", () => {
+    const kept = capRows(items, 3);
+    expect(kept.at(-1)).toMatchObject({ kind: "rows" });
+    expect(kept.filter((it) => it.kind === "head").map((it) => (it as { region: string }).region)).toEqual([
+      "Европа",
+    ]);
   });
 });
 

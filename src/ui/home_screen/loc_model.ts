@@ -69,6 +69,24 @@ export function locSections(app: LocApp): LocItem[] {
   return out;
 }
 
+/** The sections up to the first `limit` server rows (the automatic entry counts as one); later ones are left out. */
+export function capRows(items: readonly LocItem[], limit: number): LocItem[] {
+  const out: LocItem[] = [];
+  let left = limit;
+  for (const it of items) {
+    if (left <= 0) break;
+    if (it.kind === "rows") {
+      const rows = it.rows.slice(0, left);
+      left -= rows.length;
+      out.push({ ...it, rows });
+    } else {
+      if (it.kind === "auto") left--;
+      out.push(it);
+    }
+  }
+  return out;
+}
+
 export interface HeadTexts {
   flag: string;
   label: string;

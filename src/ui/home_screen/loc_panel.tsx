@@ -16,6 +16,7 @@ import { css, FAMILY, hex, monoCap, onest, pal, svgOp, withAlpha } from "../them
 import { BsIcon, Flag, IcImage } from "./flag";
 import { placeName } from "./home_texts";
 import {
+  capRows,
   headTexts,
   type LocApp,
   type LocItem,
@@ -317,7 +318,6 @@ export function locItems(
   fav: (s: Server) => void,
   limit = Number.POSITIVE_INFINITY,
 ): ReactNode[] {
-  let left = limit;
   const row = (s: Server, second?: string, key = s.id) => (
     <LocRow
       key={key}
@@ -331,19 +331,7 @@ export function locItems(
       onFav={fav}
     />
   );
-  const items: LocItem[] = [];
-  for (const it of locSections(app)) {
-    if (left <= 0) break;
-    if (it.kind === "rows") {
-      const rows = it.rows.slice(0, left);
-      left -= rows.length;
-      items.push({ ...it, rows });
-    } else {
-      if (it.kind === "auto") left--;
-      items.push(it);
-    }
-  }
-  return items.map((it: LocItem) => {
+  return capRows(locSections(app), limit).map((it: LocItem) => {
     switch (it.kind) {
       case "auto":
         return <Section key="auto">{[row(it.server)]}</Section>;
