@@ -44,7 +44,15 @@ export class AuthPage {
 
 /** The newest code the demo inbox page shows for an address, read as a person would read it. */
 export async function codeFromInbox(page: Page, inboxUrl: string, to: string): Promise<string> {
-  await page.goto(inboxUrl);
+  // The inbox reloads itself every few seconds; a visit that meets that reload is simply made again.
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.goto(inboxUrl);
+      break;
+    } catch (err) {
+      if (tries >= 3 || !String(err).includes("interrupted by another navigation")) throw err;
+    }
+  }
   const card = page.locator(".card").filter({ hasText: to }).first();
   return (await card.locator(".code").innerText()).trim();
 }
