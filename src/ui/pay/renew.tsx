@@ -39,13 +39,14 @@ function BotWay({
   text,
   btn,
   url,
-  onOpened,
+  onLeave,
 }: {
   app: AppState;
   text: string;
   btn: string;
   url: string;
-  onOpened: () => void;
+  /** True as the link is tapped, false again when it did not open. */
+  onLeave: (away: boolean) => void;
 }) {
   const [busy, setBusy] = useState(false);
   return (
@@ -61,9 +62,12 @@ function BotWay({
           busy={busy}
           onTap={() => {
             setBusy(true);
+            // On a phone the app goes to the background as the bot opens, often before the host's answer
+            // arrives: the return must already count as coming back from the bot.
+            onLeave(true);
             void openOr(url).then((opened) => {
               setBusy(false);
-              if (opened) onOpened();
+              if (!opened) onLeave(false);
             });
           }}
         />
@@ -81,10 +85,11 @@ export function RenewSheet({ app }: { app: AppState }) {
   const [m] = useState(() => new PayModel(app));
   useObservable(m);
   const [done, setDone] = useState(false);
-  const [openedBot, setOpenedBot] = useState(false);
   const alive = useRef(true);
   const botRef = useRef(false);
-  botRef.current = openedBot;
+  const leave = (away: boolean): void => {
+    botRef.current = away;
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -126,7 +131,7 @@ export function RenewSheet({ app }: { app: AppState }) {
         )}
         btn={t("Открыть бота")}
         url={config.botLink}
-        onOpened={() => setOpenedBot(true)}
+        onLeave={leave}
       />
     );
   }
@@ -139,7 +144,7 @@ export function RenewSheet({ app }: { app: AppState }) {
         )}
         btn={t("Продлить в боте")}
         url={acc.renewLink !== "" ? acc.renewLink : `${config.botLink}?start=buy`}
-        onOpened={() => setOpenedBot(true)}
+        onLeave={leave}
       />
     );
   }
