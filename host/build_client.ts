@@ -40,7 +40,14 @@ export async function clientIsStale(root: string = REPO_ROOT): Promise<boolean> 
 function runVite(root: string, quiet: boolean): Promise<void> {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, "build"], { cwd: root, stdio: quiet ? "pipe" : "inherit" });
+    // A build started from the test runner inherits its NODE_ENV=test, which makes Vite bundle React's
+    // development build: several times slower, and kept in dist/ for the next `npm start`.
+    const env = { ...process.env, NODE_ENV: "production" };
+    const child = spawn(process.execPath, [vite, "build"], {
+      cwd: root,
+      env,
+      stdio: quiet ? "pipe" : "inherit",
+    });
     let output = "";
     const keep = (c: Buffer): void => {
       output = (output + c.toString()).slice(-4000);
