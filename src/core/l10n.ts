@@ -102,8 +102,9 @@ function _currentLocale(): string {
  * The interface language that suits the device: the first of its preferred locales (the platform's
  * `Device.locales()`), or the runtime's current locale when that list is empty.
  */
-export function phoneLang(locales: readonly string[], current: string = _currentLocale()): Lang {
-  return langFor(locales.length > 0 ? (locales[0] ?? "") : current);
+export function phoneLang(locales: readonly string[], current?: string): Lang {
+  // The runtime's locale only when asked for: its first lookup loads the locale data, about 10 ms at start-up.
+  return langFor(locales.length > 0 ? (locales[0] ?? "") : (current ?? _currentLocale()));
 }
 
 /** Russian plural choice: 1, 21, 101 take `one`; 2–4, 22–24 `few`; 0, 5–20, 111–114 `many`. */

@@ -64,13 +64,18 @@ export async function refresh(s: AppState): Promise<KeyError | null> {
       }
       if (!key.equals(s.key)) continue;
       s._apply(result);
+      // The list is on the screen before the log line, whose answer waits behind the list's own write.
+      s.refreshing = false;
+      s.notify();
       await logNow(`список серверов обновлён: ${s.servers.length}`);
       background(s._saveForTile());
       return null;
     }
   } finally {
-    s.refreshing = false;
-    s.notify();
+    if (s.refreshing) {
+      s.refreshing = false;
+      s.notify();
+    }
   }
 }
 

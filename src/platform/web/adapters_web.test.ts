@@ -3,7 +3,7 @@ import { type HostChannels, type HostValue, HttpError, PlatformError } from "../
 import { CH_FILES, CH_HTTP, CH_PREFS, CH_TCP } from "../protocol";
 import { webFiles } from "./files_web";
 import { webHttp } from "./http_web";
-import { openWebPrefs } from "./prefs_web";
+import { LARGE_WRITE, openWebPrefs } from "./prefs_web";
 import { webTcp } from "./tcp_web";
 
 type Answer = (method: string, args: HostValue) => HostValue | Promise<HostValue>;
@@ -63,6 +63,25 @@ describe("web prefs", () => {
       [CH_PREFS, "set", { key: "x", value: 2 }],
     ]);
     await expect(p.setInt("y", 1.5)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("holds a large value until the page is idle, and the writes after it behind it", async () => {
+    const host = stubHost((m) => (m === "load" ? {} : null));
+    let paint = (): void => {};
+    const p = await openWebPrefs(host, () => new Promise<void>((r) => (paint = r)));
+    const big = "x".repeat(LARGE_WRITE + 1);
+    const writes = [p.setString("small", "a"), p.setString("servers", big), p.setString("selected", "b")];
+    writes.push(p.remove("small"));
+    await new Promise((r) => setTimeout(r, 10));
+    const sent = () => host.calls.slice(1).map(([, m, a]) => `${m} ${(a as { key: string }).key}`);
+    expect(sent()).toEqual(["set small"]);
+    expect(p.getString("servers")).toBe(big);
+    paint();
+    await Promise.all(writes);
+    expect(sent()).toEqual(["set small", "set servers", "set selected", "remove small"]);
+    // Nothing held any more: a small write goes at once again.
+    void p.setString("lang", "en");
+    expect(sent().at(-1)).toBe("set lang");
   });
 
   it("a load that answers no map fails the opening", async () => {
