@@ -3,12 +3,13 @@
 // Needs Chromium and the proxy core; the pictures are not committed.
 
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { EXPIRED_MAIL } from "../service/state";
 import { enPlace } from "../src/core/l10n";
 import { launchBrowser } from "../test/e2e/browser";
 import { type HomePage, openHome, SILENT, startHome, UNRUNNABLE } from "../test/e2e/home_page";
 
-const out = process.argv[2] ?? "/work/wt/shots/home";
+const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots", "home");
 mkdirSync(out, { recursive: true });
 const browser = await launchBrowser();
 

@@ -3,13 +3,14 @@
 // Starts the desktop host on the simulated VPN with the demo service, like the browser tests.
 
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { createSimVpn } from "../host/sim_vpn";
 import { EXPIRED_MAIL, TG_USER } from "../service/state";
 import { launchBrowser, type RunningApp, signIn, startApp } from "../test/e2e/browser";
 import { buildKitPage, serveDir } from "../test/e2e/kit_page";
 import { RenewPage } from "../test/e2e/renew_page";
 
-const out = process.argv[2] ?? "/work/wt/shots/pay";
+const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots", "pay");
 
 async function session(
   lang: "ru" | "en",

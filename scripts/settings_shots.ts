@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { launchBrowser, signIn, startApp } from "../test/e2e/browser";
 import { SettingsPage } from "../test/e2e/settings_page";
 
-const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots");
+const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots", "settings");
 await mkdir(out, { recursive: true });
 const app = await startApp({ core: false });
 const browser = await launchBrowser();

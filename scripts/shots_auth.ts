@@ -9,7 +9,7 @@ import { DEMO_MAIL, DEMO_TG, EXPIRED_MAIL, TG_USER } from "../service/state";
 import { AuthPage } from "../test/e2e/auth_page";
 import { launchBrowser, type RunningApp, signIn, startApp } from "../test/e2e/browser";
 
-const out = process.argv[2] ?? "/work/wt/shots/auth";
+const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots", "auth");
 const only = process.argv[3] ?? "";
 
 async function shot(page: Page, name: string, wait = 700): Promise<void> {

@@ -9,7 +9,7 @@ import { tinyPdf } from "../service/state";
 import { launchBrowser, signIn, startApp } from "../test/e2e/browser";
 import { SupportPage, samplePng } from "../test/e2e/support_page";
 
-const out = process.argv[2] ?? "/work/wt/shots/supscreen";
+const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots", "support");
 await mkdir(out, { recursive: true });
 const app = await startApp({ core: false });
 const browser = await launchBrowser();

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { createSimVpn } from "../host/sim_vpn";
 import { launchBrowser, signIn, startApp } from "../test/e2e/browser";
 
-const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots");
+const out = process.argv[2] ?? join(process.cwd(), ".tmp", "shots", "update");
 await mkdir(out, { recursive: true });
 const vpn = createSimVpn();
 const app = await startApp({ core: false, vpn });
