@@ -173,6 +173,17 @@ export const HELPER_TOPICS = [
     },
     acts: ["friends"],
   },
+  {
+    key: "log",
+    builtin: false,
+    title: { ru: "Журнал для поддержки", en: "A log for support" },
+    words: { ru: "журнал, лог, отчёт, диагност", en: "log, report, diagnostic" },
+    answer: {
+      ru: "Журнал поможет поддержке понять, что случилось. Ключ, почта и адреса серверов в нём скрыты.",
+      en: "The log helps support see what happened. Your key, e-mail and server addresses are hidden in it.",
+    },
+    acts: ["log", "human"],
+  },
 ];
 
 /** English forms of the service's error texts, for apps that ask in English. */

@@ -933,6 +933,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Серверы", "Servers"],
   // QA: names of the full-screen landmarks.
   ["Вход в Nuvora", "Sign in to Nuvora"],
+  // Support chat: the button of a service topic that offers the diagnostic log.
+  ["Отправить журнал", "Send the log"],
 ]);
 
 /**

@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { tinyPdf } from "../../service/state";
+import { DEMO_MAIL, tinyPdf } from "../../service/state";
 import { chromiumPath, skipWithout } from "../support/env";
 import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
 import { SettingsPage } from "./settings_page";
@@ -49,6 +49,32 @@ describe.skipIf(noChromium)("the support tab", () => {
     await s.button("Открыть «Обход белых списков»").click();
     await page.locator('section[aria-label="Серверы"][data-open]').waitFor();
     await page.close();
+  }, 60_000);
+
+  it("sends the diagnostic log from the service's topic: on a desktop it lands on the clipboard, cleaned", async () => {
+    app = await startApp({ core: false });
+    await signIn(app);
+    const token = app.demo!.state.accountByEmail(DEMO_MAIL)!.sub!.token;
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "ru-RU",
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    const page = await ctx.newPage();
+    await page.goto(app.url);
+    const s = new SupportPage(page);
+    await s.open();
+    await s.ask("Куда отправить журнал?");
+    await s.bubble("Ключ, почта и адреса серверов в нём скрыты").waitFor();
+    await s.button("Отправить журнал").click();
+    await page.getByText("Журнал скопирован — вставьте его в чат поддержки или в письмо").waitFor();
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/^Nuvora \d+\.\d+\.\d+ \(сборка/);
+    expect(report).toContain("Вход: по почте");
+    expect(report).toContain("список серверов обновлён");
+    expect(report).not.toContain(token);
+    expect(report).not.toContain(DEMO_MAIL);
+    await ctx.close();
   }, 60_000);
 
   it("hands a question it cannot answer over to a human as a new ticket", async () => {

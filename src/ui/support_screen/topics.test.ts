@@ -169,7 +169,7 @@ describe("the service's topics", () => {
     expect([t!.custom, t!.title, labels(t), t!.answer()]).toEqual([
       true,
       "тема x",
-      ["Выбрать тариф", "Позвать человека"],
+      ["Выбрать тариф", "Позвать человека", "Отправить журнал"],
       "рубли (СБП), Telegram Stars или криптовалюта / Москва, Казань",
     ]);
     appLang.value = "en";

@@ -27,6 +27,7 @@ export const ACT = {
   openTg: new ChatAct("Открыть Telegram", "tg", "tg"),
   writeTg: new ChatAct("Написать в Telegram", "tg", "tg"),
   mail: new ChatAct("Написать на почту", "mail", "mail"),
+  log: new ChatAct("Отправить журнал", "log", "doc"),
 } as const;
 
 export class Topic {
@@ -226,8 +227,10 @@ function panelAct(id: string, c: Conditions): ChatAct | null {
       return ACT.myCode;
     case "bot":
       return ACT.bot;
+    case "log":
+      // No built-in topic offers it: the service adds a topic with it when support wants the log.
+      return ACT.log;
     default:
-      // "log" among them: no topic offers sending the diagnostic log as a button.
       return null;
   }
 }
