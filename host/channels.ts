@@ -56,6 +56,8 @@ export interface RouterDeps {
   reminders: ReminderStore;
   /** Open the page's links on the desktop itself rather than passing "openUrl" to the VPN service. */
   openLinks?: boolean;
+  /** Brings the app's window forward; false when this host shows none. */
+  front?: () => Promise<boolean>;
 }
 
 const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD"]);
@@ -214,6 +216,9 @@ async function vpnCall(
       case "remind":
         deps.reminders.replace(textOf(mapOf(args).list));
         return null;
+      case "front":
+        // The window is the desktop's, whatever runs the tunnel.
+        return (await deps.front?.()) ?? false;
       case "share":
         // A desktop has no share sheet, whatever runs the tunnel: the app puts the text on the clipboard.
         return false;

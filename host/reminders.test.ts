@@ -62,12 +62,14 @@ describe("the host's reminders", () => {
   });
 });
 
-describe("the desktop's share sheet", () => {
-  it("does not exist, so the page falls back to the clipboard whatever runs the tunnel", async () => {
-    const vpn = fakeVpn({ share: () => true });
+describe("the desktop's share sheet and window", () => {
+  it("has no share sheet, so the page falls back to the clipboard whatever runs the tunnel", async () => {
+    const vpn = fakeVpn({ share: () => true, front: () => true });
     const host = await startHost({ dataDir: join(base, "share"), staticDir: base, quiet: true, vpn });
     const page = await connectPage(host);
     expect(await page.call(CH_VPN, "share", { text: "журнал", subject: "Журнал Nuvora 0.4.8" })).toBe(false);
+    // The window is the host's own: one it did not open cannot come forward, and the VPN is not asked.
+    expect(await page.call(CH_VPN, "front")).toBe(false);
     expect(vpn.calls).toEqual([]);
     page.close();
     await host.close();

@@ -277,6 +277,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     files,
     reminders,
     openLinks: opts.openLinks ?? opts.open ?? false,
+    front: () => front(),
   });
   const key = await BrowserKey.load(dataDir);
   const config = { ...configFromEnv(), ...opts.config };
@@ -337,6 +338,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   let window: OpenedWindow | null = opts.open ? await openWindow(openUrl, dataDir, log) : null;
 
   let closing: Promise<void> | null = null;
+  async function front(): Promise<boolean> {
+    if (closing || !opts.open) return false;
+    if (window && (await window.front())) return true;
+    window?.close();
+    window = await openWindow(openUrl, dataDir, log);
+    return true;
+  }
+
   return {
     url,
     openUrl,
@@ -353,13 +362,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         for (const p of args) if (typeof p === "string") files.allow(p);
       return bridge.callApp(channel, method, args);
     },
-    async front() {
-      if (closing || !opts.open) return false;
-      if (window && (await window.front())) return true;
-      window?.close();
-      window = await openWindow(openUrl, dataDir, log);
-      return true;
-    },
+    front,
     close() {
       closing ??= (async () => {
         window?.close();

@@ -233,6 +233,8 @@ describe("paying", () => {
     await m._check();
     expect([m.paying, m.invoice, m.pollTimer, paid, m.bonusText]).toEqual([false, null, null, 1, ""]);
     expect(sim.logs).toContain(`оплата пришла: ${method}`);
+    // Back in front of the browser where the user paid.
+    expect(sim.fronts).toBe(1);
     expect(s.daysLeft).toBe(30);
     expect(device.haptics).toContain("light");
   });

@@ -217,6 +217,15 @@ export class Native {
     return boolOr(await vpn("openUrl", { url }), false);
   }
 
+  /** Brings the app's desktop window forward; on a phone, or a host without a window, nothing happens. */
+  static async front(): Promise<void> {
+    try {
+      await vpn("front");
+    } catch {
+      // a host that cannot do it leaves the window where it is
+    }
+  }
+
   static async share(text: string, subject: string): Promise<boolean> {
     return boolOr(await vpn("share", { text, subject }), false);
   }

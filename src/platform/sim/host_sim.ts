@@ -196,6 +196,8 @@ export class HostSim implements HostChannels {
   readonly invokes: { method: string; payload: unknown }[] = [];
   readonly logs: string[] = [];
   readonly opened: string[] = [];
+  /** How many times the app asked for its window to come forward (a phone has none to raise). */
+  fronts = 0;
   readonly shared: { text: string; subject: string }[] = [];
   readonly pdfs: Uint8Array[] = [];
   status: { state: string; error: string; since: number; server: string } = {
@@ -434,6 +436,9 @@ export class HostSim implements HostChannels {
       case "openUrl":
         this.opened.push(textOf(a.url));
         return s.openUrl;
+      case "front":
+        this.fronts++;
+        return false;
       case "share":
         this.shared.push({ text: textOf(a.text), subject: textOf(a.subject) });
         return s.share;

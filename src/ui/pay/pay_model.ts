@@ -4,8 +4,9 @@
 
 import type { Invoice, PayState, Plan, Promo } from "../../core/api/payment";
 import { ApiError } from "../../core/api/site_api";
-import type { AppState } from "../../core/app_state/state";
+import { type AppState, background } from "../../core/app_state/state";
 import { isEn, nDays, roundHalfAway, rub, t, usd } from "../../core/l10n";
+import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";
 import { openServiceLink } from "../../core/service_link";
 import { TextCtl } from "../../core/text_ctl";
@@ -341,6 +342,8 @@ export class PayModel extends Observable {
     this._stop();
     this.bonusDays = st.bonusDays;
     this.app.log(`оплата пришла: ${inv.kind}`);
+    // The user paid in the browser: the app comes back in front of it with the result.
+    background(Native.front());
     // The flow stays on screen for its done step; a flow that is gone must not hold the shell back.
     if (this.inFlow && !this.disposed) this.app.authHold = true;
     await this.app.afterPayment();
