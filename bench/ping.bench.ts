@@ -150,7 +150,10 @@ await passes("in process", nodeTcp);
 const host = await startTestHost();
 const page = await connectPage(host);
 try {
-  await passes("through the bridge", webTcp({ call: page.call } as unknown as HostChannels));
+  await passes(
+    "through the bridge",
+    webTcp({ call: page.call, callAll: page.callAll } as unknown as HostChannels),
+  );
 } finally {
   page.close();
   await host.cleanup();

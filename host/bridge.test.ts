@@ -9,6 +9,8 @@ import {
   CH_UPDATE,
   CH_VPN,
   CH_VPN_STATE,
+  encode,
+  frameOf,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
 } from "../src/platform/protocol";
@@ -63,7 +65,7 @@ describe("bridge: who may connect", () => {
 describe("bridge: malformed messages", () => {
   it.each([
     ["not JSON", "{nope", null, "not JSON"],
-    ["not an object", "[1,2]", null, "not an object"],
+    ["not an object", "5", null, "not an object"],
     ["an unknown kind", '{"kind":"shout","id":3}', 3, "unknown kind"],
     [
       "a call without id",
@@ -114,6 +116,29 @@ describe("bridge: malformed messages", () => {
     page.sendRaw('{"kind":"result","ok":false}');
     expect(await page.call(CH_VPN, "logs")).toEqual(expect.any(String));
     expect(page.texts.filter((t) => t.includes("bad_message"))).toEqual([]);
+    page.close();
+  });
+});
+
+describe("bridge: batches", () => {
+  it("answers a batch call by call, the answers ready together in one frame, a bad message by its id", async () => {
+    const page = await connectPage(host);
+    const call = (id: number, method: string) =>
+      encode({ kind: "call", id, channel: CH_VPN, method, args: null });
+    page.sendRaw(frameOf([call(1, "state"), '{"kind":"shout","id":2}', call(3, "logs")]));
+    const frame = JSON.parse(await page.nextText((t) => t.startsWith("[")));
+    expect(frame).toEqual([
+      { kind: "result", id: 2, ok: false, error: { code: "bad_message", message: "unknown kind" } },
+      { kind: "result", id: 1, ok: true, value: { state: "off", error: "", since: 0 } },
+      { kind: "result", id: 3, ok: true, value: expect.any(String) },
+    ]);
+    page.close();
+  });
+
+  it("keeps a frame per message for a page that never sent a batch", async () => {
+    const page = await connectPage(host);
+    await Promise.all([page.call(CH_VPN, "state"), page.call(CH_VPN, "logs"), page.call(CH_VPN, "state")]);
+    expect(page.texts.filter((t) => t.includes('"kind":"result"')).map((t) => t[0])).toEqual(["{", "{", "{"]);
     page.close();
   });
 });

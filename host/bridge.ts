@@ -12,8 +12,11 @@ import { type HostValue, PlatformError } from "../src/platform/ports";
 import {
   answerCall,
   BRIDGE_PATH,
-  decode,
+  type Decoded,
+  decodeFrame,
   encode,
+  frameOf,
+  MAX_BATCH,
   MAX_FRAME_BYTES,
   type Message,
   PROTOCOL_VERSION,
@@ -57,6 +60,11 @@ export class Bridge {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   private readonly _pages = new Set<WebSocket>();
   private readonly _pending = new Map<number, Pending>();
+  // What goes to a page that reads batches waits for the end of the turn, so the answers ready together (the
+  // pings of a pass, which arrive together) leave in one frame: a socket write per answer cost more than the
+  // rest of the bridge.
+  private readonly _outbox = new Map<WebSocket, string[]>();
+  private readonly _batching = new WeakSet<WebSocket>();
   private _nextId = 1;
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     this._upgrade(req, socket, head);
@@ -109,10 +117,14 @@ export class Bridge {
     ws.on("error", (err) => this._opts.refusals.note(`мост: кадр отклонён (${err.message})`, "кадр"));
     ws.on("close", () => {
       this._pages.delete(ws);
+      this._outbox.delete(ws);
       this._opts.log.line(`мост: страница отключилась (осталось ${this._pages.size})`);
     });
     ws.on("message", (data, isBinary) => {
-      this._received(ws, isBinary ? null : data.toString());
+      const text = isBinary ? null : data.toString();
+      // A page that sends a batch reads one: older pages never do, and keep getting a frame per message.
+      if (text?.startsWith("[")) this._batching.add(ws);
+      for (const d of decodeFrame(text)) this._received(ws, d);
     });
     this._send(ws, { kind: "hello", version: PROTOCOL_VERSION, info: this._opts.info ?? null });
   }
@@ -130,13 +142,45 @@ export class Bridge {
 
   private _sendText(ws: WebSocket, text: string): void {
     if (ws.readyState !== ws.OPEN) return;
+    if (!this._batching.has(ws)) {
+      this._write(ws, text);
+      return;
+    }
+    const queued = this._outbox.get(ws);
+    if (queued !== undefined) {
+      queued.push(text);
+      return;
+    }
+    this._outbox.set(ws, [text]);
+    setImmediate(() => this._flush(ws));
+  }
+
+  private _flush(ws: WebSocket): void {
+    const texts = this._outbox.get(ws);
+    this._outbox.delete(ws);
+    if (texts === undefined || ws.readyState !== ws.OPEN) return;
+    // Each message fits a frame alone; a batch is cut before it would outgrow one.
+    let batch: string[] = [];
+    let size = 2;
+    for (const text of texts) {
+      if (batch.length > 0 && (size + text.length + 1 > MAX_FRAME_BYTES || batch.length === MAX_BATCH)) {
+        this._write(ws, frameOf(batch));
+        batch = [];
+        size = 2;
+      }
+      batch.push(text);
+      size += text.length + 1;
+    }
+    this._write(ws, frameOf(batch));
+  }
+
+  private _write(ws: WebSocket, text: string): void {
     ws.send(text, (err) => {
       if (err) this._opts.log.line(`мост: не удалось отправить ответ: ${err.message}`);
     });
   }
 
-  private _received(ws: WebSocket, text: string | null): void {
-    const d = decode(text);
+  private _received(ws: WebSocket, d: Decoded): void {
     if (!d.ok) {
       // Never answer a broken result: if the page answered our answer in turn, the two would ping-pong.
       if (d.kind === "result") return;

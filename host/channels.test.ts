@@ -132,6 +132,46 @@ describe("TCP connect timing", () => {
     });
     page.close();
   });
+
+  it("answers each ping of a batch on its own, from real listeners", async () => {
+    const page = await connectPage(host);
+    const port = Number(new URL(webUrl).port);
+    const ping = (p: number) => ({
+      channel: CH_TCP,
+      method: "connect",
+      args: { host: "127.0.0.1", port: p, timeoutMs: 2000 },
+    });
+    const [open, closed, bad] = page.callAll([ping(port), ping(1), ping(0)]);
+    expect(await open).toBeGreaterThanOrEqual(0);
+    expect(await closed).toBe(-1);
+    await expect(bad).rejects.toMatchObject({ code: "bad_message" });
+    page.close();
+  });
+
+  it("answers the quick pings of a batch without waiting for a slow one, each within its own limit", async () => {
+    const limits: number[] = [];
+    const slowHost = await startTestHost({
+      tcp: {
+        connectTime(_h, port, timeoutMs) {
+          limits.push(timeoutMs);
+          return new Promise((r) => setTimeout(() => r(port === 9 ? -1 : port), port === 9 ? timeoutMs : 0));
+        },
+      },
+    });
+    const page = await connectPage(slowHost);
+    const ping = (p: number, timeoutMs: number) => ({
+      channel: CH_TCP,
+      method: "connect",
+      args: { host: "127.0.0.1", port: p, timeoutMs },
+    });
+    const [slow, a, b] = page.callAll([ping(9, 1500), ping(21, 2500), ping(22, 2000)]);
+    const first = await Promise.race([slow.then(() => "slow"), Promise.all([a, b]).then(() => "quick")]);
+    expect(first).toBe("quick");
+    expect([await a, await b, await slow]).toEqual([21, 22, -1]);
+    expect(limits).toEqual([1500, 2500, 2000]);
+    page.close();
+    await slowHost.cleanup();
+  });
 });
 
 describe("preferences over the bridge", () => {

@@ -145,7 +145,9 @@ async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostValu
   }
 }
 
-async function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
+// Not async: the router runs it inside its own async function, which turns a throw into a rejection, and a
+// pass makes thousands of these calls.
+function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
   const a = mapOf(args);
   const { host, port, timeoutMs } = a;
   if (typeof host !== "string" || host === "") throw bad("host must be text");

@@ -6,11 +6,12 @@ import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { type HostValue, PlatformError } from "../src/platform/ports";
+import { type HostCall, type HostValue, PlatformError } from "../src/platform/ports";
 import {
   BRIDGE_PATH,
-  decode,
+  decodeFrame,
   encode,
+  frameOf,
   type Message,
   SECRET_PARAM,
   wireToError,
@@ -23,6 +24,8 @@ export interface TestPage {
   /** Raw texts received, for answers the protocol's decoder would refuse (e.g. a result without id). */
   texts: string[];
   call(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /** The calls in one batch frame, as the page's bridge client sends them. */
+  callAll(calls: readonly HostCall[]): Promise<HostValue>[];
   sendRaw(text: string): void;
   /** Resolves with the first received message (already received or later) that passes the test. */
   next(test: (m: Message) => boolean, timeoutMs?: number): Promise<Message>;
@@ -100,8 +103,8 @@ export function connectPage(host: HostDoor, opts: ConnectOptions = {}): Promise<
   ws.on("message", (data) => {
     const text = data.toString();
     texts.push(text);
-    const d = decode(text);
-    if (d.ok) {
+    for (const d of decodeFrame(text)) {
+      if (!d.ok) continue;
       const m = d.msg;
       messages.push(m);
       if (m.kind === "result" && pending.has(m.id)) {
@@ -146,6 +149,21 @@ export function connectPage(host: HostDoor, opts: ConnectOptions = {}): Promise<
         pending.set(id, { resolve, reject });
         ws.send(encode({ kind: "call", id, channel, method, args }));
       });
+    },
+    callAll(calls) {
+      const texts: string[] = [];
+      const answers = calls.map(
+        (c) =>
+          new Promise<HostValue>((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, { resolve, reject });
+            texts.push(
+              encode({ kind: "call", id, channel: c.channel, method: c.method, args: c.args ?? null }),
+            );
+          }),
+      );
+      ws.send(frameOf(texts));
+      return answers;
     },
     sendRaw(text) {
       ws.send(text);

@@ -35,10 +35,19 @@ async function hostOn(dataDir: string, port?: number) {
   return host;
 }
 
-function pageBridge(host: HostDoor): BridgeClient {
+/** The page's bridge client; what it sends is added to `sent` when given. */
+function pageBridge(host: HostDoor, sent?: string[]): BridgeClient {
   const client = new BridgeClient({
     url: `ws://127.0.0.1:${host.port}/bridge?k=${host.secret}`,
-    socket: (url) => new WebSocket(url, { headers: pageHeaders(host) }),
+    socket: (url) => {
+      const ws = new WebSocket(url, { headers: pageHeaders(host) });
+      const send = ws.send.bind(ws);
+      ws.send = (data: string) => {
+        sent?.push(data);
+        send(data);
+      };
+      return ws;
+    },
     minBackoffMs: 20,
     maxBackoffMs: 200,
     waitMs: 500,
@@ -53,7 +62,8 @@ describe("the page's platform over the desktop host", () => {
     cleanup.push(() => rm(data, { recursive: true, force: true }));
     const host = await hostOn(data);
     cleanup.push(() => host.close());
-    const page = pageBridge(host);
+    const sent: string[] = [];
+    const page = pageBridge(host, sent);
     Native.use(page);
 
     expect((await Native.info()).xray).toBe("simulated");
@@ -83,7 +93,11 @@ describe("the page's platform over the desktop host", () => {
       userAgent: "UA/1",
     });
     expect(new TextDecoder().decode(echoed.body)).toBe("UA/1");
-    expect(await webTcp(page).connectTime("127.0.0.1", webPort, 2000)).toBeGreaterThanOrEqual(0);
+    const tcp = webTcp(page);
+    const pings = await Promise.all([webPort, 1, webPort].map((p) => tcp.connectTime("127.0.0.1", p, 2000)));
+    expect(pings.map((ms) => ms >= 0)).toEqual([true, false, true]);
+    // They went to the host together, and each came back on its own.
+    expect(sent.filter((t) => t.startsWith("[")).map((t) => JSON.parse(t).length)).toEqual([3]);
 
     watchDrops();
     const got: string[][] = [];

@@ -31,10 +31,21 @@ export type HostHandler = (method: string, args: HostValue) => Promise<HostValue
 
 export type Unsubscribe = () => void;
 
+export interface HostCall {
+  channel: string;
+  method: string;
+  args?: HostValue;
+}
+
 /** The four named host channels. Only core/native.ts talks to it. */
 export interface HostChannels {
   /** Resolves with the host's answer or rejects with a PlatformError ("unimplemented" when no handler). */
   call(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /**
+   * The calls sent together, in one message where the transport can; each answer settles on its own, as
+   * `call`'s would, in the order the host gives them. Only where sending costs more than it carries.
+   */
+  callAll?(calls: readonly HostCall[]): Promise<HostValue>[];
   /** Subscribes to an event channel; `onError` gets stream errors. */
   events(channel: string, onEvent: (value: HostValue) => void, onError?: (err: unknown) => void): Unsubscribe;
   /** Installs the app's handler for host-to-app calls on a channel, replacing an earlier one. */

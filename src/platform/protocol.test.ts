@@ -4,8 +4,11 @@ import {
   base64ToBytes,
   bytesToBase64,
   decode,
+  decodeFrame,
   encode,
   errorToWire,
+  frameOf,
+  MAX_BATCH,
   MAX_DEPTH,
   type Message,
   nestedDeeper,
@@ -128,5 +131,53 @@ describe("frame limits", () => {
     const http = { status: 200, headers: [["a", "b"]], setCookies: ["c"], body: bytes };
     const text = encode({ kind: "result", id: 1, ok: true, value: http as never });
     expect(nestedDeeper(text, MAX_DEPTH)).toBe(false);
+  });
+});
+
+describe("batches", () => {
+  const call: Message = { kind: "call", id: 1, channel: "c", method: "m", args: { port: 443 } };
+  const result: Message = { kind: "result", id: 2, ok: true, value: 12 };
+
+  it("a batch decodes message by message, and a frame of one is the message itself", () => {
+    expect(frameOf([encode(call)])).toBe(encode(call));
+    expect(decodeFrame(frameOf([encode(call), encode(result)]))).toEqual([
+      { ok: true, msg: call },
+      { ok: true, msg: result },
+    ]);
+    expect(decodeFrame(encode(result))).toEqual([{ ok: true, msg: result }]);
+  });
+
+  it("a bad message spoils only itself, answerable by its id", () => {
+    const frame = `[${encode(call)},5,{"kind":"call","id":3,"channel":"c"},[${encode(result)}]]`;
+    expect(decodeFrame(frame)).toEqual([
+      { ok: true, msg: call },
+      { ok: false, id: null, reason: "not an object" },
+      { ok: false, id: 3, reason: "call without channel or method", kind: "call" },
+      { ok: false, id: null, reason: "not an object" },
+    ]);
+  });
+
+  it.each([
+    ["an empty batch", "[]", "bad batch size"],
+    [
+      "a batch over the limit",
+      frameOf(Array.from({ length: MAX_BATCH + 1 }, () => encode(result))),
+      "bad batch size",
+    ],
+    ["a batch that is not JSON", `[${encode(call)},`, "not JSON"],
+    [
+      "a batch nested too deeply",
+      `[${"[".repeat(MAX_DEPTH + 1)}${"]".repeat(MAX_DEPTH + 1)}]`,
+      "message nested too deeply",
+    ],
+  ])("%s is refused whole", (_name, frame, reason) => {
+    expect(decodeFrame(frame)).toEqual([{ ok: false, id: null, reason }]);
+  });
+
+  it("a batch allows its messages the depth a message has alone", () => {
+    const http = { headers: [["a", ["b", ["c", ["d", ["e"]]]]]] };
+    const deepest = encode({ kind: "result", id: 1, ok: true, value: http as never });
+    expect(nestedDeeper(deepest, MAX_DEPTH)).toBe(false);
+    expect(decodeFrame(frameOf([deepest, deepest])).map((d) => d.ok)).toEqual([true, true]);
   });
 });

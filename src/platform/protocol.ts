@@ -3,7 +3,8 @@
 
 import { type HostValue, PlatformError, type PlatformErrorCode } from "./ports";
 
-export const PROTOCOL_VERSION = 1;
+// 2: a frame may hold a batch of messages (a JSON list), see decodeFrame.
+export const PROTOCOL_VERSION = 2;
 
 /** The host protocol's four channels. */
 export const CH_VPN = "nuvora/vpn";
@@ -34,6 +35,11 @@ export const KEY_FRAGMENT = "key";
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** Real messages nest a few levels (a call, its arguments, a header list, a pair); more is refused unread. */
 export const MAX_DEPTH = 8;
+/**
+ * The most messages one batch may hold. Batches carry the pings a pass has in flight and the answers ready
+ * at once, a few dozen; a larger one is refused whole.
+ */
+export const MAX_BATCH = 1024;
 
 const ERROR_CODES: readonly PlatformErrorCode[] = [
   "unimplemented",
@@ -70,14 +76,15 @@ function setOwn(obj: Record<string, unknown>, k: string, v: unknown): void {
 /** Byte arrays become {"$bytes": base64}; everything else is plain JSON. */
 export function toWire(value: HostValue | undefined): unknown {
   if (value === undefined || value === null) return null;
+  if (typeof value !== "object") return value;
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map(toWire);
-  if (typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, toWire(v));
-    return out;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(value)) {
+    const v = value[k];
+    if (v !== undefined) setOwn(out, k, toWire(v));
   }
-  return value;
+  return out;
 }
 
 export function fromWire(value: unknown): HostValue {
@@ -98,16 +105,21 @@ export function fromWire(value: unknown): HostValue {
   return null;
 }
 
+// The fields are written out rather than spread: a ping pass encodes thousands of these.
 export function encode(msg: Message): string {
   switch (msg.kind) {
-    case "call":
-      return JSON.stringify({ ...msg, args: toWire(msg.args) });
+    case "call": {
+      const { id, channel, method } = msg;
+      return JSON.stringify({ kind: "call", id, channel, method, args: toWire(msg.args) });
+    }
     case "result":
-      return JSON.stringify(msg.ok ? { ...msg, value: toWire(msg.value) } : msg);
+      return msg.ok
+        ? JSON.stringify({ kind: "result", id: msg.id, ok: true, value: toWire(msg.value) })
+        : JSON.stringify({ kind: "result", id: msg.id, ok: false, error: msg.error });
     case "event":
-      return JSON.stringify({ ...msg, value: toWire(msg.value) });
+      return JSON.stringify({ kind: "event", channel: msg.channel, value: toWire(msg.value) });
     case "hello":
-      return JSON.stringify({ ...msg, info: toWire(msg.info) });
+      return JSON.stringify({ kind: "hello", version: msg.version, info: toWire(msg.info) });
   }
 }
 
@@ -121,24 +133,53 @@ export function decode(text: unknown): Decoded {
   // Refused before parsing: a frame of deeply nested lists takes seconds and gigabytes to parse and walk.
   if (text.length > MAX_FRAME_BYTES) return headRefusal(text, "message too large");
   if (nestedDeeper(text, MAX_DEPTH)) return headRefusal(text, "message nested too deeply");
-  let raw: unknown;
+  const raw = parsed(text);
+  return raw === undefined ? { ok: false, id: null, reason: "not JSON" } : decodeRaw(raw);
+}
+
+/**
+ * Validates a received frame: one message, or a batch of them as a JSON list (each element decoded on its
+ * own, so one bad message in a batch spoils only itself). A batch is sent only to a side known to read one.
+ */
+export function decodeFrame(text: unknown): Decoded[] {
+  if (typeof text !== "string" || !text.startsWith("[")) return [decode(text)];
+  if (text.length > MAX_FRAME_BYTES) return [{ ok: false, id: null, reason: "message too large" }];
+  if (nestedDeeper(text, MAX_DEPTH + 1))
+    return [{ ok: false, id: null, reason: "message nested too deeply" }];
+  const raw = parsed(text);
+  if (!Array.isArray(raw)) return [{ ok: false, id: null, reason: "not JSON" }];
+  if (raw.length === 0 || raw.length > MAX_BATCH) return [{ ok: false, id: null, reason: "bad batch size" }];
+  return raw.map(decodeRaw);
+}
+
+/** One frame for messages already encoded: the message itself when alone, else a batch. */
+export function frameOf(texts: readonly string[]): string {
+  return texts.length === 1 ? texts[0]! : `[${texts.join(",")}]`;
+}
+
+function parsed(text: string): unknown {
   try {
-    raw = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return { ok: false, id: null, reason: "not JSON" };
+    return undefined;
   }
+}
+
+function decodeRaw(raw: unknown): Decoded {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     return { ok: false, id: null, reason: "not an object" };
   }
   const m = raw as Record<string, unknown>;
   const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
-  const bad = (reason: string): Decoded =>
-    typeof m.kind === "string" ? { ok: false, id, reason, kind: m.kind } : { ok: false, id, reason };
   try {
-    return decodeFields(m, id, bad);
+    return decodeFields(m, id);
   } catch {
-    return bad("bad value");
+    return failed(m, id, "bad value");
   }
+}
+
+function failed(m: Record<string, unknown>, id: number | null, reason: string): Decoded {
+  return typeof m.kind === "string" ? { ok: false, id, reason, kind: m.kind } : { ok: false, id, reason };
 }
 
 /** True when the JSON text nests lists and objects deeper than `max`; brackets inside strings do not count. */
@@ -168,33 +209,33 @@ function headRefusal(text: string, reason: string): Decoded {
   return { ok: false, id: Number.isSafeInteger(id) ? id : null, reason, kind: m[1]! };
 }
 
-function decodeFields(m: Record<string, unknown>, id: number | null, bad: (r: string) => Decoded): Decoded {
+function decodeFields(m: Record<string, unknown>, id: number | null): Decoded {
   switch (m.kind) {
     case "hello":
-      if (!Number.isSafeInteger(m.version)) return bad("hello without version");
+      if (!Number.isSafeInteger(m.version)) return failed(m, id, "hello without version");
       return { ok: true, msg: { kind: "hello", version: m.version as number, info: fromWire(m.info) } };
     case "call":
-      if (id === null) return bad("call without id");
+      if (id === null) return failed(m, id, "call without id");
       if (typeof m.channel !== "string" || typeof m.method !== "string")
-        return bad("call without channel or method");
+        return failed(m, id, "call without channel or method");
       return {
         ok: true,
         msg: { kind: "call", id, channel: m.channel, method: m.method, args: fromWire(m.args) },
       };
     case "result": {
-      if (id === null) return bad("result without id");
+      if (id === null) return failed(m, id, "result without id");
       if (m.ok === true) return { ok: true, msg: { kind: "result", id, ok: true, value: fromWire(m.value) } };
-      if (m.ok !== false) return bad("result without ok");
+      if (m.ok !== false) return failed(m, id, "result without ok");
       const e = (typeof m.error === "object" && m.error !== null ? m.error : {}) as Record<string, unknown>;
       const code = ERROR_CODES.includes(e.code as PlatformErrorCode) ? (e.code as PlatformErrorCode) : "host";
       const message = typeof e.message === "string" ? e.message : "";
       return { ok: true, msg: { kind: "result", id, ok: false, error: { code, message } } };
     }
     case "event":
-      if (typeof m.channel !== "string") return bad("event without channel");
+      if (typeof m.channel !== "string") return failed(m, id, "event without channel");
       return { ok: true, msg: { kind: "event", channel: m.channel, value: fromWire(m.value) } };
     default:
-      return bad("unknown kind");
+      return failed(m, id, "unknown kind");
   }
 }
 

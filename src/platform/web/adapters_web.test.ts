@@ -165,6 +165,25 @@ describe("web tcp and files", () => {
     expect(await webTcp(failing).connectTime("203.0.113.1", 443, 2500)).toBe(-1);
   });
 
+  it("tcp sends the pings issued together as one batch, each answered on its own", async () => {
+    const batches: number[][] = [];
+    const host: HostChannels = {
+      ...stubHost(() => null),
+      callAll(calls) {
+        const ports = calls.map((c) => (c.args as { port: number }).port);
+        batches.push(ports);
+        return ports.map((p) =>
+          p === 80 ? Promise.reject(new PlatformError("socket", "x")) : Promise.resolve(p === 22 ? "x" : p),
+        );
+      },
+    };
+    const tcp = webTcp(host);
+    const together = [443, 80, 22, 8443].map((p) => tcp.connectTime("203.0.113.1", p, 2500));
+    expect(await Promise.all(together)).toEqual([443, -1, -1, 8443]);
+    expect(await tcp.connectTime("203.0.113.1", 993, 2500)).toBe(993);
+    expect(batches).toEqual([[443, 80, 22, 8443], [993]]);
+  });
+
   it("files answer the bytes; anything else is a bad message", async () => {
     const host = stubHost(() => new Uint8Array([9]));
     expect(await webFiles(host).read("/tmp/a.png")).toEqual(new Uint8Array([9]));

@@ -3,7 +3,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from "ws";
 import { rejectsWith } from "../../../test/support/checks";
 import { type HostValue, PlatformError } from "../ports";
-import { CH_DROP, CH_VPN, CH_VPN_STATE, decode, encode, MAX_FRAME_BYTES, type Message } from "../protocol";
+import {
+  CH_DROP,
+  CH_TCP,
+  CH_VPN,
+  CH_VPN_STATE,
+  decodeFrame,
+  encode,
+  frameOf,
+  MAX_FRAME_BYTES,
+  type Message,
+  PROTOCOL_VERSION,
+} from "../protocol";
 import { BridgeClient, type BridgeStatus } from "./bridge_client";
 
 /** A small stand-in for the desktop host's end: answers calls with `answer`, records what the page sent. */
@@ -27,12 +38,13 @@ class TestHost {
       ws.on("message", (data) => {
         const text = data.toString();
         this.raw.push(text);
-        const d = decode(text);
-        if (!d.ok) return;
-        this.received.push(d.msg);
-        if (d.msg.kind === "call") {
-          const reply = this.answer(d.msg);
-          if (reply) ws.send(encode(reply));
+        for (const d of decodeFrame(text)) {
+          if (!d.ok) continue;
+          this.received.push(d.msg);
+          if (d.msg.kind === "call") {
+            const reply = this.answer(d.msg);
+            if (reply) ws.send(encode(reply));
+          }
         }
       });
     });
@@ -110,6 +122,37 @@ describe("BridgeClient", () => {
     expect(host.received.filter((m) => m.kind === "call").map((m) => (m as { id: number }).id)).toEqual([
       1, 2,
     ]);
+  });
+
+  it("sends calls made together in one frame to a host that greeted with batches, and reads batched answers", async () => {
+    const { host, client } = await setup();
+    host.answer = () => null;
+    const ping = (port: number) => ({ channel: CH_TCP, method: "connect", args: { port } });
+    // No greeting yet: one frame a call.
+    const before = client.callAll([ping(1), ping(2)]);
+    await vi.waitFor(() => expect(host.received.filter((m) => m.kind === "call")).toHaveLength(2));
+    expect(host.raw.filter((t) => t.startsWith("["))).toEqual([]);
+
+    host.send(encode({ kind: "hello", version: PROTOCOL_VERSION, info: "host" }));
+    await vi.waitFor(() => expect(client.hostInfo).toBe("host"));
+    const after = client.callAll([ping(3), ping(4), ping(5)]);
+    await vi.waitFor(() => expect(host.received.filter((m) => m.kind === "call")).toHaveLength(5));
+    const batches = host.raw.filter((t) => t.startsWith("["));
+    expect(batches).toHaveLength(1);
+    const ids = host.received.flatMap((m) => (m.kind === "call" ? [m.id] : []));
+    const result = (id: number, value: HostValue): string => encode({ kind: "result", id, ok: true, value });
+    const failure = encode({
+      kind: "result",
+      id: ids[3]!,
+      ok: false,
+      error: { code: "socket", message: "x" },
+    });
+    host.send(frameOf([result(ids[2]!, 3), failure, result(ids[0]!, 1)]));
+    host.send(frameOf([result(ids[4]!, 5), result(ids[1]!, 2)]));
+    expect(await Promise.all(before)).toEqual([1, 2]);
+    expect(await after[0]).toBe(3);
+    await rejectsWith(after[1]!, "socket", "x");
+    expect(await after[2]).toBe(5);
   });
 
   it("rebuilds an error answer as a PlatformError with its code", async () => {

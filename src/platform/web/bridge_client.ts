@@ -5,6 +5,7 @@
 import { ValueNotifier } from "../../core/observable";
 import { ChannelEvents } from "../channel_events";
 import {
+  type HostCall,
   type HostChannels,
   type HostHandler,
   type HostValue,
@@ -13,8 +14,11 @@ import {
 } from "../ports";
 import {
   answerCall,
-  decode,
+  type Decoded,
+  decodeFrame,
   encode,
+  frameOf,
+  MAX_BATCH,
   MAX_FRAME_BYTES,
   type Message,
   PROTOCOL_VERSION,
@@ -66,6 +70,8 @@ export class BridgeClient implements HostChannels {
   readonly status = new ValueNotifier<BridgeStatus>("connecting");
   /** What the host said about itself in its hello; null until it did. */
   hostInfo: HostValue = null;
+  /** The protocol version the host greeted with; 0 until it did. */
+  private _hostVersion = 0;
 
   private readonly _url: string;
   private readonly _factory: SocketFactory;
@@ -134,6 +140,41 @@ export class BridgeClient implements HostChannels {
     });
   }
 
+  callAll(calls: readonly HostCall[]): Promise<HostValue>[] {
+    const ws = this._ws;
+    // NOTE: batches came with protocol version 2: a host that greeted with less, or not yet, gets one frame a call.
+    const oneByOne =
+      this._closed ||
+      calls.length < 2 ||
+      calls.length > MAX_BATCH ||
+      this._hostVersion < 2 ||
+      this.status.value !== "open" ||
+      !ws ||
+      ws.readyState !== OPEN;
+    if (oneByOne) return calls.map((c) => this.call(c.channel, c.method, c.args));
+    const ids = calls.map(() => this._nextId++);
+    const frame = frameOf(
+      calls.map((c, i) =>
+        encode({ kind: "call", id: ids[i]!, channel: c.channel, method: c.method, args: c.args ?? null }),
+      ),
+    );
+    // Each call alone then fits or fails with "message too large" on its own.
+    if (frame.length > MAX_FRAME_BYTES) return calls.map((c) => this.call(c.channel, c.method, c.args));
+    const answers = ids.map(
+      (id) => new Promise<HostValue>((resolve, reject) => this._sent.set(id, { resolve, reject })),
+    );
+    try {
+      ws.send(frame);
+    } catch (err) {
+      const failure = new PlatformError("disconnected", err instanceof Error ? err.message : String(err));
+      for (const id of ids) {
+        this._sent.get(id)?.reject(failure);
+        this._sent.delete(id);
+      }
+    }
+    return answers;
+  }
+
   events(
     channel: string,
     onEvent: (value: HostValue) => void,
@@ -190,6 +231,7 @@ export class BridgeClient implements HostChannels {
 
   private _opened(ws: BridgeSocket): void {
     this._backoff = this._minBackoff;
+    this._hostVersion = 0;
     this.status.value = "open";
     this._send(ws, { kind: "hello", version: PROTOCOL_VERSION });
     const waiting = [...this._waiting];
@@ -236,7 +278,10 @@ export class BridgeClient implements HostChannels {
   }
 
   private _received(ws: BridgeSocket, data: unknown): void {
-    const d = decode(data);
+    for (const d of decodeFrame(data)) this._receivedOne(ws, d);
+  }
+
+  private _receivedOne(ws: BridgeSocket, d: Decoded): void {
     if (!d.ok) {
       // A broken answer still settles its call, which would otherwise wait forever. Nothing is sent back:
       // the host answering our answer in turn would make the two ping-pong.
@@ -266,6 +311,7 @@ export class BridgeClient implements HostChannels {
         return;
       case "hello":
         this.hostInfo = msg.info ?? null;
+        this._hostVersion = msg.version;
         if (msg.version !== PROTOCOL_VERSION)
           console.warn(`bridge: the host speaks version ${msg.version}, the page ${PROTOCOL_VERSION}`);
         return;
