@@ -141,10 +141,11 @@ describe("TCP connect timing", () => {
       method: "connect",
       args: { host: "127.0.0.1", port: p, timeoutMs: 2000 },
     });
-    const [open, closed, bad] = page.callAll([ping(port), ping(1), ping(0)]);
-    expect(await open).toBeGreaterThanOrEqual(0);
-    expect(await closed).toBe(-1);
-    await expect(bad).rejects.toMatchObject({ code: "bad_message" });
+    // Settled together: the refused one may come back before the others.
+    const [open, closed, bad] = await Promise.allSettled(page.callAll([ping(port), ping(1), ping(0)]));
+    expect(open.status === "fulfilled" && (open.value as number) >= 0).toBe(true);
+    expect(closed).toEqual({ status: "fulfilled", value: -1 });
+    expect(bad).toMatchObject({ status: "rejected", reason: { code: "bad_message" } });
     page.close();
   });
 
