@@ -35,16 +35,18 @@ const TAP = `(() => {
     const id = pick(/"id":(\\d+)/);
     return { kind: pick(/"kind":"(\\w+)"/), id: id === "" ? null : Number(id), channel: pick(/"channel":"([^"]*)"/), method: pick(/"method":"([^"]*)"/), head: h };
   };
+  // A frame of several messages is kept whole, to be split by the benchmark, not in the page.
+  const batch = (text) => (text.charCodeAt(0) === 91 && text.length < 1e6 ? { raw: text } : {});
   const Native = window.WebSocket;
   class Tapped extends Native {
     constructor(...a) {
       super(...a);
       this.addEventListener("message", (ev) => {
-        if (typeof ev.data === "string") log.push({ dir: "in", t: performance.now(), len: ev.data.length, ...head(ev.data) });
+        if (typeof ev.data === "string") log.push({ dir: "in", t: performance.now(), len: ev.data.length, ...head(ev.data), ...batch(ev.data) });
       });
     }
     send(data) {
-      if (typeof data === "string") log.push({ dir: "out", t: performance.now(), len: data.length, ...head(data) });
+      if (typeof data === "string") log.push({ dir: "out", t: performance.now(), len: data.length, ...head(data), ...batch(data) });
       return super.send(data);
     }
   }
@@ -166,9 +168,27 @@ export async function startUserPath(): Promise<UserPath> {
   };
 }
 
-/** The frames the page's bridge recorded so far. */
-export function frames(page: Page): Promise<Frame[]> {
-  return page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+/** The messages the page's bridge recorded so far; a frame of several messages counts as each of them. */
+export async function frames(page: Page): Promise<Frame[]> {
+  const log = await page.evaluate(
+    () => (window as unknown as { __frames: (Frame & { raw?: string })[] }).__frames,
+  );
+  return log.flatMap((f) => {
+    if (f.raw === undefined) return [f];
+    return (JSON.parse(f.raw) as Record<string, unknown>[]).map((m) => {
+      const text = JSON.stringify(m);
+      return {
+        dir: f.dir,
+        t: f.t,
+        len: text.length,
+        kind: String(m.kind ?? ""),
+        id: typeof m.id === "number" ? m.id : null,
+        channel: String(m.channel ?? ""),
+        method: String(m.method ?? ""),
+        head: text.slice(0, 300),
+      };
+    });
+  });
 }
 
 export function median(xs: number[]): number {
