@@ -1,18 +1,19 @@
-// The user's path for the benchmarks: the desktop host serving the built page to Chromium, the page talking to
-// it over the bridge, the host's preferences in a data folder of its own, and the subscription served by a
-// process of its own (as the service is), so its work does not queue behind the host's.
+// The user's path for the benchmarks: the desktop host, in a process of its own as `npm start` runs it, serving
+// the built page to Chromium, the page talking to it over the bridge, the host's preferences in a data folder
+// of its own, and the subscription served by another process (as the service is), so neither its work nor the
+// browser driver's queues behind the host's.
 //
 // The page is watched at its bridge: a script loaded before the app wraps the page's WebSocket and records,
 // for every frame, when it left or arrived, its length and its head (kind, id, channel, method), so a
 // benchmark reads what the app itself sent and received, with the page's own clock.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { LOOPBACK_CONTROL } from "../src/config";
-import { launchBrowser, type RunningApp, startApp } from "../test/e2e/browser";
+import { ensureClientBuilt } from "../host/build_client";
+import { launchBrowser } from "../test/e2e/browser";
 
 export interface Frame {
   dir: "out" | "in";
@@ -114,8 +115,56 @@ s.listen(0, "127.0.0.1", () => console.log(s.address().port));
   return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
 }
 
+/** The host in its child process: its page address, the bridge's door, and its preferences. */
+export interface AppHost {
+  url: string;
+  port: number;
+  secret: string;
+  set(key: string, value: string | number): Promise<void>;
+  remove(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts bench/app_host.ts on a data folder of its own, under the same loader and guard as this process. */
+async function startAppHost(dataDir: string): Promise<AppHost> {
+  await ensureClientBuilt({ quiet: true });
+  const child = fork(join(import.meta.dirname, "app_host.ts"), [dataDir], {
+    execArgv: process.execArgv,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const door = await new Promise<{ url: string; port: number; secret: string }>((resolve, reject) => {
+    child.once("message", (m) => resolve(m as { url: string; port: number; secret: string }));
+    child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
+  });
+  let next = 1;
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  child.on("message", (m: { id?: number; ok?: boolean; error?: string }) => {
+    const w = m.id === undefined ? undefined : waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id!);
+    if (m.ok) w.resolve();
+    else w.reject(new Error(m.error));
+  });
+  const write = (op: "set" | "remove", key: string, value?: string | number) =>
+    new Promise<void>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, op, key, value });
+    });
+  return {
+    ...door,
+    set: (key, value) => write("set", key, value),
+    remove: (key) => write("remove", key),
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.disconnect();
+      }),
+  };
+}
+
 export interface UserPath {
-  app: RunningApp;
+  app: AppHost;
   browser: Browser;
   sub: SubService;
   /** Stores a signed-in account with the key; `prefs` are stored beside it. */
@@ -128,19 +177,14 @@ export interface UserPath {
 export async function startUserPath(): Promise<UserPath> {
   const sub = await startSubService();
   const dir = await mkdtemp(join(tmpdir(), "nuvora-bench-"));
-  // No service beside the subscription: the account's calls fail at once on a closed loopback port.
-  const app = await startApp({
-    core: false,
-    dataDir: join(dir, "data"),
-    config: { siteBase: "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
-  });
+  const app = await startAppHost(join(dir, "data"));
   const browser = await launchBrowser();
   return {
     app,
     browser,
     sub,
     async signIn(keyUrl, prefs = {}) {
-      const p = app.host.prefs;
+      const p = app;
       for (const k of ["servers", "info", "updatedAt", "selected", "favs"]) await p.remove(k);
       await p.set("account", JSON.stringify({ email: "bench@example.com" }));
       await p.set("via", "mail");
@@ -168,10 +212,19 @@ export async function startUserPath(): Promise<UserPath> {
   };
 }
 
-/** The messages the page's bridge recorded so far; a frame of several messages counts as each of them. */
-export async function frames(page: Page): Promise<Frame[]> {
+/** How many frames the page's bridge recorded so far, a frame of several messages counting once. */
+export function frameCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames.length);
+}
+
+/**
+ * The messages the page's bridge recorded so far, or since its `from`th frame; a frame of several messages
+ * counts as each of them.
+ */
+export async function frames(page: Page, from = 0): Promise<Frame[]> {
   const log = await page.evaluate(
-    () => (window as unknown as { __frames: (Frame & { raw?: string })[] }).__frames,
+    (n) => (window as unknown as { __frames: (Frame & { raw?: string })[] }).__frames.slice(n),
+    from,
   );
   return log.flatMap((f) => {
     if (f.raw === undefined) return [f];

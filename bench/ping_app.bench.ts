@@ -10,7 +10,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { type Frame, frames, startUserPath } from "./app_path";
+import { type Frame, frameCount, frames, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
 const SERVERS = 1_000;
@@ -112,7 +112,7 @@ try {
     // Two tries per server, each answered: the pass is over. Only the record's length is watched until it
     // stops growing, so the watching costs the page next to nothing.
     const limit = performance.now() + 60_000;
-    const count = () => page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames.length);
+    const count = () => frameCount(page);
     let seen = 0;
     while (performance.now() < limit) {
       await page.waitForTimeout(400);

@@ -10,7 +10,7 @@ import { connectPage } from "../host/test_page";
 import { serversFromOutbounds } from "../src/core/servers";
 import { CH_PREFS } from "../src/platform/protocol";
 import { shareLink } from "../test/support/sub_server";
-import { frames, median, startUserPath } from "./app_path";
+import { frameCount, frames, median, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
 const TAPS = 15;
@@ -28,19 +28,25 @@ async function tapWrites(page: Page): Promise<number[]> {
     await head.click();
     await page.locator("section[data-open]").waitFor();
     const name = `Сервер ${tap % 2 === 0 ? 1 : 2}`;
-    const before = (await frames(page)).length;
+    const before = await frameCount(page);
     await page.locator("[data-loc-list]").getByRole("button", { name, exact: true }).click();
     await page.waitForFunction(
       (n) => {
-        const log = (window as unknown as { __frames: { dir: string; head: string; id: number | null }[] })
-          .__frames;
+        const log = (
+          window as unknown as { __frames: { dir: string; head: string; id: number | null; raw?: string }[] }
+        ).__frames;
         const out = log.slice(n).find((f) => f.dir === "out" && f.head.includes('"key":"selected"'));
-        return out !== undefined && log.some((f) => f.dir === "in" && f.id === out.id && f !== out);
+        if (out === undefined) return false;
+        // The answer may come in a frame of several messages.
+        const tag = `"id":${out.id},`;
+        return log.some(
+          (f) => f.dir === "in" && f !== out && (f.id === out.id || (f.raw ?? "").includes(tag)),
+        );
       },
       before,
       { timeout: 20_000 },
     );
-    const log = (await frames(page)).slice(before);
+    const log = await frames(page, before);
     const out = log.find((f) => f.dir === "out" && f.head.includes('"key":"selected"'))!;
     const back = log.find((f) => f.dir === "in" && f.kind === "result" && f.id === out.id)!;
     // The first tap warms up and is not counted.
@@ -89,7 +95,7 @@ try {
         await page.context().close();
       }
     }
-    const bridge = await connectPage(path.app.host);
+    const bridge = await connectPage(path.app);
     const writes: number[] = [];
     try {
       for (let i = 0; i <= WRITES; i++) {

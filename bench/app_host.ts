@@ -1,0 +1,33 @@
+// The desktop host of the user-path benchmarks, in a process of its own as `npm start` runs it. The browser's
+// driver hears every bridge frame over its DevTools connection and parses it: in the host's process that work
+// would queue the very socket events the host times. Preferences are written on the parent's word (one JSON
+// message per write over the IPC channel), between the page's visits.
+
+import { LOOPBACK_CONTROL } from "../src/config";
+import { startApp } from "../test/e2e/browser";
+
+interface Write {
+  id: number;
+  op: "set" | "remove";
+  key: string;
+  value?: string | number;
+}
+
+const app = await startApp({
+  core: false,
+  dataDir: process.argv[2]!,
+  // No service beside the subscription: the account's calls fail at once on a closed loopback port.
+  config: { siteBase: "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
+});
+process.on("message", (w: Write) => {
+  const p = app.host.prefs;
+  const done = w.op === "remove" ? p.remove(w.key) : p.set(w.key, w.value!);
+  done.then(
+    () => process.send!({ id: w.id, ok: true }),
+    (err: unknown) => process.send!({ id: w.id, ok: false, error: String(err) }),
+  );
+});
+process.on("disconnect", () => {
+  void app.close().then(() => process.exit(0));
+});
+process.send!({ url: app.url, port: app.host.port, secret: app.host.secret });
