@@ -5,7 +5,7 @@
 // intercepts connections.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { connect, createServer } from "node:net";
+import { createServer } from "node:net";
 import { performance } from "node:perf_hooks";
 import { connectPage, startTestHost } from "../host/test_page";
 import { setConfig } from "../src/config";
@@ -19,6 +19,7 @@ import { nodeTcp } from "../src/platform/node/tcp_node";
 import type { HostChannels, Tcp } from "../src/platform/ports";
 import { createHostSim } from "../src/platform/sim/host_sim";
 import { webTcp } from "../src/platform/web/tcp_web";
+import { direct } from "./direct_connect";
 import { figure } from "./figure";
 
 const SERVERS = 1_000;
@@ -53,20 +54,6 @@ await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
 const closedPort = (closed.address() as { port: number }).port;
 await new Promise((r) => closed.close(r));
 setConfig({ controlAddress: `127.0.0.1:${closedPort}` });
-
-/** A direct connect to the port: from the call to the "connect" event, the socket then destroyed. */
-function direct(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const sock = connect({ host: "127.0.0.1", port });
-    sock.once("connect", () => {
-      const ms = performance.now() - t0;
-      sock.destroy();
-      resolve(ms);
-    });
-    sock.once("error", reject);
-  });
-}
 
 const sim = createHostSim();
 Native.use(sim);

@@ -7,10 +7,10 @@
 // by at most 2 ms at the 99th percentile (a pass that runs too much at once inflates what it measures).
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type Frame, frameCount, frames, startUserPath } from "./app_path";
+import { direct } from "./direct_connect";
 import { figure } from "./figure";
 
 const SERVERS = 1_000;
@@ -47,19 +47,6 @@ const { sub, ports } = await new Promise<{ sub: number; ports: number[] }>((reso
   far.once("exit", () => reject(new Error("the listeners did not start")));
 });
 const known = new Set(ports);
-
-/** A direct connect to the port: from the call to the "connect" event, the socket then destroyed. */
-function direct(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const sock = connect({ host: "127.0.0.1", port });
-    sock.once("connect", () => {
-      resolve(performance.now() - t0);
-      sock.destroy();
-    });
-    sock.once("error", reject);
-  });
-}
 
 interface Pass {
   ms: number;

@@ -277,7 +277,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     files,
     reminders,
     openLinks: opts.openLinks ?? opts.open ?? false,
-    front: () => front(),
+    front,
   });
   const key = await BrowserKey.load(dataDir);
   const config = { ...configFromEnv(), ...opts.config };
