@@ -65,16 +65,24 @@ Native.use(sim);
  */
 async function passes(label: string, inner: Tcp): Promise<void> {
   const spans = new Map<number, { start: number; end: number }>();
+  const timed = async (port: number, answer: () => Promise<number>): Promise<number> => {
+    const start = performance.now();
+    const ms = await answer();
+    const end = performance.now();
+    const span = spans.get(port);
+    if (span === undefined) spans.set(port, { start, end });
+    else span.end = end;
+    return ms;
+  };
+  const best = inner.bestConnectTime?.bind(inner);
+  // The adapter as the app gets it: with its one-call ping where it has one.
   const tcp: Tcp = {
-    async connectTime(host, port, timeout) {
-      const start = performance.now();
-      const ms = await inner.connectTime(host, port, timeout);
-      const end = performance.now();
-      const span = spans.get(port);
-      if (span === undefined) spans.set(port, { start, end });
-      else span.end = end;
-      return ms;
-    },
+    ...(inner.pingsInFlight !== undefined && { pingsInFlight: inner.pingsInFlight }),
+    connectTime: (host, port, timeout) => timed(port, () => inner.connectTime(host, port, timeout)),
+    ...(best && {
+      bestConnectTime: (host: string, port: number, tries: number, timeout: number) =>
+        timed(port, () => best(host, port, tries, timeout)),
+    }),
   };
   const prefs = new MemoryPrefs();
   const s = new AppState(nodePlatform({ host: sim, prefs, tcp }));

@@ -1,8 +1,8 @@
 // A ping pass as the user meets it: the app in Chromium, served by the desktop host, pings 1 000 servers of
 // its subscription through the host, each behind a loopback listener in a process of its own (as servers
 // are). The pass starts when the app starts after loading the list. Timed with the page's own clock at its
-// bridge: from the first ping call to the last answer, and for each server from its first try to its last
-// answer (two tries, one after the other). Targets: the pass finishes within 1.5 × its slowest single ping
+// bridge: from the first ping call to the last answer, and for each server from its first call to its last
+// answer (two tries, one after the other, in one call or two). Targets: the pass finishes within 1.5 × its slowest single ping
 // + 100 ms, and the values the host measured during the pass differ from a direct connect to the same port
 // by at most 2 ms at the 99th percentile (a pass that runs too much at once inflates what it measures).
 
@@ -50,8 +50,6 @@ const known = new Set(ports);
 
 interface Pass {
   ms: number;
-  /** Ping calls answered. */
-  tries: number;
   slowest: number;
   answered: number;
   /** The shorter of the host's two measurements for each port. */
@@ -70,12 +68,10 @@ function passOf(log: Frame[]): Pass {
   const values = new Map<number, number>();
   let first = Number.POSITIVE_INFINITY;
   let last = 0;
-  let tries = 0;
   for (const f of log) {
     if (f.dir !== "in" || f.kind !== "result" || f.id === null) continue;
     const c = calls.get(f.id);
     if (!c) continue;
-    tries++;
     first = Math.min(first, c.t);
     last = Math.max(last, f.t);
     const span = spans.get(c.port);
@@ -85,7 +81,7 @@ function passOf(log: Frame[]): Pass {
     if (Number.isFinite(v)) values.set(c.port, Math.min(values.get(c.port) ?? v, v));
   }
   const slowest = Math.max(...[...spans.values()].map((s) => s.end - s.start));
-  return { ms: last - first, tries, slowest, answered: values.size, values };
+  return { ms: last - first, slowest, answered: values.size, values };
 }
 
 const path = await startUserPath();
@@ -96,15 +92,15 @@ try {
   for (let run = 0; run <= PASSES; run++) {
     await path.signIn(`http://127.0.0.1:${sub}/sub/ping`);
     const page = await path.open();
-    // Two tries per server, each answered: the pass is over. Only the record's length is watched until it
-    // stops growing, so the watching costs the page next to nothing.
+    // Every server's tries answered: the pass is over. Only the record's length is watched until it stops
+    // growing, so the watching costs the page next to nothing.
     const limit = performance.now() + 60_000;
     const count = () => frameCount(page);
     let seen = 0;
     while (performance.now() < limit) {
       await page.waitForTimeout(400);
       const n = await count();
-      if (n === seen && passOf(await frames(page)).tries >= 2 * SERVERS) break;
+      if (n === seen && passOf(await frames(page)).answered >= SERVERS) break;
       seen = n;
     }
     const p = passOf(await frames(page));

@@ -133,6 +133,27 @@ describe("TCP connect timing", () => {
     page.close();
   });
 
+  it("makes a call's tries one after the other and answers the shortest, within a bounded number", async () => {
+    const made: number[] = [];
+    const tries = await startTestHost({
+      // A port without the one-call form: the host makes the tries itself.
+      tcp: {
+        async connectTime(_h, port) {
+          made.push(port);
+          return made.length === 1 ? -1 : 10 - made.length;
+        },
+      },
+    });
+    const page = await connectPage(tries);
+    const ask = (n: number | string) =>
+      page.call(CH_TCP, "connect", { host: "127.0.0.1", port: 7, timeoutMs: 50, tries: n });
+    expect(await ask(3)).toBe(7);
+    expect(made).toEqual([7, 7, 7]);
+    for (const n of [0, 5, 1.5, "2"]) await expect(ask(n)).rejects.toMatchObject({ code: "bad_message" });
+    page.close();
+    await tries.cleanup();
+  });
+
   it("answers each ping of a batch on its own, from real listeners", async () => {
     const page = await connectPage(host);
     const port = Number(new URL(webUrl).port);

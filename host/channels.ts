@@ -5,6 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { hostname, platform, release } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { isMap, textOf } from "../src/core/native";
+import { tcpPing } from "../src/core/tcp_ping";
 import {
   type HostValue,
   HttpError,
@@ -149,13 +150,19 @@ async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostValu
 // pass makes thousands of these calls.
 function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
   const a = mapOf(args);
-  const { host, port, timeoutMs } = a;
+  const { host, port, timeoutMs, tries = 1 } = a;
   if (typeof host !== "string" || host === "") throw bad("host must be text");
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
     throw bad("port must be 1 to 65535");
   if (typeof timeoutMs !== "number" || !(timeoutMs > 0)) throw bad("timeoutMs must be positive");
-  return tcp.connectTime(host, port, timeoutMs);
+  if (typeof tries !== "number" || !Number.isInteger(tries) || tries < 1 || tries > MAX_TRIES)
+    throw bad(`tries must be 1 to ${MAX_TRIES}`);
+  if (tries === 1) return tcp.connectTime(host, port, timeoutMs);
+  return tcpPing(tcp, host, port, tries, timeoutMs);
 }
+
+// A page may ask for several tries in one call, not for a host busy with one address for minutes.
+const MAX_TRIES = 4;
 
 // What fits in one bridge frame once in Base64, with room for the message around it.
 export const MAX_READ_BYTES = Math.floor(((MAX_FRAME_BYTES - 64 * 1024) * 3) / 4);

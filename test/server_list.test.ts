@@ -343,7 +343,9 @@ describe("pingAll", () => {
   it("pings every server side by side, marks the unpingable -1 and shows the target's ping on the auto entry", async () => {
     const s = await pingFixture();
     const counts: number[] = [];
+    const board: number[] = [];
     s.listen(() => counts.push(s.pings.size));
+    s.pingBoard.listen(() => board.push(s.pings.size));
     await s.pingAll();
     const auto = s.servers[0]!;
     expect(s.pings.has("auto")).toBe(false);
@@ -361,12 +363,10 @@ describe("pingAll", () => {
     expect(s.pinging).toBe(false);
     expect(s.pingedAt).not.toBeNull();
     expect(sim.logs).toContain("пинг: не ответили 3 — Закрытый, Без адреса, Без порта");
-    // One notification at the start, one at the end, and between them at most one a frame, never one an
-    // answer more than there were answers.
-    expect(counts[0]).toBe(0);
-    expect(counts.at(-1)).toBe(5);
-    expect(counts.length).toBeGreaterThanOrEqual(2);
-    expect(counts.length).toBeLessThanOrEqual(1 + 3 + 1);
+    // The state notifies as the pass starts and ends; the answers between reach the ping board alone, at
+    // most one notification a frame, never more than there were answers.
+    expect(counts).toEqual([0, 5]);
+    expect(board.length).toBeLessThanOrEqual(3);
   });
 
   it("throws the pass's numbers away when the control address answers, and says so once", async () => {

@@ -110,6 +110,23 @@ describe("tcpPing answers of the port", () => {
   it("gives up on a call that never comes back", async () => {
     expect(await tcpPing(fixed("hang"), "10.0.0.1", 1, 1, 10)).toBe(-1);
   });
+
+  it("asks a port that makes the tries itself once, and gives up on it after all the tries' time", async () => {
+    const asked: unknown[][] = [];
+    const best = (answer: Promise<number>): Tcp => ({
+      connectTime: () => Promise.reject(new Error("one call a try")),
+      bestConnectTime: (...args) => {
+        asked.push(args);
+        return answer;
+      },
+    });
+    expect(await tcpPing(best(Promise.resolve(4.6)), "10.0.0.1", 443)).toBe(4);
+    expect(asked).toEqual([["10.0.0.1", 443, 2, 2500]]);
+    expect(await tcpPing(best(Promise.reject(new Error("bridge"))), "10.0.0.1", 443)).toBe(-1);
+    const t0 = Date.now();
+    expect(await tcpPing(best(new Promise(() => {})), "10.0.0.1", 443, 2, 50)).toBe(-1);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1100);
+  });
 });
 
 describe("fakePath", () => {

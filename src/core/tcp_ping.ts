@@ -18,18 +18,39 @@ export function controlTarget(text: string = config.controlAddress): { host: str
 // (a bridge gone quiet), with room for the bridge's round trip.
 const GUARD_SLACK_MS = 1000;
 
-async function connectOnce(tcp: Tcp, host: string, port: number, timeout: number): Promise<number> {
-  let guard: ReturnType<typeof setTimeout> | undefined;
+// One timer watches every call in flight rather than a timer each: a pass over 1 000 servers makes 2 000
+// calls, and in a page making and clearing their timers cost more than anything else it did for them.
+const SWEEP_MS = 100;
+const overdue = new Map<() => void, number>();
+let sweeper: ReturnType<typeof setInterval> | null = null;
+
+function sweep(): void {
+  const now = Date.now();
+  for (const [give, deadline] of overdue) if (deadline <= now) give();
+  if (overdue.size === 0 && sweeper !== null) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
+/** The port's answer, or -1 once `limitMs` has passed without one. */
+async function guarded(answer: () => Promise<number>, limitMs: number): Promise<number> {
+  let giveUp = (): void => {};
   const late = new Promise<number>((resolve) => {
-    guard = setTimeout(() => resolve(-1), timeout + GUARD_SLACK_MS);
+    giveUp = () => {
+      overdue.delete(giveUp);
+      resolve(-1);
+    };
   });
+  overdue.set(giveUp, Date.now() + limitMs);
+  sweeper ??= setInterval(sweep, SWEEP_MS);
   try {
-    const ms = await Promise.race([tcp.connectTime(host, port, timeout), late]);
+    const ms = await Promise.race([answer(), late]);
     return Number.isFinite(ms) && ms >= 0 ? Math.floor(ms) : -1;
   } catch {
     return -1;
   } finally {
-    clearTimeout(guard);
+    overdue.delete(giveUp);
   }
 }
 
@@ -41,9 +62,13 @@ export async function tcpPing(
   tries = 2,
   timeout = 2500,
 ): Promise<number> {
+  if (tries > 1 && tcp.bestConnectTime !== undefined) {
+    const best = tcp.bestConnectTime.bind(tcp);
+    return guarded(() => best(host, port, tries, timeout), tries * timeout + GUARD_SLACK_MS);
+  }
   let best = -1;
   for (let i = 0; i < tries; i++) {
-    const ms = await connectOnce(tcp, host, port, timeout);
+    const ms = await guarded(() => tcp.connectTime(host, port, timeout), timeout + GUARD_SLACK_MS);
     if (ms >= 0 && (best < 0 || ms < best)) best = ms;
   }
   return best;

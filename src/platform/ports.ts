@@ -127,6 +127,17 @@ export interface HttpTransport {
 export interface Tcp {
   /** Milliseconds to connect, or -1 when the connection failed or took longer than `timeoutMs`. */
   connectTime(host: string, port: number, timeoutMs: number): Promise<number>;
+  /**
+   * The shortest of `tries` connects made one after the other, each timed and limited as `connectTime` does,
+   * or -1 when none connected. Where it exists a ping is one call instead of one a try: over the bridge the
+   * calls cost the page more than the connects did.
+   */
+  bestConnectTime?(host: string, port: number, tries: number, timeoutMs: number): Promise<number>;
+  /**
+   * How many pings a pass keeps in flight through this port, where it differs from the usual: calls that
+   * cross a bridge spend part of their time on the way, and more of them cover that.
+   */
+  readonly pingsInFlight?: number;
 }
 
 export interface Files {

@@ -52,6 +52,7 @@ class FakeLocApp extends Observable {
   );
   selected = "auto";
   favs = new Set<string>();
+  readonly pingBoard = new Observable();
   pinging = false;
   refreshing = false;
   pingIntercepted = false;

@@ -13,8 +13,10 @@ import { readFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import net from "node:net";
 import { basename } from "node:path";
+import workerThreads from "node:worker_threads";
 
 const seen: string[] = [];
+const GUARD_KEY = "__loopbackGuard";
 
 /** True for 127.0.0.0/8, ::1 (also IPv4-mapped) and the name "localhost". */
 export function isLoopback(host: string): boolean {
@@ -151,6 +153,56 @@ const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) 
   return (realSpawn as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
 } as typeof childProcess.spawn;
 
+// Worker threads: a thread has a net module of its own, which the patches above never reach. A thread given
+// as script text gets the same refusal put before its script, and tells this thread what it refused over its
+// own port, so the note arrives before anything the thread answers after it. A thread started from a file
+// cannot be watched this way and runs as it is: none of ours is.
+const WORKER_GUARD = `{
+  const net = require("node:net");
+  const { parentPort } = require("node:worker_threads");
+  const loopback = (host) => {
+    const h = String(host).replace(/^\\[(.*)\\]$/, "$1").toLowerCase();
+    if (h === "localhost" || h === "::1" || h === "0:0:0:0:0:0:0:1") return true;
+    return /^127\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}$/.test(h.startsWith("::ffff:") ? h.slice(7) : h);
+  };
+  const real = net.Socket.prototype.connect;
+  net.Socket.prototype.connect = function (...args) {
+    const o = Array.isArray(args[0]) ? args[0][0] : args[0];
+    const t = typeof o === "object" && o !== null
+      ? (typeof o.path === "string" && o.port === undefined ? null : { host: typeof o.host === "string" ? o.host : "localhost", port: o.port })
+      : { host: typeof args[1] === "string" ? args[1] : "localhost", port: o };
+    if (t !== null && !loopback(t.host)) {
+      const what = "TCP " + t.host + ":" + String(t.port);
+      parentPort.postMessage({ [${JSON.stringify(GUARD_KEY)}]: what });
+      process.nextTick(() => this.destroy(Object.assign(new Error("loopback guard: " + what + " is not on this machine"), { code: "ECONNREFUSED" })));
+      return this;
+    }
+    return real.apply(this, args);
+  };
+}
+`;
+
+function guardNote(message: unknown): string | null {
+  if (typeof message !== "object" || message === null) return null;
+  const what = (message as Record<string, unknown>)[GUARD_KEY];
+  return typeof what === "string" ? what : null;
+}
+
+const RealWorker = workerThreads.Worker;
+class GuardedWorker extends RealWorker {
+  constructor(script: string | URL, options?: workerThreads.WorkerOptions) {
+    const text = options?.eval === true && typeof script === "string";
+    super(text ? WORKER_GUARD + script : script, options);
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const what = event === "message" ? guardNote(args[0]) : null;
+    if (what === null) return super.emit(event, ...args);
+    note(what);
+    return true;
+  }
+}
+
 let installed = false;
 
 /** Patches the process once; later calls do nothing. */
@@ -167,6 +219,7 @@ export function installNetGuard(): void {
     pDns[q] = refusedQuery("promise", q);
   }
   childProcess.spawn = guardedSpawn;
+  (workerThreads as { Worker: typeof RealWorker }).Worker = GuardedWorker;
   syncBuiltinESMExports();
 }
 

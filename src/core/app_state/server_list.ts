@@ -8,9 +8,10 @@ import { isIp } from "../xray_config";
 import { type AppState, background } from "./state";
 
 const PING_THROTTLE_MS = 30_000;
-// Pings in flight at once: enough that a long list finishes in about the time of its slowest servers, few
-// enough that a burst of connects does not slow the very measurements it makes (over 1 000 loopback servers,
-// 32 at once inflated the values by 4 ms at p99 for the same length of pass; 16 keep them within 2 ms).
+// Pings in flight at once where the port does not say otherwise: enough that a long list finishes in about
+// the time of its slowest servers, few enough that a burst of connects does not slow the very measurements
+// it makes (over 1 000 loopback servers the values' p99 stayed within 0.1 ms of a direct connect at 16, and
+// grew by 1 ms at 24 and 2 ms at 32, for little gain in the length of the pass).
 const PING_IN_FLIGHT = 16;
 const FRAME_MS = 16;
 
@@ -162,12 +163,12 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
     } else {
       const tcp = s._platform().tcp;
       const control = fakePath(tcp);
-      // The screen redraws once per frame at most, however many answers a frame brings.
+      // What shows pings redraws once per frame at most, however many answers a frame brings.
       let redraw: ReturnType<typeof setTimeout> | null = null;
       const changed = () => {
         redraw ??= setTimeout(() => {
           redraw = null;
-          s.notify();
+          s.pingBoard.notify();
         }, FRAME_MS);
       };
       let next = 0;
@@ -185,7 +186,8 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
         }
       };
       try {
-        await Promise.all(Array.from({ length: Math.min(PING_IN_FLIGHT, pingable.length) }, worker));
+        const inFlight = tcp.pingsInFlight ?? PING_IN_FLIGHT;
+        await Promise.all(Array.from({ length: Math.min(inFlight, pingable.length) }, worker));
       } finally {
         if (redraw !== null) clearTimeout(redraw);
       }

@@ -86,6 +86,11 @@ export class AppState extends Observable {
   dataCheck: "" | "big" | "none" = "";
   checkTitle = "";
   pings: Map<string, number> = new Map();
+  /**
+   * Notified as answers come in during a ping pass, while the state itself is notified only as the pass
+   * starts and ends: a pass brings a new value every few milliseconds, and only what shows pings needs them.
+   */
+  readonly pingBoard = new Observable();
   pinging = false;
   pingedAt: number | null = null;
   refreshing = false;

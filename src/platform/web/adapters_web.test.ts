@@ -163,6 +163,12 @@ describe("web tcp and files", () => {
       throw new PlatformError("disconnected", "down");
     });
     expect(await webTcp(failing).connectTime("203.0.113.1", 443, 2500)).toBe(-1);
+    expect(await webTcp(host).bestConnectTime!("203.0.113.1", 443, 2, 2500)).toBe(12);
+    expect(host.calls.at(-1)).toEqual([
+      CH_TCP,
+      "connect",
+      { host: "203.0.113.1", port: 443, timeoutMs: 2500, tries: 2 },
+    ]);
   });
 
   it("tcp sends the pings issued together as one batch, each answered on its own", async () => {

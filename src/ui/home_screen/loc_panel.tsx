@@ -433,9 +433,20 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
   );
 }
 
+/**
+ * Re-renders what it wraps as pings come in during a pass, and nothing else of the panel: the rows of a closed
+ * list wait for the next change of the state itself (the pass's end at the latest).
+ */
+function OnPings({ board, children }: { board: Observable; children: () => ReactNode }) {
+  useObservable(board);
+  return children();
+}
+
 /** What the panel reads of the AppState and calls on it. */
 export type PanelApp = Observable &
   LocApp & {
+    /** Notified as pings come in during a pass. */
+    readonly pingBoard: Observable;
     select(id: string): Promise<void>;
     toggleFav(id: string): Promise<void>;
     pingAll(): Promise<void>;
@@ -526,7 +537,7 @@ export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
         transition: `box-shadow ${LOC.shadowMs}ms ${kitCurve}`,
       }}
     >
-      <ServerRow app={app} open={open} onTap={toggle} />
+      <OnPings board={app.pingBoard}>{() => <ServerRow app={app} open={open} onTap={toggle} />}</OnPings>
       <div
         style={{
           height: open ? height : 0,
@@ -556,7 +567,11 @@ export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
               setLimit(limit + LOC.rowsStep);
           }}
         >
-          {locItems(app, pick, setBs, fav, limit)}
+          {shown ? (
+            <OnPings board={app.pingBoard}>{() => locItems(app, pick, setBs, fav, limit)}</OnPings>
+          ) : (
+            locItems(app, pick, setBs, fav, limit)
+          )}
         </div>
       </div>
     </section>
