@@ -18,8 +18,8 @@ export function controlTarget(text: string = config.controlAddress): { host: str
 // (a bridge gone quiet), with room for the bridge's round trip.
 const GUARD_SLACK_MS = 1000;
 
-// One timer watches every call in flight rather than a timer each: a pass over 1 000 servers makes 2 000
-// calls, and in a page making and clearing their timers cost more than anything else it did for them.
+// One timer watches every call in flight rather than a timer each: a pass over 1 000 servers makes up to
+// 2 000 calls, and in a page, making and clearing a timer for each was a tenth of the pass's work.
 const SWEEP_MS = 100;
 const overdue = new Map<() => void, number>();
 let sweeper: ReturnType<typeof setInterval> | null = null;
