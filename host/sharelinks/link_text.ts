@@ -14,6 +14,8 @@ export class LinkSkip extends Error {
 
 /** Percent-decodes; a malformed escape keeps the raw text rather than losing the value. */
 export function pct(text: string): string {
+  // Most parts of a link have no escape at all, and decodeURIComponent costs as much without one.
+  if (!text.includes("%")) return text;
   try {
     return decodeURIComponent(text);
   } catch {

@@ -66,6 +66,10 @@ describe("bridge messages", () => {
     }
   });
 
+  it.each(["QU*D", "QUJD*", "QUJDR=A", "QUJD\n"])("base64 with a stray character (%j) is refused", (text) => {
+    expect(() => base64ToBytes(text)).toThrow(PlatformError);
+  });
+
   it.each([
     ["not text", 5, null],
     ["a buffer", new Uint8Array([123, 125]), null],
@@ -123,6 +127,9 @@ describe("frame limits", () => {
     ["one too deep", '{"a":[1,2,{"b":[3]}]}', 3, true],
     ["brackets inside strings", '{"a":"[[[[{{{{","b":"\\"[[["}', 1, false],
     ["an escaped quote does not end the string", '["\\"]]]]"]', 1, false],
+    ["an escaped backslash does not escape the quote", '["\\\\",[1]]', 1, true],
+    ["a run of escapes before an escaped quote", '["\\\\\\"[[",[1]]', 1, true],
+    ["a string never closed", '[["[[[[', 2, false],
   ])("counts the nesting of %s", (_name, text, max, deeper) => {
     expect(nestedDeeper(text, max)).toBe(deeper);
   });

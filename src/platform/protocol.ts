@@ -185,14 +185,21 @@ function failed(m: Record<string, unknown>, id: number | null, reason: string): 
 /** True when the JSON text nests lists and objects deeper than `max`; brackets inside strings do not count. */
 export function nestedDeeper(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      // A string is skipped to its closing quote in one search rather than a character at a time: the big
+      // frames (a subscription's text, its share links) are mostly one or a few long strings.
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return false;
+        let b = q - 1;
+        while (text.charCodeAt(b) === 0x5c) b--;
+        i = q;
+        // An odd run of backslashes escapes the quote.
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
       if (++depth > max) return true;
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
@@ -288,21 +295,30 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, "");
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let buf = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const c = clean.charCodeAt(i);
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const sextet = (i: number): number => {
+    const c = text.charCodeAt(i);
     const v = c < 128 ? B64_INDEX[c]! : -1;
     if (v < 0) throw new PlatformError("bad_message", "bad base64");
-    buf = (buf << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (buf >> bits) & 0xff;
-    }
+    return v;
+  };
+  // Four characters at a time: a subscription's Base64 body is a megabyte and more.
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  const rest = end - i;
+  if (rest === 1) sextet(i);
+  else if (rest >= 2) {
+    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (rest === 3 ? sextet(i + 2) << 6 : 0);
+    out[o++] = n >> 16;
+    if (rest === 3) out[o++] = (n >> 8) & 0xff;
   }
   return out.subarray(0, o);
 }
