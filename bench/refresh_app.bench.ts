@@ -1,8 +1,9 @@
 // A server-list refresh as the user meets it: the app in Chromium, served by the desktop host, downloads a
 // subscription of 5 000 share links from a service in a process of its own, through the host, has the host
-// convert them, stores them and shows the list. Timed in the page from the moment its download request leaves
-// over the bridge to the first frame that shows the new list. Target: 300 ms, for 5 000 different names and
-// for 5 000 links that all share one name (numbered in one pass, so no slower).
+// convert them (in the same call where the host can), stores them and shows the list. Timed in the page from
+// the moment its download request leaves over the bridge to the first frame that shows the new list.
+// Target: 300 ms, for 5 000 different names and for 5 000 links that all share one name (numbered in one
+// pass, so no slower).
 
 import { type Frame, frames, median, startUserPath } from "./app_path";
 import { figure } from "./figure";
@@ -25,9 +26,7 @@ async function once(query: string, marker: string): Promise<{ ms: number; parts:
     );
     const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
     const log: Frame[] = await frames(page);
-    const start = log.find(
-      (f) => f.dir === "out" && f.channel === "nuvora.platform/http" && f.head.includes("/sub/bench"),
-    )!;
+    const start = log.find((f) => f.dir === "out" && f.kind === "call" && f.head.includes("/sub/bench"))!;
     // What crossed the bridge between the request and the list: the calls, their sizes and answer times.
     const calls = log.filter(
       (f) =>

@@ -27,6 +27,7 @@ import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
 import type { ReminderStore } from "./reminders";
+import { fetchLinks } from "./sub_fetch";
 import type { VpnService } from "./vpn/contract";
 import { openLink } from "./window";
 
@@ -225,6 +226,8 @@ async function vpnCall(
       case "remind":
         deps.reminders.replace(textOf(mapOf(args).list));
         return null;
+      case "fetchLinks":
+        return fetchLinks(deps.http, deps.vpn, httpRequestOf(args));
       case "front":
         // The window is the desktop's, whatever runs the tunnel.
         return (await deps.front?.()) ?? false;

@@ -11,11 +11,15 @@ import { startHost } from "../host/server";
 import { createSimVpn } from "../host/sim_vpn";
 import { type HostDoor, pageHeaders } from "../host/test_page";
 import { drops, Native, watchDrops } from "../src/core/native";
+import { KeyInput, loadKey, userAgent } from "../src/core/subscription";
+import { nodeHttp } from "../src/platform/node/http_node";
+import type { HostChannels } from "../src/platform/ports";
 import { CH_DROP } from "../src/platform/protocol";
 import { BridgeClient } from "../src/platform/web/bridge_client";
 import { webHttp } from "../src/platform/web/http_web";
 import { openWebPrefs } from "../src/platform/web/prefs_web";
 import { webTcp } from "../src/platform/web/tcp_web";
+import { b64, fixed, serveSub, shareLink } from "./support/sub_server";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -104,6 +108,36 @@ describe("the page's platform over the desktop host", () => {
     cleanup.push(drops.listen((l) => got.push(l)));
     await host.callApp(CH_DROP, "files", ["/home/u/a.png", ""]);
     expect(got).toEqual([["/home/u/a.png"]]);
+  });
+
+  it("loads a subscription in one call to the host, as the two calls of a host without it would", async () => {
+    const data = await mkdtemp(join(tmpdir(), "nuvora-data-"));
+    cleanup.push(() => rm(data, { recursive: true, force: true }));
+    const host = await hostOn(data);
+    cleanup.push(() => host.close());
+    const list = await serveSub(
+      fixed(200, b64([1, 2, 3].map((i) => shareLink(i)).join("\n")), {
+        "subscription-userinfo": "expire=4102444800",
+      }),
+    );
+    cleanup.push(() => list.close());
+    const key = new KeyInput(`${list.url}/sub/k`, null);
+    const sent: string[] = [];
+    const page = pageBridge(host, sent);
+    Native.use(page);
+    const once = await loadKey(key, "14", webHttp(page));
+    const calls = sent.map((t) => JSON.parse(t) as { channel?: string; method?: string });
+    expect(calls.filter((c) => c.method === "fetchLinks")).toHaveLength(1);
+    expect(calls.filter((c) => c.channel === "nuvora.platform/http" || c.method === "invoke")).toEqual([]);
+
+    // The simulated host alone has no such call: the page downloads through its HTTP and converts apart.
+    const sim = createSimVpn();
+    Native.use({ call: (c, m, a) => sim.call(c, m, a ?? null) } as HostChannels);
+    const apart = await loadKey(key, "14", nodeHttp);
+    expect(once.servers.map((x) => x.toJson())).toEqual(apart.servers.map((x) => x.toJson()));
+    expect(once.servers).toHaveLength(3);
+    expect(once.info.expire).toBe(apart.info.expire);
+    expect(list.requests.map((r) => r.headers["user-agent"])).toEqual([userAgent("14"), userAgent("14")]);
   });
 
   it("keeps the preferences across a host restart; the page left open reconnects with its key", async () => {

@@ -2,8 +2,8 @@
 // the app's values into the channel payload and the host's answer into app values with defaults.
 // The other side: host/ (desktop) and src/platform/sim/host_sim.ts (tests and the fallback).
 
-import { type HostChannels, type HostValue, PlatformError } from "../platform/ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../platform/protocol";
+import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
+import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs } from "../platform/protocol";
 
 export type VpnState = "off" | "connecting" | "on" | "error";
 
@@ -102,6 +102,55 @@ export class Broadcast<T> {
       }
     }
   }
+}
+
+/** A subscription the host downloaded and converted itself: see Native.fetchLinks. */
+export interface FetchedLinks {
+  status: number;
+  headers: [string, string][];
+  /** On a 200 with a text body: how many share links it held. */
+  links?: number;
+  /** JSON text of their outbounds, when the host converted them all at once. */
+  outbounds?: string;
+  /** The links themselves, when it could not. */
+  text?: string;
+  /** The body, when it was not UTF-8 text. */
+  body?: Uint8Array;
+}
+
+/** A list of [name, value] text pairs, as headers travel; null for anything else. */
+export function pairsOf(v: HostValue | undefined): [string, string][] | null {
+  if (!Array.isArray(v)) return null;
+  const out: [string, string][] = [];
+  for (const p of v) {
+    if (!Array.isArray(p) || p.length !== 2 || typeof p[0] !== "string" || typeof p[1] !== "string")
+      return null;
+    out.push([p[0], p[1]]);
+  }
+  return out;
+}
+
+function fetchedOf(v: HostValue): FetchedLinks {
+  const bad = () => new PlatformError("bad_message", "the host answered a malformed subscription");
+  if (!isMap(v) || typeof v.status !== "number" || !Number.isInteger(v.status)) throw bad();
+  const headers = pairsOf(v.headers);
+  if (headers === null) throw bad();
+  const out: FetchedLinks = { status: v.status, headers };
+  if (v.links !== undefined && v.links !== null) {
+    if (typeof v.links !== "number" || !Number.isInteger(v.links) || v.links < 0) throw bad();
+    out.links = v.links;
+  }
+  for (const k of ["outbounds", "text"] as const) {
+    const x = v[k];
+    if (x === undefined || x === null) continue;
+    if (typeof x !== "string") throw bad();
+    out[k] = x;
+  }
+  if (v.body !== undefined && v.body !== null) {
+    if (!(v.body instanceof Uint8Array)) throw bad();
+    out.body = v.body;
+  }
+  return out;
 }
 
 function isUnimplemented(err: unknown): boolean {
@@ -243,6 +292,22 @@ export class Native {
 
   static async openPdf(data: Uint8Array): Promise<boolean> {
     return boolOr(await vpn("openPdf", { data }), false);
+  }
+
+  /**
+   * Has the host download a subscription and convert its share links in one call, so that the list crosses
+   * the bridge once instead of three times (body down, links up, outbounds down); null when the host cannot,
+   * and the app then downloads and converts as two calls. Transport failures reject as the HTTP relay's do.
+   */
+  static async fetchLinks(req: HttpRequest): Promise<FetchedLinks | null> {
+    let answer: HostValue;
+    try {
+      answer = await vpn("fetchLinks", httpRequestArgs(req));
+    } catch (err) {
+      if (isUnimplemented(err)) return null;
+      throw err;
+    }
+    return fetchedOf(answer);
   }
 
   /** The enveloped call: the host answers JSON text of an object. */

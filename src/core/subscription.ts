@@ -1,9 +1,15 @@
 // The subscription key, its header data and the download of its server list.
 
-import { HttpError, type HttpResponse, type HttpTransport, PlatformError } from "../platform/ports";
+import {
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  PlatformError,
+} from "../platform/ports";
 import { base64ToBytes } from "../platform/protocol";
 import { APP_VERSION } from "./app_info";
-import { isMap, Native, parseIntStrict } from "./native";
+import { type FetchedLinks, isMap, Native, parseIntStrict } from "./native";
 import { type Server, serversFromOutbounds } from "./servers";
 
 /** The app's version label as the update and settings screens show it. */
@@ -191,22 +197,24 @@ export async function loadKey(input: KeyInput, osVersion: string, http: HttpTran
   // Stored share links past the cap are no key this app can hold.
   if (body.length > SUB_MAX_BYTES) throw new KeyError("format");
   let info = SubInfo.empty;
+  let outbounds: unknown[] | null = null;
   if (input.url !== null) {
-    let res: HttpResponse;
+    const req: HttpRequest = {
+      method: "GET",
+      url: input.url,
+      headers: [["accept", "*/*"]],
+      userAgent: userAgent(osVersion),
+      connectMs: CONNECT_MS,
+      headMs: HEAD_MS,
+      idleMs: BODY_MS,
+      bodyMs: BODY_MS,
+      totalMs: OPEN_MS + HEAD_MS + BODY_MS,
+      maxBytes: SUB_MAX_BYTES,
+      bodyAs: "text",
+    };
+    let res: HttpResponse | FetchedLinks;
     try {
-      res = await http.request({
-        method: "GET",
-        url: input.url,
-        headers: [["accept", "*/*"]],
-        userAgent: userAgent(osVersion),
-        connectMs: CONNECT_MS,
-        headMs: HEAD_MS,
-        idleMs: BODY_MS,
-        bodyMs: BODY_MS,
-        totalMs: OPEN_MS + HEAD_MS + BODY_MS,
-        maxBytes: SUB_MAX_BYTES,
-        bodyAs: "text",
-      });
+      res = (await Native.fetchLinks(req)) ?? (await http.request(req));
     } catch (err) {
       throw await _downloadError(err);
     }
@@ -214,21 +222,36 @@ export async function loadKey(input: KeyInput, osVersion: string, http: HttpTran
     if (res.status >= 500) throw new KeyError("server");
     if (res.status !== 200) throw new KeyError("not_found");
     info = parseHeaders(res.headers);
-    body = decodeBody(res.text ?? utf8.decode(res.body));
+    if ("outbounds" in res && res.outbounds !== undefined) outbounds = outboundsOf(res.outbounds);
+    else body = decodeBody(res.text ?? utf8.decode(res.body ?? new Uint8Array(0)));
   }
 
-  const text = body
-    .split(/[\r\n]+/)
-    .map((l) => l.trim())
-    .filter((l) => l.includes("://") && !l.startsWith("http"))
-    .join("\n");
-  if (text !== "") {
-    const servers = serversFromOutbounds(await convertLinks(text));
+  if (outbounds === null) {
+    const text = linksOf(body);
+    if (text !== "") outbounds = await convertLinks(text);
+  }
+  if (outbounds !== null) {
+    const servers = serversFromOutbounds(outbounds);
     if (servers.length > 0) return new SubResult(servers, info);
     throw new KeyError("empty");
   }
   if (info.expired) return new SubResult([], info);
   throw new KeyError(input.url === null ? "format" : "empty");
+}
+
+/** The share links of a body (decoded already), one a line: what the host is given to convert. */
+export function linksOf(body: string): string {
+  return body
+    .split(/[\r\n]+/)
+    .map((l) => l.trim())
+    .filter((l) => l.includes("://") && !l.startsWith("http"))
+    .join("\n");
+}
+
+/** The outbounds of a conversion answer's JSON text; anything but a list is none. */
+function outboundsOf(json: string): unknown[] {
+  const v: unknown = JSON.parse(json);
+  return Array.isArray(v) ? v : [];
 }
 
 const NET_KINDS = new Set(["timeout", "socket", "tls", "protocol"]);

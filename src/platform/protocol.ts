@@ -1,7 +1,7 @@
 // The bridge between the page and the desktop host: JSON messages over one WebSocket.
 // Both sides import this module (src/platform/web/bridge_client.ts and host/bridge.ts); it is the contract.
 
-import { type HostValue, PlatformError, type PlatformErrorCode } from "./ports";
+import { type HostValue, type HttpRequest, PlatformError, type PlatformErrorCode } from "./ports";
 
 // 2: a frame may hold a batch of messages (a JSON list), see decodeFrame.
 export const PROTOCOL_VERSION = 2;
@@ -321,4 +321,22 @@ export function base64ToBytes(text: string): Uint8Array {
     if (rest === 3) out[o++] = (n >> 8) & 0xff;
   }
   return out.subarray(0, o);
+}
+
+/** An HTTP request as the bridge carries it to the host (host/channels.ts reads it back). */
+export function httpRequestArgs(req: HttpRequest): { [key: string]: HostValue | undefined } {
+  return {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    body: typeof req.body === "string" ? new TextEncoder().encode(req.body) : req.body,
+    connectMs: req.connectMs,
+    headMs: req.headMs,
+    idleMs: req.idleMs,
+    bodyMs: req.bodyMs,
+    totalMs: req.totalMs,
+    maxBytes: req.maxBytes,
+    userAgent: req.userAgent,
+    bodyAs: req.bodyAs,
+  };
 }

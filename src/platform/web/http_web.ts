@@ -3,7 +3,7 @@
 // setCookies: [line…], body: bytes}. The host's "timeout", "socket", "tls" and "protocol" errors come back
 // as HttpError of that kind; a bridge that is down counts as a socket failure.
 
-import { isMap } from "../../core/native";
+import { isMap, pairsOf } from "../../core/native";
 import {
   type HostChannels,
   type HostValue,
@@ -14,24 +14,13 @@ import {
   type HttpTransport,
   PlatformError,
 } from "../ports";
-import { CH_HTTP } from "../protocol";
+import { CH_HTTP, httpRequestArgs } from "../protocol";
 
 const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>(["timeout", "socket", "tls", "protocol"]);
 
-function pairs(v: HostValue | undefined): [string, string][] | null {
-  if (!Array.isArray(v)) return null;
-  const out: [string, string][] = [];
-  for (const p of v) {
-    if (!Array.isArray(p) || p.length !== 2 || typeof p[0] !== "string" || typeof p[1] !== "string")
-      return null;
-    out.push([p[0], p[1]]);
-  }
-  return out;
-}
-
 function responseOf(v: HostValue): HttpResponse {
   if (!isMap(v)) throw new HttpError("protocol", "the host answered no response");
-  const headers = pairs(v.headers);
+  const headers = pairsOf(v.headers);
   const cookies = v.setCookies;
   if (
     typeof v.status !== "number" ||
@@ -51,23 +40,9 @@ function responseOf(v: HostValue): HttpResponse {
 export function webHttp(host: HostChannels): HttpTransport {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const body = typeof req.body === "string" ? new TextEncoder().encode(req.body) : req.body;
       let answer: HostValue;
       try {
-        answer = await host.call(CH_HTTP, "request", {
-          method: req.method,
-          url: req.url,
-          headers: req.headers,
-          body,
-          connectMs: req.connectMs,
-          headMs: req.headMs,
-          idleMs: req.idleMs,
-          bodyMs: req.bodyMs,
-          totalMs: req.totalMs,
-          maxBytes: req.maxBytes,
-          userAgent: req.userAgent,
-          bodyAs: req.bodyAs,
-        });
+        answer = await host.call(CH_HTTP, "request", httpRequestArgs(req));
       } catch (err) {
         if (err instanceof PlatformError) {
           const kind: HttpErrorKind = KINDS.has(err.code)
