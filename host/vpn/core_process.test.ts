@@ -1,8 +1,11 @@
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer } from "node:net";
+import { dirname } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { corePath, skipWithout } from "../../test/support/env";
 import type { CoreInfo } from "./core_dialect";
 import {
+  type CoreFolder,
   CoreProcess,
   cleanCoreLine,
   exitText,
@@ -94,6 +97,33 @@ describe.skipIf(skip)("waitPorts on the real core", () => {
       await proc.stop();
     }
   });
+
+  it.skipIf(process.platform === "win32")(
+    "finds the socket files of a silent core, in its private folder, and ends them with it",
+    async () => {
+      let paths: string[] = [];
+      const proc = new CoreProcess(core, (folder: CoreFolder) => {
+        paths = ["a", "b"].map((n) => folder.socketPath(n));
+        return {
+          log: { loglevel: "none" },
+          inbounds: paths.map((listen) => ({ protocol: "http", listen, settings: {} })),
+          outbounds: [{ protocol: "freedom" }],
+        };
+      });
+      try {
+        expect(await proc.waitPorts(paths, Date.now() + 5000)).toBe(true);
+        expect(statSync(dirname(paths[0]!)).mode & 0o777).toBe(0o700);
+        proc.dropConfig();
+        expect(readdirSync(dirname(paths[0]!))).not.toContain("config.json");
+      } finally {
+        await proc.stop();
+      }
+      // The folder goes off the main thread, just after the exit.
+      for (let i = 0; i < 40 && existsSync(dirname(paths[0]!)); i++)
+        await new Promise((r) => setTimeout(r, 25));
+      expect(existsSync(dirname(paths[0]!))).toBe(false);
+    },
+  );
 
   it("answers false as soon as the core exits, long before the deadline", async () => {
     const [port] = await freePorts(1);
