@@ -1,6 +1,4 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { createServer } from "node:net";
-import { dirname } from "node:path";
+import { connect, createServer } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
 import { corePath, skipWithout } from "../../test/support/env";
 import type { CoreInfo } from "./core_dialect";
@@ -11,6 +9,7 @@ import {
   exitText,
   freePorts,
   hideSecrets,
+  type LocalSocket,
   probeCore,
   secretsOf,
   tcpOpens,
@@ -99,29 +98,37 @@ describe.skipIf(skip)("waitPorts on the real core", () => {
   });
 
   it.skipIf(process.platform === "win32")(
-    "finds the socket files of a silent core, in its private folder, and ends them with it",
+    "finds the local sockets of a silent core, and they close with it",
     async () => {
-      let paths: string[] = [];
+      let sockets: LocalSocket[] = [];
       const proc = new CoreProcess(core, (folder: CoreFolder) => {
-        paths = ["a", "b"].map((n) => folder.socketPath(n));
+        sockets = ["a", "b"].map((n) => folder.socket(n));
         return {
           log: { loglevel: "none" },
-          inbounds: paths.map((listen) => ({ protocol: "http", listen, settings: {} })),
+          inbounds: sockets.map((s) => ({ protocol: "http", listen: s.listen, settings: {} })),
           outbounds: [{ protocol: "freedom" }],
         };
       });
       try {
-        expect(await proc.waitPorts(paths, Date.now() + 5000)).toBe(true);
-        expect(statSync(dirname(paths[0]!)).mode & 0o777).toBe(0o700);
-        proc.dropConfig();
-        expect(readdirSync(dirname(paths[0]!))).not.toContain("config.json");
+        expect(
+          await proc.waitPorts(
+            sockets.map((s) => s.path),
+            Date.now() + 5000,
+          ),
+        ).toBe(true);
       } finally {
         await proc.stop();
       }
-      // The folder goes off the main thread, just after the exit.
-      for (let i = 0; i < 40 && existsSync(dirname(paths[0]!)); i++)
-        await new Promise((r) => setTimeout(r, 25));
-      expect(existsSync(dirname(paths[0]!))).toBe(false);
+      const opens = (path: string) =>
+        new Promise<boolean>((resolve) => {
+          const sock = connect({ path });
+          sock.once("connect", () => {
+            sock.destroy();
+            resolve(true);
+          });
+          sock.once("error", () => resolve(false));
+        });
+      expect(await Promise.all(sockets.map((s) => opens(s.path)))).toEqual([false, false]);
     },
   );
 

@@ -6,7 +6,7 @@ import { randomInt } from "node:crypto";
 import { mkdtempSync, rm, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { type CoreInfo, type CoreKind, isObj } from "./core_dialect";
 import { forgetCore, recordCore } from "./core_guard";
 
@@ -97,8 +97,8 @@ export function tcpOpens(host: string, port: number, timeoutMs: number): Promise
 }
 
 /**
- * Where a core's inbound listens: a loopback port, or a socket file in the core's private folder
- * (CoreFolder.socketPath).
+ * Where a core's inbound is reached: a loopback port, or the path of a local socket (CoreFolder.socket) as
+ * Node connects to it.
  */
 export type Endpoint = number | string;
 
@@ -200,9 +200,32 @@ process.once("exit", () => {
   for (const child of live) child.kill("SIGKILL");
 });
 
+/** A local socket for an inbound: `listen` as the core's configuration names it, `path` as Node reaches it. */
+export interface LocalSocket {
+  listen: string;
+  path: string;
+}
+
 export interface CoreFolder {
-  /** A socket file for an inbound to listen on; the name stays short (a socket's path is limited to ~100 bytes). */
-  socketPath(name: string): string;
+  /** A local socket of this core for an inbound; the name stays short (a socket's path is limited to ~100 bytes). */
+  socket(name: string): LocalSocket;
+}
+
+// Linux has sockets without a file (abstract ones): a core with socket files took 12 ms to start on 100 of
+// them and 40-50 ms on 150 or 200 (a lock file and a clean-up for each), one on abstract sockets or on
+// loopback ports 9 and 13 ms. Like a loopback port, such a socket is open to every local program; its name
+// carries the private folder's random part, so none other takes it first by chance. Node reaches an abstract
+// name padded to the full address length, which the cores write "@@name". Elsewhere the socket is a file in
+// the core's private folder.
+const ABSTRACT_SOCKETS = process.platform === "linux";
+
+function localSocket(dir: string, name: string): LocalSocket {
+  if (!ABSTRACT_SOCKETS) {
+    const file = join(dir, `${name}.sock`);
+    return { listen: file, path: file };
+  }
+  const id = `${basename(dir)}-${name}`;
+  return { listen: `@@${id}`, path: `\0${id}` };
 }
 
 export interface CoreExit {
@@ -227,7 +250,7 @@ export class CoreProcess {
   /**
    * Spawns the core on a configuration; throws when the process cannot be started at all. `env` adds to the
    * host's environment (the Go runtime's settings). The configuration may be built from the core's private
-   * folder (0700), for inbounds that listen on socket files in it: only the user reaches those.
+   * folder (0700), for inbounds that listen on local sockets of this core.
    */
   constructor(
     readonly core: CoreInfo,
@@ -236,7 +259,7 @@ export class CoreProcess {
   ) {
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const dir = this._dir;
-    const folder: CoreFolder = { socketPath: (name) => join(dir, `${name}.sock`) };
+    const folder: CoreFolder = { socket: (name) => localSocket(dir, name) };
     const built = typeof config === "function" ? config(folder) : config;
     this._secrets = secretsOf(built);
     this._silent = logOff(built);

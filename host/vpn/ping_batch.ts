@@ -2,10 +2,9 @@
 // that configuration's outbound, and the requests sent side by side. Each configuration gets its answer
 // within the batch's timeout, counted from the call.
 //
-// The inbounds listen on socket files in the core's private folder where the system has them (not
-// Windows): no ports to find first, nothing another local program could reach, and a request costs both
-// sides less than over loopback TCP, where the kernel's work on each packet was most of a ping's CPU time
-// (200 at once: about a tenth sooner).
+// The inbounds listen on local sockets of the core where the system has them (not Windows): no ports to
+// find first, and a request costs both sides less than over loopback TCP, where the kernel's work on each
+// packet was most of a ping's CPU time (200 at once: about a tenth sooner).
 
 import { adaptOutbound, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { type CoreFolder, CoreProcess, type Endpoint, exitText, freePorts } from "./core_process";
@@ -66,15 +65,17 @@ async function runGroup(
   const proc = new CoreProcess(
     core,
     (folder: CoreFolder) => {
-      ends = ports ?? outbounds.map((_, i) => folder.socketPath(`in-${i}`));
+      // Each inbound's address as the core's configuration writes it, and as the requests reach it.
+      const at: { listen: Obj; end: Endpoint }[] = ports
+        ? ports.map((port) => ({ listen: { listen: "127.0.0.1", port }, end: port }))
+        : outbounds.map((_, i) => {
+            const s = folder.socket(`in-${i}`);
+            return { listen: { listen: s.listen }, end: s.path };
+          });
+      ends = at.map((a) => a.end);
       return {
         log: { loglevel: "warning", access: "none" },
-        inbounds: ends.map((end, i) => ({
-          tag: `in-${i}`,
-          protocol: "http",
-          ...(typeof end === "number" ? { listen: "127.0.0.1", port: end } : { listen: end }),
-          settings: {},
-        })),
+        inbounds: at.map((a, i) => ({ tag: `in-${i}`, protocol: "http", ...a.listen, settings: {} })),
         outbounds: outbounds.map((o, i) => ({ ...o, tag: `out-${i}` })),
         routing: {
           domainStrategy: "AsIs",
