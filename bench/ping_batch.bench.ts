@@ -4,6 +4,7 @@
 
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { convertShareLinks } from "../host/sharelinks/convert";
 import { createCoreService, findCore } from "../host/vpn/core_service";
 import { type DemoProtocol, startDemoServers } from "../host/vpn/demo_servers";
@@ -22,21 +23,13 @@ if (!core) {
   process.exit(0);
 }
 
-// The web server runs in a process of its own, like the far end of a real ping: in this process its work
-// would queue behind the 50 requests being measured.
-const web = spawn(
-  process.execPath,
-  [
-    "-e",
-    "const s=require('http').createServer((q,r)=>setTimeout(()=>r.end('ok'),q.url==='/far'?30:0));s.listen(0,'127.0.0.1',()=>console.log(s.address().port));",
-  ],
-  { stdio: ["ignore", "pipe", "inherit"] },
-);
+const web = spawn(process.execPath, [fileURLToPath(new URL("./far_web.mjs", import.meta.url))], {
+  stdio: ["ignore", "pipe", "inherit"],
+});
 const webPort = await new Promise<number>((resolve, reject) => {
   web.stdout.once("data", (d: Buffer) => resolve(Number(String(d).trim())));
   web.once("exit", () => reject(new Error("the web server did not start")));
 });
-// "/" answers at once; "/far" after 30 ms, like a server across a real network.
 const urls = [`http://127.0.0.1:${webPort}/`, `http://127.0.0.1:${webPort}/far`];
 const kinds: DemoProtocol[] = ["vless", "vmess", "trojan", "shadowsocks", "vmess-ws"];
 const demo = await startDemoServers(core, {

@@ -1,13 +1,15 @@
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
 import { corePath, skipWithout } from "../../test/support/env";
 import type { CoreInfo } from "./core_dialect";
 import {
+  type CoreFolder,
   CoreProcess,
   cleanCoreLine,
   exitText,
   freePorts,
   hideSecrets,
+  type LocalSocket,
   probeCore,
   secretsOf,
   tcpOpens,
@@ -94,6 +96,41 @@ describe.skipIf(skip)("waitPorts on the real core", () => {
       await proc.stop();
     }
   });
+
+  it.skipIf(process.platform === "win32")(
+    "finds the local sockets of a silent core, and they close with it",
+    async () => {
+      let sockets: LocalSocket[] = [];
+      const proc = new CoreProcess(core, (folder: CoreFolder) => {
+        sockets = ["a", "b"].map((n) => folder.socket(n));
+        return {
+          log: { loglevel: "none" },
+          inbounds: sockets.map((s) => ({ protocol: "http", listen: s.listen, settings: {} })),
+          outbounds: [{ protocol: "freedom" }],
+        };
+      });
+      try {
+        expect(
+          await proc.waitPorts(
+            sockets.map((s) => s.path),
+            Date.now() + 5000,
+          ),
+        ).toBe(true);
+      } finally {
+        await proc.stop();
+      }
+      const opens = (path: string) =>
+        new Promise<boolean>((resolve) => {
+          const sock = connect({ path });
+          sock.once("connect", () => {
+            sock.destroy();
+            resolve(true);
+          });
+          sock.once("error", () => resolve(false));
+        });
+      expect(await Promise.all(sockets.map((s) => opens(s.path)))).toEqual([false, false]);
+    },
+  );
 
   it("answers false as soon as the core exits, long before the deadline", async () => {
     const [port] = await freePorts(1);

@@ -3,10 +3,10 @@
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rm, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { type CoreInfo, type CoreKind, isObj } from "./core_dialect";
 import { forgetCore, recordCore } from "./core_guard";
 
@@ -93,8 +93,18 @@ export async function freePorts(count: number): Promise<number[]> {
 
 /** True when a TCP connection to the address opens within the time. */
 export function tcpOpens(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return opens({ host, port }, timeoutMs);
+}
+
+/**
+ * Where a core's inbound is reached: a loopback port, or the path of a local socket (CoreFolder.socket) as
+ * Node connects to it.
+ */
+export type Endpoint = number | string;
+
+function opens(to: { host: string; port: number } | { path: string }, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const sock = connect({ host, port });
+    const sock = connect(to);
     const done = (ok: boolean) => {
       sock.destroy();
       resolve(ok);
@@ -190,6 +200,34 @@ process.once("exit", () => {
   for (const child of live) child.kill("SIGKILL");
 });
 
+/** A local socket for an inbound: `listen` as the core's configuration names it, `path` as Node reaches it. */
+export interface LocalSocket {
+  listen: string;
+  path: string;
+}
+
+export interface CoreFolder {
+  /** A local socket of this core for an inbound; the name stays short (a socket's path is limited to ~100 bytes). */
+  socket(name: string): LocalSocket;
+}
+
+// Linux has sockets without a file (abstract ones): a core with socket files took 12 ms to start on 100 of
+// them and 40-50 ms on 150 or 200 (a lock file and a clean-up for each), one on abstract sockets or on
+// loopback ports 9 and 13 ms. Like a loopback port, such a socket is open to every local program; its name
+// carries the private folder's random part, so none other takes it first by chance. Node reaches an abstract
+// name padded to the full address length, which the cores write "@@name". Elsewhere the socket is a file in
+// the core's private folder.
+const ABSTRACT_SOCKETS = process.platform === "linux";
+
+function localSocket(dir: string, name: string): LocalSocket {
+  if (!ABSTRACT_SOCKETS) {
+    const file = join(dir, `${name}.sock`);
+    return { listen: file, path: file };
+  }
+  const id = `${basename(dir)}-${name}`;
+  return { listen: `@@${id}`, path: `\0${id}` };
+}
+
 export interface CoreExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -199,6 +237,7 @@ export class CoreProcess {
   readonly exited: Promise<CoreExit>;
   private readonly _child: ChildProcess;
   private readonly _dir: string;
+  private readonly _file: string;
   private readonly _tail: string[] = [];
   private readonly _partial = ["", ""];
   private _exit: CoreExit | null = null;
@@ -210,19 +249,23 @@ export class CoreProcess {
 
   /**
    * Spawns the core on a configuration; throws when the process cannot be started at all. `env` adds to the
-   * host's environment (the Go runtime's settings).
+   * host's environment (the Go runtime's settings). The configuration may be built from the core's private
+   * folder (0700), for inbounds that listen on local sockets of this core.
    */
   constructor(
     readonly core: CoreInfo,
-    config: unknown,
+    config: unknown | ((folder: CoreFolder) => unknown),
     env: NodeJS.ProcessEnv = {},
   ) {
-    this._secrets = secretsOf(config);
-    this._silent = logOff(config);
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
-    const file = join(this._dir, "config.json");
-    writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
-    const args = coreArgs(core, file);
+    const dir = this._dir;
+    const folder: CoreFolder = { socket: (name) => localSocket(dir, name) };
+    const built = typeof config === "function" ? config(folder) : config;
+    this._secrets = secretsOf(built);
+    this._silent = logOff(built);
+    this._file = join(this._dir, "config.json");
+    writeFileSync(this._file, JSON.stringify(built), { mode: 0o600, flag: "wx" });
+    const args = coreArgs(core, this._file);
     try {
       this._child = spawn(core.path, args, {
         stdio: ["ignore", "pipe", "pipe"],
@@ -230,7 +273,7 @@ export class CoreProcess {
         windowsHide: true,
       });
     } catch (err) {
-      this.dropConfig();
+      rmSync(this._dir, { recursive: true, force: true });
       throw err;
     }
     live.add(this._child);
@@ -265,9 +308,12 @@ export class CoreProcess {
     );
   }
 
-  /** The configuration is read at start-up; once the core listens it has no reason to stay on disk. */
+  /**
+   * The configuration is read at start-up; once the core listens it has no reason to stay on disk. The
+   * folder stays while the core runs: its inbounds' socket files are in it.
+   */
   dropConfig(): void {
-    rmSync(this._dir, { recursive: true, force: true });
+    rmSync(this._file, { force: true });
   }
 
   /**
@@ -276,7 +322,7 @@ export class CoreProcess {
    * the core is ready, without connecting to anything. Probing the ports is for a core that stays silent
    * (its log turned off), so it begins only after a grace period and never holds back the line's answer.
    */
-  waitPorts(ports: readonly number[], deadline: number): Promise<boolean> {
+  waitPorts(ports: readonly Endpoint[], deadline: number): Promise<boolean> {
     if (this._started || !this.running) return Promise.resolve(this._started && this.running);
     return new Promise((resolve) => {
       let settled = false;
@@ -292,7 +338,10 @@ export class CoreProcess {
         const left = deadline - Date.now();
         if (settled || left <= 0) return;
         const results = await Promise.all(
-          [...pending].map(async (p) => [p, await tcpOpens("127.0.0.1", p, Math.min(200, left))] as const),
+          [...pending].map(async (p) => {
+            const to = typeof p === "number" ? { host: "127.0.0.1", port: p } : { path: p };
+            return [p, await opens(to, Math.min(200, left))] as const;
+          }),
         );
         for (const [p, ok] of results) if (ok) pending.delete(p);
         if (pending.size === 0) finish(true);
@@ -349,7 +398,8 @@ export class CoreProcess {
     this._exit = exit;
     live.delete(this._child);
     if (this._child.pid !== undefined) forgetCore(this._child.pid);
-    this.dropConfig();
+    // Off the main thread: a batch's answers may still be on their way when one of its cores ends.
+    rm(this._dir, { recursive: true, force: true }, () => {});
     resolve(exit);
   }
 }

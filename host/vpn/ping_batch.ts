@@ -1,15 +1,22 @@
 // "pingBatch": one short-lived core for the whole batch, one local HTTP inbound per configuration routed to
 // that configuration's outbound, and the requests sent side by side. Each configuration gets its answer
 // within the batch's timeout, counted from the call.
+//
+// The inbounds listen on local sockets of the core where the system has them (not Windows): no ports to
+// find first, and a request costs both sides less than over loopback TCP, where the kernel's work on each
+// packet was most of a ping's CPU time (200 at once: about a tenth sooner).
 
 import { adaptOutbound, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
-import { CoreProcess, exitText, freePorts } from "./core_process";
+import { type CoreFolder, CoreProcess, type Endpoint, exitText, freePorts } from "./core_process";
 import { type FetchResult, fetchThroughProxy } from "./proxy_fetch";
 
 // The batch's core lives for one timeout at most and carries a few small requests: collecting garbage
 // before its heap grows fivefold only takes time from them (about 5 of the 30 ms a 50-server batch takes on
 // loopback). A GOGC the user set is kept.
 const SHORT_LIVED_ENV: NodeJS.ProcessEnv = { GOGC: process.env.GOGC ?? "400" };
+
+// Windows has socket files too, but Node reaches only named pipes through a path there.
+const SOCKETS = process.platform !== "win32";
 
 export interface PingJob {
   xrayJson: string;
@@ -53,26 +60,34 @@ async function runGroup(
   deadline: number,
   live: Set<CoreProcess>,
 ): Promise<PingResult[]> {
-  const ports = await freePorts(outbounds.length);
-  const config = {
-    log: { loglevel: "warning", access: "none" },
-    inbounds: ports.map((port, i) => ({
-      tag: `in-${i}`,
-      protocol: "http",
-      listen: "127.0.0.1",
-      port,
-      settings: {},
-    })),
-    outbounds: outbounds.map((o, i) => ({ ...o, tag: `out-${i}` })),
-    routing: {
-      domainStrategy: "AsIs",
-      rules: ports.map((_, i) => ({ type: "field", inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
+  const ports = SOCKETS ? null : await freePorts(outbounds.length);
+  let ends: Endpoint[] = [];
+  const proc = new CoreProcess(
+    core,
+    (folder: CoreFolder) => {
+      // Each inbound's address as the core's configuration writes it, and as the requests reach it.
+      const at: { listen: Obj; end: Endpoint }[] = ports
+        ? ports.map((port) => ({ listen: { listen: "127.0.0.1", port }, end: port }))
+        : outbounds.map((_, i) => {
+            const s = folder.socket(`in-${i}`);
+            return { listen: { listen: s.listen }, end: s.path };
+          });
+      ends = at.map((a) => a.end);
+      return {
+        log: { loglevel: "warning", access: "none" },
+        inbounds: at.map((a, i) => ({ tag: `in-${i}`, protocol: "http", ...a.listen, settings: {} })),
+        outbounds: outbounds.map((o, i) => ({ ...o, tag: `out-${i}` })),
+        routing: {
+          domainStrategy: "AsIs",
+          rules: ends.map((_, i) => ({ type: "field", inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
+        },
+      };
     },
-  };
-  const proc = new CoreProcess(core, config, SHORT_LIVED_ENV);
+    SHORT_LIVED_ENV,
+  );
   live.add(proc);
   try {
-    const up = await proc.waitPorts(ports, deadline);
+    const up = await proc.waitPorts(ends, deadline);
     if (!up) {
       if (proc.running) return outbounds.map(() => failed("timeout"));
       const text = exitText(await proc.exited, proc.tail());
@@ -80,8 +95,8 @@ async function runGroup(
     }
     proc.dropConfig();
     const results = await Promise.all(
-      ports.map((port) =>
-        fetchThroughProxy(port, url, { timeoutMs: Math.max(1, deadline - Date.now()), limit: 0 }),
+      ends.map((end) =>
+        fetchThroughProxy(end, url, { timeoutMs: Math.max(1, deadline - Date.now()), limit: 0 }),
       ),
     );
     return results.map((r: FetchResult) =>

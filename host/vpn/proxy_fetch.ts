@@ -261,8 +261,9 @@ async function exchange(
   return { head: await reader.head(), reader };
 }
 
+/** `proxy` is the proxy's loopback port, or the path of its socket file. */
 export async function fetchThroughProxy(
-  proxyPort: number,
+  proxy: number | string,
   url: string,
   opts: FetchOptions,
 ): Promise<FetchResult> {
@@ -278,7 +279,10 @@ export async function fetchThroughProxy(
   const since = () => Math.round(performance.now() - started);
   try {
     const target = new URL(url);
-    const sock = tcpConnect({ host: "127.0.0.1", port: proxyPort, noDelay: true });
+    const sock =
+      typeof proxy === "number"
+        ? tcpConnect({ host: "127.0.0.1", port: proxy, noDelay: true })
+        : tcpConnect({ path: proxy });
     sockets.push(sock);
     // A failure after the answer is settled (a reset while closing) must not end the host.
     sock.on("error", () => {});
