@@ -3,8 +3,8 @@
 // converted, the outbounds down), and a page receives a message of a megabyte only a piece at a time between
 // its frames: for 5 000 links that was two thirds of a refresh.
 
-import { isMap } from "../src/core/native";
-import { decodeBody, linksOf } from "../src/core/subscription";
+import { invokeAnswer, invokeArgs } from "../src/core/native";
+import { CONVERT, convertedOutbounds, decodeBody, linksOf } from "../src/core/subscription";
 import {
   type HostValue,
   HttpError,
@@ -16,22 +16,6 @@ import { CH_VPN } from "../src/platform/protocol";
 import type { VpnService } from "./vpn/contract";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** The outbounds of the host's conversion answer, or null when it could not convert the text at once. */
-async function convert(vpn: VpnService, text: string): Promise<unknown[] | null> {
-  const request = JSON.stringify({ apiVersion: 3, method: "convertShareLinksToXrayJson", payload: { text } });
-  const answer = await vpn.call(CH_VPN, "invoke", { request });
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(typeof answer === "string" ? answer : "");
-  } catch {
-    return null;
-  }
-  if (!isMap(decoded as HostValue) || (decoded as { success?: unknown }).success !== true) return null;
-  const data = (decoded as { data?: unknown }).data;
-  const outbounds = isMap(data as HostValue) ? (data as { outbounds?: unknown }).outbounds : undefined;
-  return Array.isArray(outbounds) ? outbounds : [];
-}
 
 /**
  * Answers {status, headers} for a status other than 200; on a 200, `links` (how many it held) with
@@ -63,7 +47,9 @@ export async function fetchLinks(
   const text = linksOf(decodeBody(body));
   const links = text === "" ? 0 : text.split("\n").length;
   if (links === 0) return { ...head, links, text };
-  const outbounds = await convert(vpn, text);
+  const outbounds = convertedOutbounds(
+    invokeAnswer(await vpn.call(CH_VPN, "invoke", invokeArgs(CONVERT, { text }))),
+  );
   if (outbounds === null) return { ...head, links, text };
   return { ...head, links, outbounds: JSON.stringify(outbounds) };
 }

@@ -153,6 +153,25 @@ function fetchedOf(v: HostValue): FetchedLinks {
   return out;
 }
 
+/** The arguments of the enveloped "invoke" call. */
+export function invokeArgs(method: string, payload: unknown): HostValue {
+  return { request: JSON.stringify({ apiVersion: 3, method, payload }) };
+}
+
+/** The host's answer to "invoke" (JSON text of an object) as that object; a bad-response failure else. */
+export function invokeAnswer(answer: HostValue): Record<string, unknown> {
+  const text = answer === null || answer === undefined ? "{}" : textOf(answer);
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+      return decoded as Record<string, unknown>;
+    }
+  } catch {
+    // falls through to the bad-response answer
+  }
+  return { success: false, error: "bad_response" };
+}
+
 function isUnimplemented(err: unknown): boolean {
   return err instanceof PlatformError && err.code === "unimplemented";
 }
@@ -312,18 +331,7 @@ export class Native {
 
   /** The enveloped call: the host answers JSON text of an object. */
   static async invoke(method: string, payload: unknown): Promise<Record<string, unknown>> {
-    const request = JSON.stringify({ apiVersion: 3, method, payload });
-    const answer = await vpn("invoke", { request });
-    const text = answer === null || answer === undefined ? "{}" : textOf(answer);
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
-        return decoded as Record<string, unknown>;
-      }
-    } catch {
-      // falls through to the bad-response answer
-    }
-    return { success: false, error: "bad_response" };
+    return invokeAnswer(await vpn("invoke", invokeArgs(method, payload)));
   }
 
   static async updateDownload(url: string, sha256: string, size: number): Promise<string> {

@@ -346,14 +346,18 @@ export function parseHeaders(headers: Iterable<readonly [string, string]>): SubI
   );
 }
 
-const CONVERT = "convertShareLinksToXrayJson";
+export const CONVERT = "convertShareLinksToXrayJson";
 
 /**
  * The outbounds of a successful conversion answer, or null when the host could not read the links. A host that
  * cannot be asked at all (down, bridge lost) raises: that is no verdict on the subscription.
  */
 async function convertOnce(text: string): Promise<unknown[] | null> {
-  const r = await Native.invoke(CONVERT, { text });
+  return convertedOutbounds(await Native.invoke(CONVERT, { text }));
+}
+
+/** The outbounds of a conversion's decoded answer, or null when the host could not read the links. */
+export function convertedOutbounds(r: Record<string, unknown>): unknown[] | null {
   if (r.success !== true) return null;
   const data = r.data;
   const outbounds = isMap(data) ? data.outbounds : undefined;

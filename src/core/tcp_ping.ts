@@ -63,8 +63,8 @@ export async function tcpPing(
   timeout = 2500,
 ): Promise<number> {
   if (tries > 1 && tcp.bestConnectTime !== undefined) {
-    const best = tcp.bestConnectTime.bind(tcp);
-    return guarded(() => best(host, port, tries, timeout), tries * timeout + GUARD_SLACK_MS);
+    const inOneCall = tcp.bestConnectTime.bind(tcp);
+    return guarded(() => inOneCall(host, port, tries, timeout), tries * timeout + GUARD_SLACK_MS);
   }
   let best = -1;
   for (let i = 0; i < tries; i++) {

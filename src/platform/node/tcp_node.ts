@@ -10,6 +10,7 @@ import { connect } from "node:net";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
+import { tcpPing } from "../../core/tcp_ping";
 import type { Tcp } from "../ports";
 
 /** One connect timed on the calling thread: the milliseconds, or -1 when it failed or ran out of time. */
@@ -34,13 +35,8 @@ function connectHere(host: string, port: number, timeoutMs: number): Promise<num
 }
 
 /** The shortest of `tries` connects one after the other on the calling thread. */
-async function bestHere(host: string, port: number, tries: number, timeoutMs: number): Promise<number> {
-  let best = -1;
-  for (let i = 0; i < tries; i++) {
-    const ms = await connectHere(host, port, timeoutMs);
-    if (ms >= 0 && (best < 0 || ms < best)) best = ms;
-  }
-  return best;
+function bestHere(host: string, port: number, tries: number, timeoutMs: number): Promise<number> {
+  return tcpPing({ connectTime: connectHere }, host, port, tries, timeoutMs);
 }
 
 // The worker's side, as plain script text so it runs the same under every loader: connectHere and bestHere
