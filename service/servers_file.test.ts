@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { convertShareLinks } from "../host/sharelinks/convert";
+import { testDir } from "../test/support/temp_dir";
 import { startDemoService } from "./server";
 import {
   AUTO_TAG,
@@ -115,7 +115,7 @@ describe("servers file", () => {
   });
 
   it("serves the list of the file it is pointed at", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "nuvora-servers-"));
+    const dir = testDir("nuvora-servers-");
     const file = join(dir, "servers.json");
     writeFileSync(
       file,

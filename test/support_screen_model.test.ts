@@ -2,8 +2,7 @@
 // chat, attachments and dropped files, the helper's buttons and the two ways out to support, against the demo
 // service and the simulated host.
 
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tinyPng } from "../service/state";
@@ -22,6 +21,7 @@ import { ChatState } from "../src/ui/support_screen/chat";
 import { type ScreenUi, SupportScreenModel } from "../src/ui/support_screen/screen_model";
 import { until } from "./support/checks";
 import { demoForEach } from "./support/demo_each";
+import { testDir } from "./support/temp_dir";
 
 const demo = demoForEach();
 
@@ -99,7 +99,7 @@ function ticketsOf(r: Rig) {
 
 /** A real file on disk the simulated picker hands over. */
 function pngFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), "nuvora-sup-"));
+  const dir = testDir("nuvora-sup-");
   const path = join(dir, "shot.png");
   writeFileSync(path, tinyPng());
   return path;
@@ -209,7 +209,7 @@ describe("attachments", () => {
     await until(() => !r.chat.botTyping);
     r.model.setText("Вопрос");
     await r.model.send();
-    const dir = mkdtempSync(join(tmpdir(), "nuvora-sup-"));
+    const dir = testDir("nuvora-sup-");
     const fake = join(dir, "fake.png");
     writeFileSync(fake, "not a picture at all");
     r.sim.script.picked = { path: fake, mime: "image/png", size: 20, error: "" };

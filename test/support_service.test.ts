@@ -1,8 +1,7 @@
 // The support endpoints and the tickets model against the demo service: what the client sends is what the
 // service reads, and the model follows the service's tickets.
 
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_IMAGE } from "../service/api_support";
@@ -21,6 +20,7 @@ import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
 import { until } from "./support/checks";
 import { demoForEach } from "./support/demo_each";
 import { failure } from "./support/site_fixture";
+import { testDir } from "./support/temp_dir";
 
 const demo = demoForEach();
 
@@ -181,7 +181,7 @@ describe("the tickets model against the demo service", () => {
   it("sendFile posts the picked file, keeps a sent picture's own bytes and logs only what went out", async () => {
     const { app, sim } = signedIn("new@example.com");
     const s = app.support;
-    const dir = mkdtempSync(join(tmpdir(), "nuvora-pick-"));
+    const dir = testDir("nuvora-pick-");
     const png = join(dir, "shot.png");
     writeFileSync(png, tinyPng());
     const api = vi.spyOn(app.api, "file");
