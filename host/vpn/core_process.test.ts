@@ -1,6 +1,10 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { corePath, skipWithout } from "../../test/support/env";
+import { testDir } from "../../test/support/temp_dir";
 import type { CoreInfo } from "./core_dialect";
 import {
   type CoreFolder,
@@ -150,4 +154,31 @@ describe.skipIf(skip)("waitPorts on the real core", () => {
       await new Promise<void>((r) => taken.close(() => r()));
     }
   });
+});
+
+describe("a host that exits", () => {
+  it("takes its cores' folders along, those of running cores and of cores that just ended", async () => {
+    const root = testDir("nuvora-exit-test-");
+    const tmp = join(root, "tmp");
+    mkdirSync(tmp);
+    const program = (name: string, body: string) => {
+      const file = join(root, name);
+      writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return file;
+    };
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "..", "..", "test", "support", "core_exit_child.ts"),
+        program("stays-up", "exec sleep 30"),
+        program("ends", "exit 0"),
+      ],
+      { env: { ...process.env, TMPDIR: tmp }, stdio: ["ignore", "inherit", "inherit"] },
+    );
+    const code = await new Promise((r) => child.once("exit", r));
+    expect(code).toBe(0);
+    expect(readdirSync(tmp).filter((f) => f.startsWith("nuvora-core-"))).toEqual([]);
+  }, 30_000);
 });

@@ -194,10 +194,23 @@ export function hideSecrets(line: string, secrets: readonly string[]): string {
 }
 
 // Cores still running when the host process ends, for any reason but SIGKILL, are killed with it: an
-// orphaned core would keep the user's proxy ports and keys alive with nobody watching.
-const live = new Set<ChildProcess>();
+// orphaned core would keep the user's proxy ports and keys alive with nobody watching. Their private folders
+// go too, and so do those of cores that ended just before: the host exits as soon as its cores have stopped,
+// before their folders' removal off the main thread is through, and each stop left one behind in /tmp.
+const live = new Map<ChildProcess, string>();
+const removing = new Set<string>();
 process.once("exit", () => {
-  for (const child of live) child.kill("SIGKILL");
+  for (const [child, dir] of live) {
+    child.kill("SIGKILL");
+    removing.add(dir);
+  }
+  for (const dir of removing) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // the process is ending and has nobody left to tell
+    }
+  }
 });
 
 /** A local socket for an inbound: `listen` as the core's configuration names it, `path` as Node reaches it. */
@@ -276,7 +289,7 @@ export class CoreProcess {
       rmSync(this._dir, { recursive: true, force: true });
       throw err;
     }
-    live.add(this._child);
+    live.set(this._child, this._dir);
     if (this._child.pid !== undefined)
       recordCore({ pid: this._child.pid, cmd: [core.path, ...args], dir: this._dir });
     // v2ray 4 writes its log to stdout, Xray to stderr: both feed the same tail.
@@ -399,7 +412,9 @@ export class CoreProcess {
     live.delete(this._child);
     if (this._child.pid !== undefined) forgetCore(this._child.pid);
     // Off the main thread: a batch's answers may still be on their way when one of its cores ends.
-    rm(this._dir, { recursive: true, force: true }, () => {});
+    const dir = this._dir;
+    removing.add(dir);
+    rm(dir, { recursive: true, force: true }, () => removing.delete(dir));
     resolve(exit);
   }
 }
