@@ -379,6 +379,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Most likely the subscription has ended. Extend it — and the server list will update by itself.",
   ],
   ["Это не похоже на ключ", "This doesn’t look like a key"],
+  ["Список серверов слишком большой", "The server list is too large"],
+  [
+    "Сервис прислал больше серверов, чем приложение может принять. Прежний список сохранён — напишите в поддержку.",
+    "The service sent more servers than the app can take. Your previous list is kept — please write to support.",
+  ],
   [
     "Скопируйте ключ-ссылку целиком — она начинается с https://",
     "Copy the whole key link — it starts with https://",

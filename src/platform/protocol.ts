@@ -50,6 +50,7 @@ const ERROR_CODES: readonly PlatformErrorCode[] = [
   "socket",
   "tls",
   "protocol",
+  "too_large",
   "io",
 ];
 
