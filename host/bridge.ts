@@ -5,7 +5,7 @@
 // keeps out pages that reach the port under a name of their own (DNS rebinding).
 
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type HostValue, PlatformError } from "../src/platform/ports";
@@ -93,6 +93,27 @@ export class Bridge {
     if (given === null) return { status: 403, why: "нет ключа браузера" };
     if (!sameSecret(given, this._opts.secret)) return { status: 403, why: "неверный ключ браузера" };
     return null;
+  }
+
+  /**
+   * Answers a POST to the bridge's address, by which the page asks whether the host takes the key it holds
+   * (204) or refuses it (403): a browser tells a refused WebSocket from a host that is down in no way, and a
+   * page must keep the key it has until the host has taken a new one. False for any other request.
+   */
+  answerKeyCheck(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== "POST" || !(req.url ?? "").startsWith(BRIDGE_PATH)) return false;
+    const refusal = this._refusal(req);
+    if (refusal?.status === 404) return false;
+    if (refusal) this._opts.refusals.note(`мост: ключ не принят (${refusal.why})`, refusal.why);
+    res.writeHead(refusal ? refusal.status : 204, {
+      "Cache-Control": "no-store",
+      "Content-Length": 0,
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end();
+    // Nothing of the request is read: a body would only be ignored.
+    req.resume();
+    return true;
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -161,11 +161,16 @@ export function ownHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
+// Any page can frame the app otherwise, and a page on another port of 127.0.0.1 is the same site as the app:
+// the framed app holds the user's key and can be steered into clicks. X-Frame-Options for older browsers.
+const NO_FRAMING = { "Content-Security-Policy": "frame-ancestors 'none'", "X-Frame-Options": "DENY" };
+
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra = {}): void {
   res.writeHead(status, {
     "Content-Type": type,
     "Content-Length": Buffer.byteLength(body),
     "X-Content-Type-Options": "nosniff",
+    ...NO_FRAMING,
     ...extra,
   });
   res.end(res.req.method === "HEAD" ? undefined : body);
@@ -294,7 +299,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
   // Cookies ignore ports: any listener on another port of 127.0.0.1 can fill the browser's jar for this
   // address, and a Cookie header past Node's default limit would lock the page out.
+  // The bridge answers the page's key check; it exists once the port is known.
+  let keyCheck: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    if (keyCheck?.(req, res)) return;
     serveStatic(site, req, res).catch((err: unknown) => {
       log.line(`служба: ошибка при ответе на запрос: ${(err as Error).message}`);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error");
@@ -329,6 +337,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     refusals,
     info: { host: "desktop", xray: vpn.coreVersion() },
   });
+  keyCheck = (req, res) => bridge.answerKeyCheck(req, res);
   const offState = vpn.onState((value) => bridge.broadcast(CH_VPN_STATE, value));
   const url = `http://127.0.0.1:${port}/`;
   const openUrl = key.openUrl(url);

@@ -218,4 +218,75 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     expect((await logText()).slice(from)).not.toContain("ключа браузера");
     await context.close();
   }, 60_000);
+
+  it("refuses to work in a frame of a page on another port, even with the key stored", async () => {
+    const context = await browser.newContext();
+    const other = await otherListener((_req, res) =>
+      res.end(`<iframe src="${app.host.url}" onload="document.title='loaded'"></iframe>`),
+    );
+    try {
+      const page = await context.newPage();
+      const from = (await readFile(app.logPath, "utf8")).length;
+      await page.goto(app.url);
+      await vi.waitFor(
+        async () =>
+          expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
+        { timeout: 20_000, interval: 200 },
+      );
+      await page.close();
+      const framing = await context.newPage();
+      const before = (await readFile(app.logPath, "utf8")).length;
+      await framing.goto(`${other.url}/frame`);
+      await framing.waitForFunction(() => document.title === "loaded");
+      // The browser put its own error page in the frame's place: the app never ran there.
+      const frame = framing.frames().find((f) => f !== framing.mainFrame());
+      expect(frame?.url()).toMatch(/^chrome-error:/);
+      expect((await readFile(app.logPath, "utf8")).slice(before)).not.toContain(
+        "мост: страница подключилась",
+      );
+    } finally {
+      await context.close();
+      await other.close();
+    }
+  }, 60_000);
+
+  it("keeps the stored key when a page sends the browser to the app with another, and the printed address recovers", async () => {
+    const logText = () => readFile(app.logPath, "utf8");
+    const connectedSince = (from: number) =>
+      vi.waitFor(async () => expect((await logText()).slice(from)).toContain("мост: страница подключилась"), {
+        timeout: 20_000,
+        interval: 200,
+      });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      // Kept once the host has taken it.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("nuvora.browserKey")), { timeout: 20_000 })
+        .toBe(app.host.secret);
+      await page.close();
+      const stored = () => attacked.evaluate(() => localStorage.getItem("nuvora.browserKey"));
+
+      // Any site can send the browser to the app's address with a key of its own.
+      const attacked = await context.newPage();
+      await attacked.goto(`${app.host.url}#key=${"x".repeat(43)}`);
+      await expect
+        .poll(() => attacked.textContent("body"), { timeout: 20_000 })
+        .toContain("по адресу, который напечатан при запуске");
+      expect(await attacked.textContent("body")).toContain("Open Nuvora from the app’s window");
+      expect(await stored()).toBe(app.host.secret);
+
+      // The address printed at start lets the app in again.
+      const from = (await logText()).length;
+      await attacked.goto("about:blank");
+      await attacked.goto(app.url);
+      await connectedSince(from);
+      await attacked.getByRole("button").first().waitFor({ timeout: 20_000 });
+      expect(await attacked.textContent("body")).not.toContain("напечатан при запуске");
+      expect(await stored()).toBe(app.host.secret);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
