@@ -380,6 +380,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   ["Это не похоже на ключ", "This doesn’t look like a key"],
   ["Список серверов слишком большой", "The server list is too large"],
+  ["Картинка слишком большая, чтобы её показать", "The picture is too large to show"],
   [
     "Сервис прислал больше серверов, чем приложение может принять. Прежний список сохранён — напишите в поддержку.",
     "The service sent more servers than the app can take. Your previous list is kept — please write to support.",
@@ -686,6 +687,10 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   [
     "Картинка больше 1,5 МБ. Пришлите поменьше или сделайте скриншот заново.",
     "The image is larger than 1.5 MB. Send a smaller one or take the screenshot again.",
+  ],
+  [
+    "В картинке слишком много пикселей. Пришлите поменьше или сделайте скриншот заново.",
+    "The picture has too many pixels. Send a smaller one or take the screenshot again.",
   ],
   [
     "Можно отправить только картинку (скриншот) или PDF. Видео, архивы и другие файлы — нельзя.",
