@@ -12,37 +12,17 @@ import type { CoreInfo } from "../host/vpn/core_dialect";
 import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
-import { type ProxyBackend, SystemProxy } from "../host/vpn/system_proxy";
 import { tunnelWatch } from "../host/vpn/tunnel";
 import { isMap } from "../src/core/native";
 import { buildXrayConfig } from "../src/core/xray_config";
 import { corePath, skipWithout } from "./support/env";
+import { type MemoryBackend, memoryBackend, memorySystemProxy } from "./support/memory_proxy";
 
 const path = corePath();
 const skip = skipWithout("the proxy core (xray or v2ray)", path);
 const WATCH = { ...tunnelWatch };
 
 type State = Record<string, unknown>;
-
-/** Proxy settings in memory, with every write kept: a hand-back between two cores would show here. */
-function memoryBackend(): ProxyBackend & {
-  values: Record<string, string>;
-  writes: Record<string, string>[];
-} {
-  const values: Record<string, string> = { http: "none" };
-  const writes: Record<string, string>[] = [];
-  return {
-    name: "memory",
-    values,
-    writes,
-    target: async (t) => ({ http: `127.0.0.1:${t.http}` }),
-    read: async (keys) => Object.fromEntries(keys.map((k) => [k, values[k] ?? ""])),
-    write: async (v) => {
-      writes.push({ ...v });
-      Object.assign(values, v);
-    },
-  };
-}
 
 function nextState(svc: CoreVpnService, want: (s: State) => boolean): Promise<State> {
   return new Promise((resolve) => {
@@ -61,7 +41,7 @@ describe.skipIf(skip)("the host's watch of its tunnel", () => {
   let checkUrl: string;
   let dir: string;
   const demos: DemoServers[] = [];
-  let backend: ReturnType<typeof memoryBackend>;
+  let backend: MemoryBackend;
   let svc: CoreVpnService;
   const logLines: string[] = [];
 
@@ -76,13 +56,16 @@ describe.skipIf(skip)("the host's watch of its tunnel", () => {
     return (JSON.parse(String(r)) as { data: { outbounds: Record<string, unknown>[] } }).data.outbounds[0]!;
   }
 
-  async function startThrough(demo: DemoServers): Promise<State> {
+  async function startArgs(demo: DemoServers, heal = false): Promise<Record<string, string | boolean>> {
     const ob = await outboundOf(demo);
+    const args = { config: JSON.stringify(buildXrayConfig(ob as never, null)), name: String(ob.tag) };
+    return heal ? { ...args, heal } : args;
+  }
+
+  async function startThrough(demo: DemoServers, heal = false): Promise<State> {
+    const args = await startArgs(demo, heal);
     const settled = nextState(svc, (s) => s.state !== "connecting");
-    await svc.call("nuvora/vpn", "start", {
-      config: JSON.stringify(buildXrayConfig(ob as never, null)),
-      name: String(ob.tag),
-    });
+    await svc.call("nuvora/vpn", "start", args);
     return settled;
   }
 
@@ -100,7 +83,7 @@ describe.skipIf(skip)("the host's watch of its tunnel", () => {
     for (let i = 0; i < 3; i++) demos.push(await startDemoServers(core, { protocols: ["vless"] }));
     backend = memoryBackend();
     const log = { line: (t: string) => logLines.push(t) };
-    const systemProxy = new SystemProxy({ dataDir: join(dir, "data"), log, backends: [backend] });
+    const systemProxy = memorySystemProxy({ dataDir: join(dir, "data"), log }, backend);
     svc = createCoreService({ core, dataDir: join(dir, "data"), log, checkUrl, systemProxy });
   });
 
@@ -131,8 +114,12 @@ describe.skipIf(skip)("the host's watch of its tunnel", () => {
     expect(svc.tunnelInfo()).toBeNull();
     expect(backend.values.http).toBe(`127.0.0.1:${ports.http}`);
 
-    expect(await startThrough(demos[1]!)).toMatchObject({ state: "on", route: "proxy" });
-    expect(svc.tunnelInfo()).toMatchObject({ socks: ports.socks, http: ports.http });
+    expect(await startThrough(demos[1]!, true)).toMatchObject({ state: "on", route: "proxy" });
+    const back = svc.tunnelInfo()!;
+    expect(back).toMatchObject({ socks: ports.socks, http: ports.http });
+    // A second page healing the same loss finds it healed: its start is dropped.
+    await svc.call("nuvora/vpn", "start", await startArgs(demos[0]!, true));
+    expect(svc.tunnelInfo()).toEqual(back);
     // Not one write between the old core and the new one: the computer never went around the tunnel.
     expect(backend.writes).toHaveLength(writes);
     const agent = new ProxyAgent({ uri: `http://127.0.0.1:${ports.http}` });

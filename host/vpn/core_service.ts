@@ -147,7 +147,7 @@ class CoreService implements CoreVpnService {
   private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name));
+        await this._tunnel.start(textOf(a.config), textOf(a.name), a.heal === true);
         return null;
       case "stop":
         await this._tunnel.stop(textOf(a.reason));

@@ -136,10 +136,15 @@ export class Tunnel {
 
   /**
    * Starts the core and returns; "connecting", then "on" or "error" follow as state events. A start while a
-   * lost tunnel is held listens on the held ports, and a failure then goes back to "reconnecting".
+   * lost tunnel is held listens on the held ports, and a failure then goes back to "reconnecting". A start
+   * marked `heal` is dropped unless a lost tunnel is held.
    */
-  start(configText: string, name: string): Promise<void> {
-    return this._serial(() => this._start(configText, name));
+  start(configText: string, name: string, heal = false): Promise<void> {
+    return this._serial(async () => {
+      // Another page brought the tunnel back first (or the app stopped it): this page waits for its events.
+      if (heal && this._status.state !== "reconnecting") return;
+      await this._start(configText, name);
+    });
   }
 
   stop(reason: string): Promise<void> {

@@ -237,8 +237,12 @@ export class Native {
     channels = c;
   }
 
-  static async start(config: string, name: string): Promise<void> {
-    await vpn("start", { config, name });
+  /**
+   * `heal`: the start brings back a lost tunnel. A host that holds lost tunnels then starts it only while it
+   * still holds one, so a second page healing the same loss does not start a second tunnel beside the first.
+   */
+  static async start(config: string, name: string, heal = false): Promise<void> {
+    await vpn("start", heal ? { config, name, heal: true } : { config, name });
   }
 
   static async stop(reason: string): Promise<void> {

@@ -182,7 +182,7 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
   // An "error" already in hand belongs to an earlier attempt; only one that arrives after this start counts.
   const before = s.status;
   try {
-    await Native.start(text, s.vpnName(name));
+    await Native.start(text, s.vpnName(name), healing);
   } catch {
     // A stale attempt must never mark the newer one failed.
     return (await stillMine(s, gen)) ? "start" : null;
