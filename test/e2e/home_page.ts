@@ -214,3 +214,22 @@ export class HomePage {
     await this.page.locator("section[data-open]").waitFor();
   }
 }
+
+/** Records every text the status pill shows, so that a short state is not missed between two looks. */
+export async function watchStatus(home: HomePage): Promise<() => Promise<string[]>> {
+  await home.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const note = () => {
+      const t = document.querySelector("[data-home] [role=status]")?.textContent ?? "";
+      if (seen[seen.length - 1] !== t) seen.push(t);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => home.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}

@@ -20,7 +20,7 @@ import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { type MemoryBackend, memoryBackend, memorySystemProxy } from "../support/memory_proxy";
 import { testDir } from "../support/temp_dir";
 import { launchBrowser, type RunningApp, signIn, startApp, waitForLog } from "./browser";
-import { type HomePage, openHome } from "./home_page";
+import { type HomePage, openHome, watchStatus } from "./home_page";
 
 const noBrowser = skipWithout("Chromium", chromiumPath());
 const skip = noBrowser || skipWithout("the proxy core", corePath());
@@ -29,25 +29,6 @@ const NL = "Нидерланды, Амстердам";
 const DE = "Германия, Франкфурт";
 const FI = "Финляндия, Хельсинки";
 const WATCH = { ...tunnelWatch };
-
-/** Every text the status pill shows, so that a short state is not missed between two looks. */
-async function watchStatus(home: HomePage): Promise<() => Promise<string[]>> {
-  await home.page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    const note = () => {
-      const t = document.querySelector("[data-home] [role=status]")?.textContent ?? "";
-      if (seen[seen.length - 1] !== t) seen.push(t);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => home.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-}
 
 /** The connected clock's seconds, or -1 while it is not shown. */
 async function clockSeconds(home: HomePage): Promise<number> {
