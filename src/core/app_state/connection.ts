@@ -470,6 +470,11 @@ export async function heal(s: AppState, loss: Loss): Promise<void> {
       s.notify();
       return;
     }
+    // A later heal, and the list, rank a server that failed its try as not answering.
+    if (out === "server") {
+      s.pings.set(server.id, -1);
+      s.pingBoard.notify();
+    }
     last = out;
   }
   s.healing = null;

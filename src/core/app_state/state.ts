@@ -262,6 +262,8 @@ export class AppState extends Observable {
     }
 
     this._stopLifecycle = this._platform().device.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    // A page opened while the host holds a lost tunnel takes the heal up, or the hold would only run out.
+    if (this.status.state === "reconnecting") background(conn.heal(this, this.status.lost || "drop"));
 
     this.ready = true;
     this.notify();
