@@ -39,7 +39,7 @@ describe("VpnStatus.from", () => {
     ["the desktop's proxy settings", { state: "on", route: "proxy" }, "proxy", "", true],
     ["the whole-computer mode", { state: "on", route: "whole" }, "whole", "", true],
     ["nothing routed", { state: "on", route: "manual", proxy: "127.0.0.1:1" }, "manual", "", false],
-    ["a route this app does not know vouches for nothing", { state: "on", route: "tun2" }, "manual", "", false],
+    ["an unknown route vouches for nothing", { state: "on", route: "tun2" }, "manual", "", false],
     ["a route that is not text", { state: "on", route: 3 }, "", "", true],
     ["a loss with its reason", { state: "reconnecting", lost: "server" }, "", "server", true],
     ["an unknown loss reason", { state: "reconnecting", lost: "gremlins" }, "", "", true],
