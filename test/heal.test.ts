@@ -144,6 +144,22 @@ describe("a tunnel lost while on", () => {
     expect(startNames()).toEqual([DE]);
   });
 
+  it("waits for a host out of reach instead of spending its tries on a bridge that is down", async () => {
+    setup();
+    await connectedAt();
+    vi.spyOn(s, "refresh").mockResolvedValue(null);
+    dead("de1.example.net");
+    sim.loseTunnel("core");
+    s.setHostLost(true);
+    await tick(30_000);
+    expect(startNames()).toEqual([DE]);
+    expect(s.healing).not.toBeNull();
+    s.setHostLost(false);
+    await tick(5_000);
+    expect(s.mode).toBe("on");
+    expect(startNames()).toEqual([DE, FI]);
+  });
+
   it("reconnects too when the host only reports an error after on, instead of falling silent", async () => {
     setup();
     const since = await connectedAt();

@@ -445,10 +445,10 @@ export async function heal(s: AppState, loss: Loss): Promise<void> {
   };
   for (let i = 0; i < order.length; i++) {
     const server = order[i]!;
-    if (i > 0) {
-      await sleep(healPause(i));
-      if (!(await stillMine(s, gen))) return overtaken();
-    }
+    if (i > 0) await sleep(healPause(i));
+    // Without the host every try would fail on the bridge alone: the tries wait for it instead.
+    if (s.hostLost) await hostBackAgain(s);
+    if (!(await stillMine(s, gen))) return overtaken();
     s.log(`переподключение: попытка ${i + 1} из ${order.length}`);
     let out: Fail | null;
     try {
@@ -482,6 +482,18 @@ export async function heal(s: AppState, loss: Loss): Promise<void> {
   s.lostWhy = loss;
   background(Native.stop("переподключиться не удалось"));
   failWith(s, last === "offline" ? "offline" : "lost", lost);
+}
+
+/** Settles once the bridge to the host is up again (or at once when it is). */
+function hostBackAgain(s: AppState): Promise<void> {
+  return new Promise((resolve) => {
+    if (!s.hostLost) return resolve();
+    const stop = s.listen(() => {
+      if (s.hostLost) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** The page's bridge to the host went down, or came back; coming back re-reads the host's state and list. */
