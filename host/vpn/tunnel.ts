@@ -8,6 +8,13 @@ import { CoreProcess, exitText, freePorts } from "./core_process";
 import { fetchThroughProxy } from "./proxy_fetch";
 import type { SystemProxy } from "./system_proxy";
 
+/**
+ * How the host watches a tunnel that is on: a request through the core to the check address every `checkMs`
+ * (each given `checkLimitMs`), `misses` failures in a row meaning the tunnel is lost; a lost tunnel's routing
+ * is held for the app's next start at most `holdMs`. Settable for tests and benchmarks.
+ */
+export const tunnelWatch = { checkMs: 15_000, misses: 2, checkLimitMs: 5_000, holdMs: 60_000 };
+
 export interface LocalPorts {
   /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
   socks: number;
@@ -50,13 +57,6 @@ export function desktopConfig(config: Obj, ports: LocalPorts): Obj {
   out.routing = routing;
   return out;
 }
-
-/**
- * How the host watches a tunnel that is on: a request through the core to the check address every `checkMs`
- * (each given `checkLimitMs`), `misses` failures in a row meaning the tunnel is lost; a lost tunnel's routing
- * is held for the app's next start at most `holdMs`. Settable for tests and benchmarks.
- */
-export const tunnelWatch = { checkMs: 15_000, misses: 2, checkLimitMs: 5_000, holdMs: 60_000 };
 
 /**
  * How the computer's traffic reaches the tunnel while on: "proxy" the desktop's proxy settings point at it,
