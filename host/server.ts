@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DeployConfig } from "../src/config";
+import { type DeployConfig, defaultConfig } from "../src/config";
 import { parseIntStrict } from "../src/core/native";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { nodeTcp } from "../src/platform/node/tcp_node";
@@ -25,7 +25,12 @@ import { guardCores } from "./vpn/core_guard";
 import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
-export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
+/** `checkUrl`: the page's check address, which a tunnel's watch requests through the core. */
+export type VpnFactory = (ctx: {
+  log: HostLog;
+  dataDir: string;
+  checkUrl?: string;
+}) => VpnService | Promise<VpnService>;
 
 export interface HostOptions {
   /** The tunnel's runner, or a factory for one; the simulated host when left out. */
@@ -267,9 +272,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Before any core of this host starts: end those a host killed earlier left running.
   guardCores(dataDir, log);
   const prefs = await PrefsStore.open(dataDir, log);
+  const config = { ...configFromEnv(), ...opts.config };
   const vpn =
     typeof opts.vpn === "function"
-      ? await opts.vpn({ log, dataDir })
+      ? await opts.vpn({ log, dataDir, checkUrl: config.checkUrl ?? defaultConfig.checkUrl })
       : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
   const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
@@ -285,7 +291,6 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     front,
   });
   const key = await BrowserKey.load(dataDir);
-  const config = { ...configFromEnv(), ...opts.config };
   const refusals = new RefusalLog(log, opts.refusalLogMs);
   let hosts: string[] = [];
   const ownHost = (req: IncomingMessage): boolean => hosts.includes((req.headers.host ?? "").toLowerCase());

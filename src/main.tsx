@@ -34,9 +34,7 @@ function start(el: HTMLElement | null): void {
   watchDrops();
   watchWindowDrops(window, platform.host);
   keepMinimumSize();
-  watchHost(webBridge(), () => {
-    background(Native.state().then((s) => app._onState(s)));
-  });
+  watchHost(webBridge(), (lost) => app.setHostLost(lost));
 
   if (el) {
     // The kit's gallery, for review by eye and screenshot tests, lives on the same address.

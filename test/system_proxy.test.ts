@@ -134,15 +134,19 @@ describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
     expect(await snapshot(session)).toEqual({ ...BEFORE, [`${G}.http port`]: "9999" });
   });
 
-  it("restores on a tunnel error and when the service closes", async () => {
+  it("holds the settings for a lost tunnel, restores them when it is stopped and when the service closes", async () => {
     svc = await service();
     let on = waitState(svc, "on");
     await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
     await on;
-    const err = waitState(svc, "error");
+    const applied = await snapshot(session);
+    const lost = waitState(svc, "reconnecting");
     process.kill(svc.tunnelInfo()!.pid!, "SIGKILL");
-    await err;
-    // The restore runs beside the error event; it removes its file once every setting is back.
+    await lost;
+    // Programs keep failing on the tunnel's ports rather than going around it while the app reconnects.
+    expect(await snapshot(session)).toEqual(applied);
+    await svc.call("nuvora/vpn", "stop", { reason: "тест" });
+    // The restore removes its file once every setting is back.
     await expect.poll(() => existsSync(join(dir, SAVED_FILE)), { timeout: 10_000 }).toBe(false);
     expect(await snapshot(session)).toEqual(BEFORE);
 

@@ -55,7 +55,7 @@ export interface CoreServiceOptions {
   /** The host's private data folder. */
   dataDir: string;
   log: HostLog;
-  /** Its host is what "online" tries to reach. */
+  /** Its host is what "online" tries to reach; the tunnel's watch requests it through the core. */
   checkUrl?: string;
   /** Fixed answer of "online" (tests, or a machine where the check address is unreachable by design). */
   onlineOverride?: OnlineState;
@@ -109,7 +109,7 @@ class CoreService implements CoreVpnService {
   private readonly _pingCores = new Set<CoreProcess>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null);
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null, { checkUrl: _o.checkUrl });
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
@@ -147,7 +147,7 @@ class CoreService implements CoreVpnService {
   private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name));
+        await this._tunnel.start(textOf(a.config), textOf(a.name), a.heal === true);
         return null;
       case "stop":
         await this._tunnel.stop(textOf(a.reason));
@@ -309,7 +309,7 @@ function hostsOf(urls: readonly (string | undefined)[]): string[] {
 export function coreVpnFactory(
   core: CoreInfo,
   extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> & { direct?: readonly string[] } = {},
-): (ctx: { log: HostLog; dataDir: string }) => Promise<CoreVpnService> {
+): (ctx: { log: HostLog; dataDir: string; checkUrl?: string }) => Promise<CoreVpnService> {
   const { direct = [], ...rest } = extra;
   return async (ctx) => {
     const systemProxy =
@@ -324,6 +324,7 @@ export function coreVpnFactory(
       ctx.log.line("системный прокси: способа настроить его нет, программам нужно указать прокси вручную");
     return createCoreService({
       onlineOverride: onlineOverrideFromEnv(),
+      ...(ctx.checkUrl ? { checkUrl: ctx.checkUrl } : {}),
       ...rest,
       systemProxy,
       core,

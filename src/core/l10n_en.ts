@@ -915,10 +915,34 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
-  // Desktop: the tunnel's proxy when the system's own settings could not be pointed at it.
+  // Home screen: states that are not protected although a tunnel may run, and a tunnel brought back.
+  ["Нет связи", "No connection"],
   [
-    "Программы пойдут через VPN, если указать им прокси {addr}",
-    "Programs use the VPN once you set their proxy to {addr}",
+    "Нет связи с приложением Nuvora на компьютере, поэтому состояние VPN неизвестно. Проверьте, что приложение запущено: страница подключится к нему сама.",
+    "No connection to the Nuvora app on this computer, so the VPN’s state is unknown. Check that the app is running: this page reconnects to it by itself.",
+  ],
+  ["Переподключаемся…", "Reconnecting…"],
+  [
+    "{why}. Пока VPN переподключается, сайты и программы не открываются: трафик не пойдёт мимо VPN.",
+    "{why}. While the VPN reconnects, sites and programs won’t load: no traffic goes around the VPN.",
+  ],
+  ["сервер «{name}» перестал отвечать", "server “{name}” stopped responding"],
+  ["ядро VPN остановилось", "the VPN core stopped"],
+  ["соединение VPN оборвалось", "the VPN connection dropped"],
+  ["VPN отключился", "VPN disconnected"],
+  [
+    "{why}, и переподключиться не удалось. Настройки прокси возвращены: программы идут напрямую, без VPN. Нажмите на кнопку, чтобы попробовать снова, или выберите другой сервер.",
+    "{why}, and reconnecting failed. The proxy settings are back as they were: programs go direct, without the VPN. Tap the button to try again, or choose another server.",
+  ],
+  ["VPN имитируется", "VPN simulated"],
+  [
+    "Ядро прокси не установлено, поэтому туннель только изображается и трафик не защищён. Установите xray или v2ray и запустите приложение снова.",
+    "No proxy core is installed, so the tunnel is only simulated and traffic is not protected. Install xray or v2ray and start the app again.",
+  ],
+  ["Трафик идёт мимо VPN", "Traffic bypasses the VPN"],
+  [
+    "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
+    "The VPN is on, but the system proxy settings were not changed, so programs go around it. Set their proxy to {addr}, or turn the VPN off.",
   ],
   // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
   ["/мес", "/mo"],

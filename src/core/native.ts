@@ -5,7 +5,23 @@
 import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
 import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs } from "../platform/protocol";
 
-export type VpnState = "off" | "connecting" | "on" | "error";
+/**
+ * "reconnecting": the host lost a tunnel that was on and keeps the computer pointed at its ports (so nothing
+ * leaks around it) until the app starts it again or stops it. A host that does not know it reports "error".
+ */
+export type VpnState = "off" | "connecting" | "on" | "reconnecting" | "error";
+
+/**
+ * What carries the computer's traffic into the tunnel while on: "" the device's own VPN routes everything (a
+ * phone, or a host that does not say), "proxy" the desktop's proxy settings were pointed at it, "whole" the
+ * whole-computer kernel mode, "manual" nothing (programs must be given `proxy` by hand).
+ */
+export type VpnRoute = "" | "proxy" | "whole" | "manual";
+
+const ROUTES: ReadonlySet<string> = new Set(["", "proxy", "whole", "manual"]);
+
+/** Why a tunnel that was on was lost: "core" its process ended, "server" the server stopped answering. */
+export type VpnLoss = "" | "core" | "server";
 
 export type HostMap = { [key: string]: HostValue | undefined };
 
@@ -43,7 +59,15 @@ export class VpnStatus {
      * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
      */
     readonly proxy: string = "",
+    readonly route: VpnRoute = "",
+    /** Set with the state "reconnecting" (and the "error" a host ends it with). */
+    readonly lost: VpnLoss = "",
   ) {}
+
+  /** The computer's traffic goes into the tunnel (while it is on). */
+  get routed(): boolean {
+    return this.route !== "manual";
+  }
 
   static readonly off = new VpnStatus();
 
@@ -57,7 +81,10 @@ export class VpnStatus {
     else if (value.since !== undefined && value.since !== null)
       since = parseIntStrict(textOf(value.since)) ?? 0;
     const proxy = typeof value.proxy === "string" ? value.proxy : "";
-    return new VpnStatus(state, error, since, proxy);
+    // A route this app does not know yet routes nothing it can vouch for.
+    const route = typeof value.route === "string" ? (ROUTES.has(value.route) ? value.route : "manual") : "";
+    const lost = value.lost === "core" || value.lost === "server" ? value.lost : "";
+    return new VpnStatus(state, error, since, proxy, route as VpnRoute, lost);
   }
 }
 
@@ -210,8 +237,12 @@ export class Native {
     channels = c;
   }
 
-  static async start(config: string, name: string): Promise<void> {
-    await vpn("start", { config, name });
+  /**
+   * `heal`: the start brings back a lost tunnel. A host that holds lost tunnels then starts it only while it
+   * still holds one, so a second page healing the same loss does not start a second tunnel beside the first.
+   */
+  static async start(config: string, name: string, heal = false): Promise<void> {
+    await vpn("start", heal ? { config, name, heal: true } : { config, name });
   }
 
   static async stop(reason: string): Promise<void> {

@@ -24,7 +24,17 @@ import * as sess from "./session";
 import * as sup from "./support";
 import * as ver from "./version_check";
 
-export type Fail = "none" | "server" | "offline" | "permission" | "start";
+/** "lost": a tunnel that was on was lost and the tries to bring it back ran out. */
+export type Fail = "none" | "server" | "offline" | "permission" | "start" | "lost";
+
+/** Why a tunnel that was on was lost; "drop" when the host did not say. */
+export type Loss = "" | "core" | "server" | "drop";
+
+/** A lost tunnel being brought back: why it was lost and the server it ran through. */
+export interface Healing {
+  loss: Loss;
+  title: string;
+}
 
 export type Timer = ReturnType<typeof setInterval>;
 
@@ -85,6 +95,16 @@ export class AppState extends Observable {
   offline = false;
   dataCheck: "" | "big" | "none" = "";
   checkTitle = "";
+  /** The page's bridge to the desktop host is down (set by the web entry); the state shown may be stale. */
+  hostLost = false;
+  /** A lost tunnel is being brought back (connection.ts, heal). */
+  healing: Healing | null = null;
+  /** With `fail` "lost": why the tunnel was lost. */
+  lostWhy: Loss = "";
+  /** The server of the tunnel last started; a heal brings it back first. */
+  _tunnelServer: Server | null = null;
+  /** When the tunnel of this session first came up; a tunnel brought back after a loss keeps it. */
+  sessionSince = 0;
   pings: Map<string, number> = new Map();
   /**
    * Notified as answers come in during a ping pass, while the state itself is notified only as the pass
@@ -242,6 +262,8 @@ export class AppState extends Observable {
     }
 
     this._stopLifecycle = this._platform().device.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    // A page opened while the host holds a lost tunnel takes the heal up, or the hold would only run out.
+    if (this.status.state === "reconnecting") background(conn.heal(this, this.status.lost || "drop"));
 
     this.ready = true;
     this.notify();
@@ -365,8 +387,26 @@ export class AppState extends Observable {
   }
 
   get mode(): "connecting" | "on" | "off" {
-    if (this.busy || this.status.state === "connecting") return "connecting";
-    return this.status.state === "on" ? "on" : "off";
+    const state = this.status.state;
+    if (this.busy || this.healing !== null || state === "connecting" || state === "reconnecting")
+      return "connecting";
+    return state === "on" ? "on" : "off";
+  }
+
+  /** While on: the computer's traffic goes into the tunnel (the host applied its routing, or the device's VPN does). */
+  get routed(): boolean {
+    return this.status.routed;
+  }
+
+  /** The connected clock's start while on and current, else 0. */
+  get connectedSince(): number {
+    if (this.mode !== "on" || this.hostLost) return 0;
+    return this.sessionSince > 0 ? this.sessionSince : this.status.since;
+  }
+
+  /** The bridge to the host went down or came back (the web entry watches it). */
+  setHostLost(lost: boolean): void {
+    conn.hostLost(this, lost);
   }
 
   /**
@@ -378,7 +418,8 @@ export class AppState extends Observable {
   }
 
   get vpnActive(): boolean {
-    return this.status.state === "on" || this.status.state === "connecting";
+    const state = this.status.state;
+    return state === "on" || state === "connecting" || state === "reconnecting";
   }
 
   get autoServer(): Server | null {
