@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { convertShareLinks } from "../host/sharelinks/convert";
 import { createCoreService, findCore } from "../host/vpn/core_service";
 import { type DemoProtocol, startDemoServers } from "../host/vpn/demo_servers";
-import { isMap } from "../src/core/native";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
+import { isMap } from "../src/platform/values";
 import { figure } from "./figure";
 
 const SIZES = [50, 200];

@@ -4,7 +4,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { hostname, platform, release } from "node:os";
 import { isAbsolute, resolve } from "node:path";
-import { isMap, textOf } from "../src/core/native";
 import { tcpPing } from "../src/core/tcp_ping";
 import {
   type HostValue,
@@ -23,6 +22,7 @@ import {
   CH_VPN,
   MAX_FRAME_BYTES,
 } from "../src/platform/protocol";
+import { isMap, textOf } from "../src/platform/values";
 import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";

@@ -3,7 +3,7 @@
 
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { parseIntStrict } from "../src/core/native";
+import { parseIntStrict } from "../src/platform/values";
 
 /** The host's; the demo service keeps its own under DEMO_PORT_FILE. */
 const FILE = "last_port";

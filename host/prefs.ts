@@ -14,9 +14,9 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { isMap } from "../src/core/native";
 import type { PrefValue } from "../src/platform/node/prefs_memory";
 import { type HostValue, PlatformError } from "../src/platform/ports";
+import { isMap } from "../src/platform/values";
 import type { HostLog } from "./vpn/contract";
 
 /** Keys that hold the service session; they go only to credentials.json. */

@@ -2,10 +2,10 @@
 // probes succeed. The host says so at start and in `info` ("xray" = "simulated"), so nothing claims a
 // protection that does not exist.
 
-import { isMap, textOf } from "../src/core/native";
 import type { HostValue } from "../src/platform/ports";
 import { CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../src/platform/protocol";
 import { createHostSim, type HostSim, type HostSimScript } from "../src/platform/sim/host_sim";
+import { isMap, textOf } from "../src/platform/values";
 import { type Updater, updateCall } from "./updater/updater";
 import type { HostLog, VpnService } from "./vpn/contract";
 

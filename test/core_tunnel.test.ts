@@ -13,9 +13,9 @@ import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
 import { loadServersFile, subscriptionLinks } from "../service/servers_file";
-import { isMap } from "../src/core/native";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
 import { type HostValue, PlatformError } from "../src/platform/ports";
+import { isMap } from "../src/platform/values";
 import { alive } from "./support/checks";
 import { corePath, skipWithout } from "./support/env";
 

@@ -13,8 +13,8 @@ import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
 import { tunnelWatch } from "../host/vpn/tunnel";
-import { isMap } from "../src/core/native";
 import { buildXrayConfig } from "../src/core/xray_config";
+import { isMap } from "../src/platform/values";
 import { corePath, skipWithout } from "./support/env";
 import { type MemoryBackend, memoryBackend, memorySystemProxy } from "./support/memory_proxy";
 

@@ -4,9 +4,9 @@
 // not know.
 
 import { accessSync, constants } from "node:fs";
-import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
+import { type HostMap, isMap, textOf } from "../../src/platform/values";
 import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
 import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import { findOnPath } from "../window";

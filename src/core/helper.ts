@@ -1,8 +1,8 @@
 // The helper topics the service writes in its support panel, as the local assistant reads them. The
 // service's side is service/api_support.ts (the helper route) with its topics in service/catalog.ts.
 
+import { isMap, textOf } from "../platform/values";
 import { strOf } from "./api/account";
-import { isMap, textOf } from "./native";
 
 type Json = Record<string, unknown>;
 

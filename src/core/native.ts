@@ -4,6 +4,7 @@
 
 import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
 import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs } from "../platform/protocol";
+import { type HostMap, isMap, parseIntStrict, textOf } from "../platform/values";
 
 /**
  * "reconnecting": the host lost a tunnel that was on and keeps the computer pointed at its ports (so nothing
@@ -22,32 +23,6 @@ const ROUTES: ReadonlySet<string> = new Set(["", "proxy", "whole", "manual"]);
 
 /** Why a tunnel that was on was lost: "core" its process ended, "server" the server stopped answering. */
 export type VpnLoss = "" | "core" | "server";
-
-export type HostMap = { [key: string]: HostValue | undefined };
-
-export function isMap(v: unknown): v is HostMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** A host value as text: numbers in decimal, null and undefined as "". */
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  try {
-    return JSON.stringify(v) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-/** Strict decimal integer: "12abc" is not a number, unlike parseInt. */
-export function parseIntStrict(text: string): number | null {
-  const t = text.trim();
-  if (!/^[-+]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 export class VpnStatus {
   constructor(

@@ -1,6 +1,6 @@
 // Servers derived from the subscription's Xray outbounds: stable ids, clean names, flags and regions.
 
-import { parseIntStrict, textOf } from "./native";
+import { parseIntStrict, textOf } from "../platform/values";
 
 export type Outbound = Record<string, unknown>;
 

@@ -8,8 +8,9 @@ import {
   PlatformError,
 } from "../platform/ports";
 import { base64ToBytes } from "../platform/protocol";
+import { isMap, parseIntStrict } from "../platform/values";
 import { APP_VERSION } from "./app_info";
-import { type FetchedLinks, isMap, Native, parseIntStrict } from "./native";
+import { type FetchedLinks, Native } from "./native";
 import { type Server, serversFromOutbounds } from "./servers";
 
 /** The app's version label as the update and settings screens show it. */

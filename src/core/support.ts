@@ -1,11 +1,11 @@
 // The user's tickets with human support: the records the service sends (its side is
 // service/api_support.ts) and the model that keeps them fresh.
 
+import { isMap } from "../platform/values";
 import { parseDate, strOf } from "./api/account";
 import { ApiError } from "./api/site_api";
 import { type AppState, background } from "./app_state/state";
 import { roundHalfAway } from "./l10n";
-import { isMap } from "./native";
 import { Observable } from "./observable";
 
 type Json = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // ("start", "save") and the one-outbound configuration of a ping ("pingBatch"). The host receives JSON text,
 // and JSON is written in insertion order, so every object below is built in the order the host expects.
 
-import { textOf } from "./native";
+import { textOf } from "../platform/values";
 import type { Outbound } from "./servers";
 
 type Obj = Record<string, unknown>;

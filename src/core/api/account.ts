@@ -2,8 +2,8 @@
 // hand-shake record, the device description, and the service's date format. The service's side of these
 // replies is service/api_account.ts.
 
+import { isMap, textOf } from "../../platform/values";
 import { roundHalfAway } from "../l10n";
-import { isMap, textOf } from "../native";
 
 type Json = Record<string, unknown>;
 

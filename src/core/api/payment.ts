@@ -1,8 +1,8 @@
 // Payment records read from the service's replies: plans, a promo code's verdict, an opened invoice and its
 // status. The service's side is service/api_pay.ts.
 
+import { isMap } from "../../platform/values";
 import { roundHalfAway } from "../l10n";
-import { isMap } from "../native";
 import { roundOf, strOf } from "./account";
 
 type Json = Record<string, unknown>;

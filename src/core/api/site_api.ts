@@ -5,9 +5,9 @@
 import { parse as parseSetCookie } from "set-cookie-parser";
 import { config } from "../../config";
 import { HttpError, type HttpTransport, type Prefs } from "../../platform/ports";
+import { isMap } from "../../platform/values";
 import { APP_PLATFORM, APP_VERSION } from "../app_info";
 import { isEn, t } from "../l10n";
-import { isMap } from "../native";
 import { type TicketList, TicketPage, ticketListOf } from "../support";
 import { Account, type DeleteStart, type DevInfo, roundOf, strOf, type TgCheck, TgStart } from "./account";
 import { multipartBody, newBoundary } from "./multipart";

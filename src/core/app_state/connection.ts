@@ -3,8 +3,9 @@
 // newer attempt, a disconnect or a sign-out ends an older one silently and leaves the fields to the new owner.
 
 import { config } from "../../config";
+import { isMap, textOf } from "../../platform/values";
 import { t } from "../l10n";
-import { isMap, Native, textOf, type VpnStatus } from "../native";
+import { Native, type VpnStatus } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
 import { type AppState, background, type Fail, type Healing, type Loss } from "./state";

@@ -2,6 +2,7 @@
 // Feature methods live beside this file, one file per concern; this class only forwards to them.
 
 import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
+import { isMap, parseIntStrict, textOf } from "../../platform/values";
 import type { Account, DeleteStart, DevInfo } from "../api/account";
 import { Account as AccountRecord } from "../api/account";
 import { Plan } from "../api/payment";
@@ -10,7 +11,7 @@ import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { HelperData } from "../helper";
 import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
-import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
+import { Native, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
 import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";

@@ -1,8 +1,8 @@
 // The version check: what the service offers, kept in the state and in the store, and the postponed offer.
 
+import { isMap } from "../../platform/values";
 import { ApiError } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
-import { isMap } from "../native";
 import type { AppState } from "./state";
 
 type Json = Record<string, unknown>;

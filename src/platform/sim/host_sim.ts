@@ -7,7 +7,6 @@
 // page bundle.
 
 import { convertShareLinks } from "../../../host/sharelinks/convert";
-import { type HostMap, isMap, textOf } from "../../core/native";
 import { isIp } from "../../core/xray_config";
 import { ChannelEvents } from "../channel_events";
 import {
@@ -19,6 +18,7 @@ import {
   type Unsubscribe,
 } from "../ports";
 import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../protocol";
+import { type HostMap, isMap, textOf } from "../values";
 
 /** The outcome of one pinged server. */
 export interface PingScript {

@@ -3,7 +3,7 @@
 // setCookies: [line…], body: bytes}. The host's "timeout", "socket", "tls", "protocol" and "too_large" errors come back
 // as HttpError of that kind; a bridge that is down counts as a socket failure.
 
-import { isMap, pairsOf } from "../../core/native";
+import { pairsOf } from "../../core/native";
 import {
   type HostChannels,
   type HostValue,
@@ -15,6 +15,7 @@ import {
   PlatformError,
 } from "../ports";
 import { CH_HTTP, httpRequestArgs } from "../protocol";
+import { isMap } from "../values";
 
 const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>([
   "timeout",

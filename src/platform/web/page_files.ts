@@ -3,10 +3,10 @@
 // page's own ("page-file:…"); the picker methods answer for those names here, as the host would for its paths,
 // and the Files port reads them here. Everything else still goes to the host.
 
-import { isMap } from "../../core/native";
 import { decodable, pictureSize } from "../../core/picture_size";
 import { type Files, type HostChannels, type HostHandler, type HostValue, PlatformError } from "../ports";
 import { CH_DROP, CH_VPN } from "../protocol";
+import { isMap } from "../values";
 
 const PREFIX = "page-file:";
 /** The host's limits for a picked file: larger images and PDF files are refused before any upload. */

@@ -5,10 +5,10 @@
 // takes tens of milliseconds, and the frame that shows the new list should not wait for it. The writes made
 // after it wait too, so the order holds.
 
-import { isMap } from "../../core/native";
 import { type HostChannels, type HostValue, PlatformError, type Prefs } from "../ports";
 import { type PrefValue, TypedPrefs } from "../prefs_typed";
 import { CH_PREFS } from "../protocol";
+import { isMap } from "../values";
 
 function prefValue(v: HostValue | undefined): PrefValue | null {
   if (typeof v === "string" || typeof v === "boolean") return v;
