@@ -5,10 +5,10 @@
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { convertShareLinks } from "../host/sharelinks/convert";
 import { createCoreService, findCore } from "../host/vpn/core_service";
 import { type DemoProtocol, startDemoServers } from "../host/vpn/demo_servers";
 import { buildXrayConfig, pingConfig } from "../src/core/xray_config";
+import { convertShareLinks } from "../src/platform/sharelinks/convert";
 import { isMap } from "../src/platform/values";
 import { figure } from "./figure";
 

@@ -5,10 +5,10 @@
 // the write leaving the page to its answer there, which also waits for what the page draws after the tap.
 
 import type { Page } from "playwright-core";
-import { convertShareLinks } from "../host/sharelinks/convert";
 import { connectPage } from "../host/test_page";
 import { serversFromOutbounds } from "../src/core/servers";
 import { CH_PREFS } from "../src/platform/protocol";
+import { convertShareLinks } from "../src/platform/sharelinks/convert";
 import { shareLink } from "../test/support/sub_server";
 import { frameCount, frames, median, startUserPath } from "./app_path";
 import { figure } from "./figure";

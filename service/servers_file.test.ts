@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { convertShareLinks } from "../host/sharelinks/convert";
+import { convertShareLinks } from "../src/platform/sharelinks/convert";
 import { testDir } from "../test/support/temp_dir";
 import { startDemoService } from "./server";
 import {

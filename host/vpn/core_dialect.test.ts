@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { convertShareLinks } from "../sharelinks/convert";
+import { convertShareLinks } from "../../src/platform/sharelinks/convert";
 import { adaptOutbound, type CoreInfo, CoreRefusal, compareVersions } from "./core_dialect";
 
 const V2RAY: CoreInfo = { path: "/usr/bin/v2ray", kind: "v2ray", version: "4.34.0" };

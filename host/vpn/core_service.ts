@@ -6,8 +6,8 @@
 import { accessSync, constants } from "node:fs";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
+import { convertShareLinksDetailed, skippedSummary } from "../../src/platform/sharelinks/convert";
 import { type HostMap, isMap, textOf } from "../../src/platform/values";
-import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
 import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";

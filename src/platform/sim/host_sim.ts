@@ -3,10 +3,9 @@
 // "simulated" in `info`). The app-side contract is src/core/native.ts; the timers are plain setTimeout so that
 // Vitest's fake timers drive them.
 //
-// NOTE: it imports the desktop host's share-link converter, so it belongs in tests and in host/, never in the
-// page bundle.
+// NOTE: it carries the share-link converter that the desktop host also runs, which a page has no use for, so it
+// belongs in tests and in host/, never in the page bundle.
 
-import { convertShareLinks } from "../../../host/sharelinks/convert";
 import { isIp } from "../../core/xray_config";
 import { ChannelEvents } from "../channel_events";
 import {
@@ -18,6 +17,7 @@ import {
   type Unsubscribe,
 } from "../ports";
 import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../protocol";
+import { convertShareLinks } from "../sharelinks/convert";
 import { type HostMap, isMap, textOf } from "../values";
 
 /** The outcome of one pinged server. */

@@ -2,7 +2,7 @@
 // queries, rejects multi-port authorities (hysteria2) and ends the authority at a "/" of standard base64.
 // No Node modules here: the simulated host runs this converter in the page as well.
 
-import { base64ToBytes } from "../../src/platform/protocol";
+import { base64ToBytes } from "../protocol";
 
 /** A line the converter refuses, with the reason it gives. */
 export class LinkSkip extends Error {
