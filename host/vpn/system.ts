@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Reminder } from "../../src/core/native";
-import { findOnPath } from "../window";
+import { findOnPath } from "../find_on_path.mjs";
 import type { HostLog } from "./contract";
 import { tcpOpens } from "./core_process";
 

@@ -12,8 +12,8 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { findOnPath } from "../find_on_path.mjs";
 import { writeFileAtomic } from "../prefs";
-import { findOnPath } from "../window";
 import type { HostLog } from "./contract";
 
 export const SAVED_FILE = "system-proxy.json";
