@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { app } from "./core/app_state/app";
-import { background } from "./core/app_state/state";
+import { background } from "./core/background";
 import { enRow } from "./core/l10n";
 import { Native, watchDrops } from "./core/native";
 import { checkBrowserKey, takeBrowserKey, watchBrowserKey } from "./platform/web/browser_key_web";

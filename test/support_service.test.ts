@@ -12,7 +12,7 @@ import { SiteApi } from "../src/core/api/site_api";
 import { AppState } from "../src/core/app_state/state";
 import { HelperData } from "../src/core/helper";
 import { Native } from "../src/core/native";
-import { Picked } from "../src/core/support";
+import { Picked } from "../src/core/support_records";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";

@@ -10,7 +10,7 @@ import { Account } from "./api/account";
 import { SiteApi } from "./api/site_api";
 import { AppState } from "./app_state/state";
 import { Native } from "./native";
-import { Picked, Ticket, TicketMsg, TicketPage } from "./support";
+import { Picked, Ticket, TicketMsg, TicketPage } from "./support_records";
 
 let sim: HostSim;
 let app: AppState;

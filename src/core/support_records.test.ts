@@ -1,7 +1,7 @@
 // The ticket records and the picked file, read from the service's and the host's maps with their defaults.
 
 import { describe, expect, it } from "vitest";
-import { Picked, Ticket, TicketMsg, TicketPage, ticketListOf } from "./support";
+import { Picked, Ticket, TicketMsg, TicketPage, ticketListOf } from "./support_records";
 
 describe("ticket records", () => {
   it("read every field, and a bare object with the defaults", () => {

@@ -8,7 +8,7 @@ import { HttpError, type HttpTransport, type Prefs } from "../../platform/ports"
 import { isMap } from "../../platform/values";
 import { APP_PLATFORM, APP_VERSION } from "../app_info";
 import { isEn, t } from "../l10n";
-import { type TicketList, TicketPage, ticketListOf } from "../support";
+import { type TicketList, TicketPage, ticketListOf } from "../support_records";
 import { Account, type DeleteStart, type DevInfo, roundOf, strOf, type TgCheck, TgStart } from "./account";
 import { multipartBody, newBoundary } from "./multipart";
 import {

@@ -4,11 +4,13 @@
 
 import { config } from "../../config";
 import { isMap, textOf } from "../../platform/values";
+import { background } from "../background";
 import { t } from "../l10n";
 import { Native, type VpnStatus } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
-import { type AppState, background, type Fail, type Healing, type Loss } from "./state";
+import type { Fail, Healing, Loss } from "./failure";
+import type { AppState } from "./state";
 
 /**
  * Bringing back a tunnel that was lost while on: how many tries (the same server first, then the next best by

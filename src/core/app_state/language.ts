@@ -1,7 +1,8 @@
 // The interface language chosen in the settings, and everything that has to follow it.
 
+import { background } from "../background";
 import { appLang, type Lang } from "../l10n";
-import { type AppState, background } from "./state";
+import type { AppState } from "./state";
 
 export function setLang(s: AppState, lang: Lang): void {
   if (lang === appLang.value) return;

@@ -2,9 +2,10 @@
 // the interface language, and hands the whole list to the host on every change; the host only replaces its
 // set (host/reminders.ts on the desktop).
 
+import { background } from "../background";
 import { fmtDate, hhmm, isEn, nDays, nHours, plural, t, two } from "../l10n";
 import { Native, type Reminder } from "../native";
-import { type AppState, background } from "./state";
+import type { AppState } from "./state";
 
 /** The day chips of the reminder sheet, in their order. */
 export const REMIND_DAYS: readonly number[] = [14, 7, 3, 1, 0];

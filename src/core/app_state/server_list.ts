@@ -1,11 +1,12 @@
 // The server list: refresh from the key, selection, favourites and pings.
 
+import { background } from "../background";
 import { Native } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { KeyError, type KeyInput, loadKey, SubInfo, type SubResult } from "../subscription";
 import { controlTarget, fakePath, tcpPing } from "../tcp_ping";
 import { isIp } from "../xray_config";
-import { type AppState, background } from "./state";
+import type { AppState } from "./state";
 
 const PING_THROTTLE_MS = 30_000;
 // Pings in flight at once where the port does not say otherwise: enough that a long list finishes in about

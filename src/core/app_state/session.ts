@@ -8,10 +8,11 @@ import type { Account, DeleteStart, DevInfo } from "../api/account";
 import { devInfoOf } from "../api/account";
 import { ApiError } from "../api/site_api";
 import { APP_VERSION } from "../app_info";
+import { background } from "../background";
 import { Native } from "../native";
 import { KeyInput, SubInfo } from "../subscription";
 import { within } from "./connection";
-import { type AppState, background } from "./state";
+import type { AppState } from "./state";
 
 const DAY_S = 86_400;
 // The service is told of a sign-out for at most this long; the local sign-out does not wait on a hung service.

@@ -9,6 +9,7 @@ import { Plan } from "../api/payment";
 import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
+import { background, type Timer } from "../background";
 import { HelperData } from "../helper";
 import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { Native, VpnStatus } from "../native";
@@ -17,6 +18,7 @@ import { autoTarget, Server } from "../servers";
 import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
 import { Support } from "../support";
 import * as conn from "./connection";
+import type { Fail, Healing, Loss } from "./failure";
 import * as lang_ from "./language";
 import * as plans from "./plans";
 import * as rem from "./reminders";
@@ -25,30 +27,11 @@ import * as sess from "./session";
 import * as sup from "./support";
 import * as ver from "./version_check";
 
-/** "lost": a tunnel that was on was lost and the tries to bring it back ran out. */
-export type Fail = "none" | "server" | "offline" | "permission" | "start" | "lost";
-
-/** Why a tunnel that was on was lost; "drop" when the host did not say. */
-export type Loss = "" | "core" | "server" | "drop";
-
-/** A lost tunnel being brought back: why it was lost and the server it ran through. */
-export interface Healing {
-  loss: Loss;
-  title: string;
-}
-
-export type Timer = ReturnType<typeof setInterval>;
-
 const NET_WATCH_MS = 4_000;
 const BG_REFRESH_MS = 3_600_000;
 const STATE_LIMIT_MS = 700;
 const ACCOUNT_STALE_MS = 600_000;
 const VERSION_STALE_MS = 21_600_000;
-
-/** Runs work the caller does not wait for; a failure is logged to the console and goes no further. */
-export function background(p: Promise<unknown> | undefined): void {
-  p?.catch((err: unknown) => console.warn("background work failed:", err));
-}
 
 export class AppState extends Observable {
   platform: Platform | null;

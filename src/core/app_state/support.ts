@@ -1,8 +1,9 @@
 // The AppState members that tie the support section to the account: whether tickets are possible, the unread
 // count on the account, the service's helper topics, and what a sign-out or an account load tells the model.
 
+import { background } from "../background";
 import { HelperData } from "../helper";
-import { type AppState, background } from "./state";
+import type { AppState } from "./state";
 
 const HELPER_EVERY_MIN = 5;
 

@@ -1,7 +1,7 @@
 // What the home screen says about the tunnel, and the few rules of its layout, as plain functions of the state:
 // the view only renders them, and the tests reach them without a browser.
 
-import type { Fail, Healing, Loss } from "../../core/app_state/state";
+import type { Fail, Healing, Loss } from "../../core/app_state/failure";
 import { enPlace, isEn, t, two } from "../../core/l10n";
 import type { RingMode } from "../ring/ring_model";
 import type { Color } from "../theme";

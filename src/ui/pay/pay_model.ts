@@ -4,7 +4,8 @@
 
 import type { Invoice, PayState, Plan, Promo } from "../../core/api/payment";
 import { ApiError } from "../../core/api/site_api";
-import { type AppState, background } from "../../core/app_state/state";
+import type { AppState } from "../../core/app_state/state";
+import { background } from "../../core/background";
 import { isEn, nDays, roundHalfAway, rub, t, usd } from "../../core/l10n";
 import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";

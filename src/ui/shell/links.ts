@@ -1,7 +1,7 @@
 // What the shell starts on behalf of the update screens, which are not part of it.
 
 import { app } from "../../core/app_state/app";
-import { background } from "../../core/app_state/state";
+import { background } from "../../core/background";
 import { toast } from "../kit/toast";
 import { updater } from "../update/updater";
 

@@ -5,7 +5,8 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef,
 import { ApiError } from "../../core/api/site_api";
 import { t } from "../../core/l10n";
 import { Native } from "../../core/native";
-import type { Support, TFile } from "../../core/support";
+import type { Support } from "../../core/support";
+import type { TFile } from "../../core/support_records";
 import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";

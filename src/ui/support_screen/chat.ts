@@ -5,7 +5,8 @@
 import { config } from "../../config";
 import { hhmm, t } from "../../core/l10n";
 import { Observable } from "../../core/observable";
-import type { HelperInfo, TFile } from "../../core/support";
+import type { HelperInfo } from "../../core/support";
+import type { TFile } from "../../core/support_records";
 import { ACT, type ChatAct, matchTopic, type Topic } from "./topics";
 
 const REPLY_MS = 950;

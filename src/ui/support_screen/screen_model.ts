@@ -4,12 +4,13 @@
 
 import { config } from "../../config";
 import { ApiError } from "../../core/api/site_api";
-import { type AppState, background } from "../../core/app_state/state";
+import type { AppState } from "../../core/app_state/state";
+import { background } from "../../core/background";
 import { t } from "../../core/l10n";
 import { drops, Native } from "../../core/native";
 import { Observable } from "../../core/observable";
 import { openServiceLink, openUrl } from "../../core/service_link";
-import { Picked, type Ticket } from "../../core/support";
+import { Picked, type Ticket } from "../../core/support_records";
 import type { NavState } from "../shell/nav";
 import type { ChatState } from "./chat";
 import { cutInput, pickErrorText, supportMailUrl } from "./support_model";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppState } from "../../core/app_state/state";
 import { appLang } from "../../core/l10n";
-import { Ticket } from "../../core/support";
+import { Ticket } from "../../core/support_records";
 import { cutInput, faqItems, fileSize, imageBox, originOf, whenText } from "./support_model";
 
 afterEach(() => {

@@ -4,7 +4,7 @@
 import { APP_VERSION } from "../../core/app_info";
 import type { AppState } from "../../core/app_state/state";
 import { fmtDate, hhmm, isEn, t } from "../../core/l10n";
-import type { Ticket, TicketMsg } from "../../core/support";
+import type { Ticket, TicketMsg } from "../../core/support_records";
 import { ChatMsg, type ChatState } from "./chat";
 import { bsNames, payWays } from "./topics";
 

@@ -3,7 +3,7 @@
 
 import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
-import type { Ticket } from "../../core/support";
+import type { Ticket } from "../../core/support_records";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { Group, GroupTitle, Rico } from "../kit/rows";

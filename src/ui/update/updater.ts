@@ -6,7 +6,7 @@ import { config } from "../../config";
 import type { AppUpdate } from "../../core/api/version";
 import { APP_BUILD, APP_VERSION } from "../../core/app_info";
 import type { AppState } from "../../core/app_state/state";
-import { background } from "../../core/app_state/state";
+import { background } from "../../core/background";
 import { isEn, siteHost, t } from "../../core/l10n";
 import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";
