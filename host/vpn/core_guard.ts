@@ -11,12 +11,12 @@ import { type RecordedCore, reapLeftovers, recordPath, writeRecord } from "./cor
 
 const WATCHDOG = fileURLToPath(new URL("./core_watchdog.mjs", import.meta.url));
 
-let active: { file: string; cores: Map<number, RecordedCore> } | null = null;
+let active: { file: string; cores: Map<number, RecordedCore>; dirs: Set<string> } | null = null;
 
 function save(): void {
   if (!active) return;
   try {
-    writeRecord(active.file, [...active.cores.values()]);
+    writeRecord(active.file, [...active.cores.values()], [...active.dirs]);
   } catch {
     // a data folder that went away or filled up: the process's own exit handler still ends its cores
   }
@@ -30,7 +30,7 @@ export function guardCores(dataDir: string, log: HostLog): void {
   for (const pid of reapLeftovers(dataDir))
     log.line(`ядро: остановлено ядро, оставшееся от прошлого запуска (pid ${pid})`);
   if (active) return;
-  active = { file: recordPath(dataDir), cores: new Map() };
+  active = { file: recordPath(dataDir), cores: new Map(), dirs: new Set() };
   save();
   try {
     const dog = spawn(process.execPath, [WATCHDOG, active.file], {
@@ -56,5 +56,17 @@ export function recordCore(core: RecordedCore): void {
 
 export function forgetCore(pid: number): void {
   if (!active?.cores.delete(pid)) return;
+  save();
+}
+
+/** Notes a private temporary folder of the host's own, removed with its cores; a no-op before guardCores. */
+export function recordFolder(dir: string): void {
+  if (!active) return;
+  active.dirs.add(dir);
+  save();
+}
+
+export function forgetFolder(dir: string): void {
+  if (!active?.dirs.delete(dir)) return;
   save();
 }

@@ -5,7 +5,8 @@ export interface RecordedCore {
 }
 
 export function readRecord(file: string): RecordedCore[];
-export function writeRecord(file: string, cores: RecordedCore[]): void;
+export function readFolders(file: string): string[];
+export function writeRecord(file: string, cores: RecordedCore[], dirs?: string[]): void;
 export function isRecordedCore(core: RecordedCore): boolean;
 export function reapRecorded(file: string): number[];
 export function recordPath(dataDir: string, pid?: number): string;
