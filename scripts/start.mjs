@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
+import { alive } from "../host/vpn/core_reaper.mjs";
 
 register();
 
@@ -24,15 +25,6 @@ function processInfo(pid) {
     return { ppid: Number(out.slice(0, sp)), cmd: out.slice(sp + 1).split(" ") };
   } catch {
     return null;
-  }
-}
-
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err?.code === "EPERM";
   }
 }
 

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { CoreInfo } from "../host/vpn/core_dialect";
 import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, coreVpnFactory } from "../host/vpn/core_service";
@@ -200,11 +200,7 @@ describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
       const on = waitState(svc, "on");
       await svc.call("nuvora/vpn", "start", { config: FREEDOM, name: "t" });
       await on;
-      expect(await userKeys(session)).toEqual(
-        [...theirs, ...keys, `${G}.https port`, `${G}.socks host`]
-          .filter((k, i, a) => a.indexOf(k) === i)
-          .sort(),
-      );
+      expect(await userKeys(session)).toEqual(Object.keys(BEFORE).sort());
       await svc.call("nuvora/vpn", "stop", { reason: "test" });
       expect(await userKeys(session)).toEqual(theirs);
       expect(await snapshot(session)).toEqual(before);
@@ -217,63 +213,53 @@ describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
       const dataDir = testDir("nuvora-sysproxy-kill-");
       const before = await withDefaults(session, [`${G}.socks host`, `${G}.socks port`]);
       const theirs = await userKeys(session);
-      const deferred: (() => Promise<void> | void)[] = [];
-      try {
-        const run = await hostWithTunnel({
-          dataDir,
-          core: core!,
-          env: session.env,
-          demo: true,
-          defer: (fn) => deferred.push(fn),
-        });
-        expect(await session.get(`${G} mode`)).toBe("'manual'");
-        expect(await session.get(`${G}.socks port`)).toBe(String(run.socks));
-        expect(run.folders).toHaveLength(1);
-        expect(existsSync(join(run.folders[0]!, "servers.json"))).toBe(true);
+      const run = await hostWithTunnel({
+        dataDir,
+        core: core!,
+        env: session.env,
+        demo: true,
+        defer: onTestFinished,
+      });
+      expect(await session.get(`${G} mode`)).toBe("'manual'");
+      expect(await session.get(`${G}.socks port`)).toBe(String(run.socks));
+      expect(run.folders).toHaveLength(1);
+      expect(existsSync(join(run.folders[0]!, "servers.json"))).toBe(true);
 
-        process.kill(run.pid, "SIGKILL");
-        // Bounded wait, not a speed check: the benchmark times it.
-        await expect.poll(() => snapshot(session), { timeout: 10_000, interval: 20 }).toEqual(before);
-        expect(await userKeys(session)).toEqual(theirs);
-        await expect.poll(() => alive(run.core), { timeout: 5000, interval: 20 }).toBe(false);
-        await expect.poll(() => existsSync(join(dataDir, SAVED_FILE)), { timeout: 5000 }).toBe(false);
-        expect(existsSync(run.folders[0]!)).toBe(false);
-        expect(await readFile(join(dataDir, "log"), "utf8")).toContain(
-          "сторож: системный прокси: прежние настройки восстановлены",
-        );
-      } finally {
-        for (const fn of deferred.reverse()) await fn();
-      }
+      process.kill(run.pid, "SIGKILL");
+      // Bounded wait, not a speed check: the benchmark times it.
+      await expect.poll(() => snapshot(session), { timeout: 10_000, interval: 20 }).toEqual(before);
+      expect(await userKeys(session)).toEqual(theirs);
+      await expect.poll(() => alive(run.core), { timeout: 5000, interval: 20 }).toBe(false);
+      await expect.poll(() => existsSync(join(dataDir, SAVED_FILE)), { timeout: 5000 }).toBe(false);
+      expect(existsSync(run.folders[0]!)).toBe(false);
+      expect(await readFile(join(dataDir, "log"), "utf8")).toContain(
+        "сторож: системный прокси: прежние настройки восстановлены",
+      );
     },
     90_000,
   );
 
   it("SIGTERM to the npm start process ends the host through its own clean-up: core gone, settings back", async () => {
     const dataDir = testDir("nuvora-sysproxy-npm-");
-    const deferred: (() => Promise<void> | void)[] = [];
-    try {
-      const run = await hostWithTunnel({
-        dataDir,
-        core: core!,
-        env: session.env,
-        launch: "npm",
-        defer: (fn) => deferred.push(fn),
-      });
-      expect(run.pid).not.toBe(run.proc.pid);
-      expect(await session.get(`${G} mode`)).toBe("'manual'");
-      run.proc.kill("SIGTERM");
-      await expect.poll(() => alive(run.pid), { timeout: 20_000, interval: 50 }).toBe(false);
-      expect(alive(run.core)).toBe(false);
-      expect(await snapshot(session)).toEqual(BEFORE);
-      // The host's own stop did it, not the watchdog after it.
-      const log = await readFile(join(dataDir, "log"), "utf8");
-      expect(log).toMatch(
-        /служба: получен SIGTERM, останавливаемся[^]*системный прокси: прежние настройки восстановлены/,
-      );
-      expect(log).not.toContain("сторож:");
-    } finally {
-      for (const fn of deferred.reverse()) await fn();
-    }
+    const run = await hostWithTunnel({
+      dataDir,
+      core: core!,
+      env: session.env,
+      launch: "npm",
+      defer: onTestFinished,
+    });
+    expect(run.pid).not.toBe(run.proc.pid);
+    expect(await session.get(`${G} mode`)).toBe("'manual'");
+    run.proc.kill("SIGTERM");
+    await expect.poll(() => alive(run.pid), { timeout: 20_000, interval: 50 }).toBe(false);
+    expect(alive(run.core)).toBe(false);
+    expect(await snapshot(session)).toEqual(BEFORE);
+    // The host's own stop did it, not the watchdog after it.
+    const log = await readFile(join(dataDir, "log"), "utf8");
+    expect(log).toMatch(
+      /служба: получен SIGTERM, останавливаемся[^]*системный прокси: прежние настройки восстановлены/,
+    );
+    expect(log).not.toContain("сторож:");
   }, 120_000);
 
   it.skipIf(python === null)(

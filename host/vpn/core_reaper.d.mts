@@ -11,3 +11,4 @@ export function isRecordedCore(core: RecordedCore): boolean;
 export function reapRecorded(file: string): number[];
 export function recordPath(dataDir: string, pid?: number): string;
 export function reapLeftovers(dataDir: string): number[];
+export function alive(pid: number): boolean;

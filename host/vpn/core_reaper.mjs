@@ -112,7 +112,8 @@ export function reapRecorded(file) {
   return ended;
 }
 
-function alive(pid) {
+/** True while a process with this id runs (as another user's, too). */
+export function alive(pid) {
   try {
     process.kill(pid, 0);
     return true;
