@@ -4,17 +4,9 @@
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
-import { CoreProcess, exitText, freePorts } from "./core_process";
+import { CoreProcess, exitText } from "./core_process";
 import type { SystemProxy } from "./system_proxy";
-
-export interface LocalPorts {
-  /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
-  socks: number;
-  /** HTTP proxy beside it, routed like "tun-in". */
-  http: number;
-  /** HTTP proxy for the host's own probes, always routed to the outbound "proxy". */
-  probe: number;
-}
+import { type LocalPorts, type PortChoice, tunnelPorts } from "./tunnel_ports";
 
 export const PROBE_TAG = "probe-in";
 const HTTP_TAG = "tun-in-http";
@@ -60,10 +52,17 @@ export interface TunnelStatus {
    * proxy settings could not be pointed at the tunnel; "" when they were.
    */
   proxy: string;
+  /**
+   * The local proxy address of the last run when this start had to move the proxy ports (another program
+   * took one): what the user may have given programs by hand no longer works. "" when nothing moved.
+   */
+  proxyWas: string;
 }
 
+const OFF: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "", proxyWas: "" };
+
 export class Tunnel {
-  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "" };
+  private _status: TunnelStatus = OFF;
   private readonly _listeners = new Set<(s: HostValue) => void>();
   private _proc: CoreProcess | null = null;
   private _ports: LocalPorts | null = null;
@@ -73,6 +72,8 @@ export class Tunnel {
   constructor(
     private readonly _core: CoreInfo,
     private readonly _log: HostLog,
+    /** The data folder, where the installation's proxy ports are kept. */
+    private readonly _dataDir: string,
     private readonly _system: SystemProxy | null = null,
   ) {}
 
@@ -131,8 +132,7 @@ export class Tunnel {
       throw new PlatformError("host", "the configuration is not JSON");
     }
     if (!isObj(config)) throw new PlatformError("host", "the configuration is not a JSON object");
-    const [socks, http, probe] = await freePorts(3);
-    const ports: LocalPorts = { socks: socks!, http: http!, probe: probe! };
+    const { ports, proxyWas } = await this._choosePorts();
     let run: Obj;
     try {
       run = adaptConfig(this._core, desktopConfig(config, ports));
@@ -144,13 +144,13 @@ export class Tunnel {
     await this._end();
     const gen = ++this._gen;
     this._ports = ports;
-    this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
+    this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "", proxyWas });
     let proc: CoreProcess;
     try {
       proc = new CoreProcess(this._core, run);
     } catch (err) {
       const text = `cannot start the core: ${(err as Error).message}`;
-      this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
+      this._set({ state: "error", error: text, since: 0, server: name, proxy: "", proxyWas: "" });
       throw new PlatformError("host", text);
     }
     this._proc = proc;
@@ -163,7 +163,7 @@ export class Tunnel {
         for (const line of tail.slice(-5)) this._log.line(`ядро: ${line}`);
         const text = exitText(exit, tail);
         this._log.line(`ядро: остановилось само — ${text}`);
-        this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
+        this._set({ state: "error", error: text, since: 0, server: name, proxy: "", proxyWas: "" });
       })
       .catch(() => {});
     proc
@@ -180,7 +180,7 @@ export class Tunnel {
           const system = (await this._system?.apply(ports.socks, ports.http).catch(() => false)) ?? false;
           if (gen !== this._gen) return;
           const proxy = system ? "" : `127.0.0.1:${ports.http}`;
-          this._set({ state: "on", error: "", since: Date.now(), server: name, proxy });
+          this._set({ state: "on", error: "", since: Date.now(), server: name, proxy, proxyWas });
         } else if (proc.running) {
           // The core runs but never listens: stop it rather than leave a half-started tunnel.
           this._gen++;
@@ -193,17 +193,24 @@ export class Tunnel {
             since: 0,
             server: name,
             proxy: "",
+            proxyWas: "",
           });
         }
       })
       .catch(() => {});
   }
 
+  private async _choosePorts(): Promise<PortChoice> {
+    // A running core holds the installation's ports itself: the next one takes them over once it has ended.
+    if (this._proc && this._ports) return { ports: this._ports, proxyWas: "" };
+    return tunnelPorts(this._dataDir, this._log);
+  }
+
   private async _stop(reason: string): Promise<void> {
     const had = this._proc !== null;
     await this._end();
     this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
-    this._set({ state: "off", error: "", since: 0, server: this._status.server, proxy: "" });
+    this._set({ ...OFF, server: this._status.server });
   }
 
   private async _end(): Promise<void> {
