@@ -257,7 +257,7 @@ describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
     // The host's own stop did it, not the watchdog after it.
     const log = await readFile(join(dataDir, "log"), "utf8");
     expect(log).toMatch(
-      /служба: получен SIGTERM, останавливаемся[^]*системный прокси: прежние настройки восстановлены/,
+      /служба: получен SIGTERM, останавливаемся[\s\S]*системный прокси: прежние настройки восстановлены/,
     );
     expect(log).not.toContain("сторож:");
   }, 120_000);
