@@ -239,28 +239,33 @@ describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
     90_000,
   );
 
-  it("SIGTERM to the npm start process ends the host through its own clean-up: core gone, settings back", async () => {
-    const dataDir = testDir("nuvora-sysproxy-npm-");
-    const run = await hostWithTunnel({
-      dataDir,
-      core: core!,
-      env: session.env,
-      launch: "npm",
-      defer: onTestFinished,
-    });
-    expect(run.pid).not.toBe(run.proc.pid);
-    expect(await session.get(`${G} mode`)).toBe("'manual'");
-    run.proc.kill("SIGTERM");
-    await expect.poll(() => alive(run.pid), { timeout: 20_000, interval: 50 }).toBe(false);
-    expect(alive(run.core)).toBe(false);
-    expect(await snapshot(session)).toEqual(BEFORE);
-    // The host's own stop did it, not the watchdog after it.
-    const log = await readFile(join(dataDir, "log"), "utf8");
-    expect(log).toMatch(
-      /служба: получен SIGTERM, останавливаемся[\s\S]*системный прокси: прежние настройки восстановлены/,
-    );
-    expect(log).not.toContain("сторож:");
-  }, 120_000);
+  // npm passes SIGTERM to a shell that does not pass it on, and dies of SIGHUP passing it to nobody.
+  it.each(["SIGTERM", "SIGHUP"] as const)(
+    "%s to the npm start process alone ends the host through its own clean-up: core gone, settings back",
+    async (signal) => {
+      const dataDir = testDir("nuvora-sysproxy-npm-");
+      const run = await hostWithTunnel({
+        dataDir,
+        core: core!,
+        env: session.env,
+        launch: "npm",
+        defer: onTestFinished,
+      });
+      expect(run.pid).not.toBe(run.proc.pid);
+      expect(await session.get(`${G} mode`)).toBe("'manual'");
+      run.proc.kill(signal);
+      await expect.poll(() => alive(run.pid), { timeout: 20_000, interval: 50 }).toBe(false);
+      expect(alive(run.core)).toBe(false);
+      expect(await snapshot(session)).toEqual(BEFORE);
+      // The host's own stop did it, not the watchdog after it.
+      const log = await readFile(join(dataDir, "log"), "utf8");
+      expect(log).toMatch(
+        /служба: получен SIGTERM, останавливаемся[\s\S]*системный прокси: прежние настройки восстановлены/,
+      );
+      expect(log).not.toContain("сторож:");
+    },
+    120_000,
+  );
 
   it.skipIf(python === null)(
     "GIO's own resolver sends outside addresses to the tunnel and keeps loopback and the service direct",
