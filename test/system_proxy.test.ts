@@ -12,6 +12,7 @@ import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, coreVpnFactory } from "../host/vpn/core_service";
 import {
   gvStrings,
+  kdeBackend,
   macBackend,
   type Runner,
   SAVED_FILE,
@@ -19,7 +20,7 @@ import {
   WIN_REFRESH_SCRIPT,
   windowsBackend,
 } from "../host/vpn/proxy_settings.mjs";
-import { desktopBackends } from "../host/vpn/system_proxy";
+import { desktopBackends, SystemProxy } from "../host/vpn/system_proxy";
 import { alive } from "./support/checks";
 import { type DesktopSession, desktopSessionTools, startDesktopSession } from "./support/desktop_session";
 import { corePath, findOnPath, skipWithout } from "./support/env";
@@ -124,7 +125,6 @@ describe.skipIf(skip)("system proxy on a GNOME desktop", () => {
   async function service(): Promise<CoreVpnService> {
     const backends = await desktopBackends(session.env, "linux", session.run);
     expect(backends.map((b) => b.name)).toEqual(["gnome"]);
-    const { SystemProxy } = await import("../host/vpn/system_proxy");
     const systemProxy = new SystemProxy({
       dataDir: dir,
       log: { line: () => {} },
@@ -341,6 +341,45 @@ describe("system proxy on systems that are not here", () => {
     };
     return { run, calls };
   }
+
+  it("KDE: the user's direct hosts stay while on, and keys that were not in the file are deleted again", async () => {
+    // kioslaverc as kreadconfig and kwriteconfig see it: a missing key reads as "".
+    const file = new Map<string, string>([
+      ["ProxyType", "0"],
+      ["NoProxyFor", "intranet.example,localhost"],
+    ]);
+    const { run, calls } = fake((cmd, args) => {
+      const key = args[args.indexOf("--key") + 1]!;
+      if (cmd === "kread") return file.get(key) ?? "";
+      if (cmd === "kwrite") {
+        const v = args[args.indexOf("--key") + 2]!;
+        if (v === "--delete") file.delete(key);
+        else file.set(key, v);
+      }
+      return "";
+    });
+    const dir = testDir("nuvora-sysproxy-kde-");
+    const proxy = new SystemProxy({
+      dataDir: dir,
+      log: { line: () => {} },
+      backends: [kdeBackend(run, "kwrite", "kread")],
+    });
+    const before = new Map(file);
+    expect(await proxy.apply(20001, 20002)).toBe(true);
+    expect(file.get("httpProxy")).toBe("http://127.0.0.1 20002");
+    const direct = file.get("NoProxyFor")!.split(",");
+    expect(direct.slice(0, 2)).toEqual(["intranet.example", "localhost"]);
+    expect(direct).toContain("192.168.0.0/16");
+    expect(new Set(direct).size).toBe(direct.length);
+    await proxy.restore();
+    expect(file).toEqual(before);
+    expect(
+      calls
+        .filter((c) => c.includes("--delete"))
+        .map((c) => c[c.indexOf("--key") + 1])
+        .sort(),
+    ).toEqual(["httpProxy", "httpsProxy", "socksProxy"]);
+  });
 
   it("macOS: every enabled network service gets the web, secure web and SOCKS proxies and the bypass list", async () => {
     const { run, calls } = fake((_cmd, args) => {
