@@ -49,6 +49,11 @@ async function stored(dataDir: string): Promise<Partial<LocalPorts>> {
   return out;
 }
 
+/** Keeps the installation's ports from other cores started before the tunnel's (the demo's servers). */
+export async function keepStoredPorts(dataDir: string): Promise<void> {
+  keepPorts(Object.values(await stored(dataDir)));
+}
+
 /**
  * The ports for the next tunnel start (or reconnect): the installation's own where they are free, new ones
  * for those that are missing or taken.
