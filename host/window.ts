@@ -8,15 +8,13 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { findOnPath } from "./find_on_path.mjs";
 import { ensurePrivateDir, writeFileAtomic } from "./prefs";
 import type { HostLog } from "./vpn/contract";
-import { findOnPath } from "./vpn/proxy_settings.mjs";
 import { defaultOpener, openableUrl, runOpener } from "./vpn/system";
 
 export const LAUNCHER_FILE = "open.html";
 
-// NOTE: it lives with the proxy settings because the watchdog, which runs without the TypeScript loader,
-// needs it there too.
 export { findOnPath };
 
 /** CHROME_PATH, else a Chromium or Chrome on PATH. */

@@ -29,7 +29,6 @@ export interface LineLog {
   line(text: string): void;
 }
 
-export function findOnPath(name: string, env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string | null;
 export function programRunner(env?: NodeJS.ProcessEnv): Runner;
 export const runProgram: Runner;
 export function gvStrings(text: string): string[];

@@ -9,29 +9,10 @@
 // Programs run with argument lists, never through a shell.
 
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "../find_on_path.mjs";
 
 export const SAVED_FILE = "system-proxy.json";
-
-/** The first executable of that name on PATH; on Windows the name may stand for NAME.exe, as in a shell. */
-export function findOnPath(name, env = process.env, platform = process.platform) {
-  const exts = platform === "win32" ? [".exe", ""] : [""];
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    for (const ext of exts) {
-      const p = join(dir, name + ext);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return null;
-}
 
 /** Runs programs in this environment (the desktop session's bus and settings store come from it). */
 export function programRunner(env = process.env) {
