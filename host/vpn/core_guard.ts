@@ -1,8 +1,10 @@
-// Keeps the proxy cores from outliving their host. The cores a host process starts are recorded in its data
-// folder; a watchdog process ends them when the host dies without doing so itself (SIGKILL, a closed
-// terminal), and the next host on that folder ends any that are still left (the watchdog too may have been
-// killed). The record, the check that a pid is really the recorded core, and the reaping live in
-// core_reaper.mjs, which the watchdog runs without the TypeScript loader.
+// Keeps the proxy cores, and the private temporary folders made for them and for the demo's servers list,
+// from outliving their host. They are recorded in the host's data folder; a watchdog process ends and
+// removes them when the host dies without doing so itself (SIGKILL, a fault, a closed terminal), and puts
+// the desktop's proxy settings back (core_watchdog.mjs). The next host on that folder ends any that are
+// still left (the watchdog too may have been killed). The record, the check that a pid is really the
+// recorded core, and the reaping live in core_reaper.mjs, which the watchdog runs without the TypeScript
+// loader.
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
