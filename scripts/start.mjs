@@ -36,7 +36,9 @@ function processInfo(pid) {
 const WATCH_MS = 100;
 
 function endWithNpm() {
-  if (!process.env.npm_lifecycle_event || process.platform === "win32") return;
+  // Only when npm runs this script itself: a program started from another npm script is not ours to end.
+  if (!process.env.npm_lifecycle_script?.includes("scripts/start.mjs") || process.platform === "win32")
+    return;
   const parent = process.ppid;
   const info = processInfo(parent);
   // A shell that ran us with -c sits between npm and us; otherwise the parent is npm itself.
