@@ -3,7 +3,7 @@
 
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
@@ -11,10 +11,12 @@ import type { CoreInfo } from "../host/vpn/core_dialect";
 import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, coreVpnFactory } from "../host/vpn/core_service";
 import {
+  backendNamed,
   gvStrings,
   kdeBackend,
   macBackend,
   type Runner,
+  restoreSaved,
   SAVED_FILE,
   type Values,
   WIN_REFRESH_SCRIPT,
@@ -341,6 +343,32 @@ describe("system proxy on systems that are not here", () => {
     };
     return { run, calls };
   }
+
+  it("a restore where the desktop's settings cannot be reached keeps the saved values for the next try", async () => {
+    const dir = testDir("nuvora-sysproxy-nobus-");
+    const file = join(dir, SAVED_FILE);
+    const text = JSON.stringify({
+      entries: [{ backend: "gnome", prev: { [`${G} mode`]: "" }, set: { [`${G} mode`]: "'manual'" } }],
+    });
+    await writeFile(file, text);
+    const lines: string[] = [];
+    // Without a bus gsettings would answer from a memory store of its own and "restore" nothing.
+    for (const env of [
+      { PATH: process.env.PATH },
+      {
+        PATH: process.env.PATH,
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+        NUVORA_SYSTEM_PROXY: "0",
+      },
+    ]) {
+      const found = (name: string) => backendNamed(name, env, "linux");
+      expect(await restoreSaved(file, found, { line: (t) => lines.push(t) })).toBe(true);
+      expect(await readFile(file, "utf8")).toBe(text);
+    }
+    expect(lines).toEqual(
+      Array(2).fill("системный прокси: gnome сейчас недоступен, настройки вернём при следующем запуске"),
+    );
+  });
 
   it("KDE: the user's direct hosts stay while on, and keys that were not in the file are deleted again", async () => {
     // kioslaverc as kreadconfig and kwriteconfig see it: a missing key reads as "".

@@ -38,6 +38,7 @@ export function macServices(listing: string): string[];
 export function macBackend(run?: Runner, ns?: string): ProxyBackend;
 export const WIN_REFRESH_SCRIPT: string;
 export function windowsBackend(run?: Runner): ProxyBackend;
+export function sessionBus(env?: NodeJS.ProcessEnv): boolean;
 export function backendNamed(
   name: string,
   env?: NodeJS.ProcessEnv,

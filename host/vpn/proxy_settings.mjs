@@ -9,7 +9,9 @@
 // Programs run with argument lists, never through a shell.
 
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { findOnPath } from "../find_on_path.mjs";
 
 export const SAVED_FILE = "system-proxy.json";
@@ -314,19 +316,29 @@ export function windowsBackend(run = runProgram) {
   };
 }
 
+/** True when this environment reaches a desktop session's bus (GNOME's and KDE's settings need one). */
+export function sessionBus(env = process.env) {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return env.XDG_RUNTIME_DIR !== undefined && existsSync(join(env.XDG_RUNTIME_DIR, "bus"));
+}
+
 /**
  * The backend of that name as this environment runs it, for a restore by a process that did not detect
  * the desktop itself (the watchdog); null when its programs are not here.
  */
 export function backendNamed(name, env = process.env, platform = process.platform) {
+  if (env.NUVORA_SYSTEM_PROXY === "0") return null;
   const run = programRunner(env);
   const find = (p) => findOnPath(p, env, platform);
   switch (name) {
     case "gnome": {
-      const gs = find("gsettings");
+      // Without a session bus gsettings falls back to a memory store: a "restore" there changes nothing
+      // and would lose the saved values.
+      const gs = sessionBus(env) ? find("gsettings") : null;
       return gs ? gnomeBackend(run, gs) : null;
     }
     case "kde":
+      if (!sessionBus(env)) return null;
       for (const v of ["6", "5"]) {
         const kwrite = find(`kwriteconfig${v}`);
         const kread = find(`kreadconfig${v}`);

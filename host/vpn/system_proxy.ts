@@ -9,7 +9,6 @@
 //
 // The settings of each desktop are handled in proxy_settings.mjs, which the watchdog runs too.
 
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../prefs";
 import { findOnPath } from "../window";
@@ -25,6 +24,7 @@ import {
   restoreSaved,
   SAVED_FILE,
   type SavedEntry,
+  sessionBus,
   windowsBackend,
 } from "./proxy_settings.mjs";
 
@@ -34,11 +34,6 @@ export { SAVED_FILE };
 const G = "org.gnome.system.proxy";
 
 // --- Which backends this desktop has --------------------------------------------------------------------
-
-function sessionBus(env: NodeJS.ProcessEnv): boolean {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
-  return env.XDG_RUNTIME_DIR !== undefined && existsSync(join(env.XDG_RUNTIME_DIR, "bus"));
-}
 
 /**
  * The backends that can change this desktop's settings. GSettings without a session bus falls back to a
