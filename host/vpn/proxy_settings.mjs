@@ -78,6 +78,8 @@ function gsListing(text) {
   return out;
 }
 
+// NOTE: gsettings has no command that tells a user's value from the default, so a key whose value equals the
+// schema's default counts as at its default: a restore resets it, to the same value in effect.
 export function gnomeBackend(run = runProgram, gsettings = "gsettings") {
   const list = (pre) => must(run, pre[0], [...pre.slice(1), "list-recursively", G]).then(gsListing);
   // The schema's defaults, as a store with no user values at all gives them; one listing for every key.
