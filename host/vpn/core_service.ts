@@ -109,7 +109,7 @@ class CoreService implements CoreVpnService {
   private readonly _pingCores = new Set<CoreProcess>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null, { checkUrl: _o.checkUrl });
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.dataDir, _o.systemProxy ?? null, { checkUrl: _o.checkUrl });
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
