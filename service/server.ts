@@ -238,6 +238,11 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
   }
   if (reply) {
     await settled(req);
+    const hold = state.takeHold(url.pathname);
+    if (hold) {
+      hold.arrive();
+      await hold.released;
+    }
     send(req, res, reply);
   }
 }
