@@ -10,7 +10,7 @@ import { ValueNotifier } from "../../core/observable";
 import { openServiceLink } from "../../core/service_link";
 import { createHostSim } from "../../platform/sim/host_sim";
 import { clipboardDigits } from "../kit/clipboard";
-import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock } from "./auth_model";
+import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock, type FlowPay } from "./auth_model";
 
 const DEV = { platform: "android", model: "Pixel 8", os: "Android 15", app_version: "0.4.8" };
 
@@ -78,7 +78,7 @@ function make(start = new TgStart("C0DE", "s3cret", "https://t.me/bot?start=C0DE
     },
     loginMail: () => f.loginMail(),
     loginTg: () => f.loginTg(),
-    afterPayment: async () => {},
+    afterPayment: async () => false,
     releaseAuth: () => {},
     log: () => {},
   };
@@ -474,6 +474,7 @@ describe("the done step", () => {
     let after = 0;
     f.app.afterPayment = async () => {
       after++;
+      return false;
     };
     f.m.email = "buyer@example.com";
     f.m.step = "regDone";
@@ -484,6 +485,21 @@ describe("the done step", () => {
     expect(f.m.err?.title).toBe("Подписка оформлена, но вход не завершился");
     expect(f.app.authHold).toBe(false);
     expect(f.toasts).toEqual([]);
+  });
+});
+
+describe("the done text", () => {
+  it.each([
+    [false, "1 месяц\nВходить — по почте buyer@example.com"],
+    [true, "1 месяц · до 1 марта 2031\nВходить — по почте buyer@example.com"],
+  ])("with the account reloaded after the payment: %s", (fresh, text) => {
+    const f = make();
+    // An end date is known either way: the old one until the reload brings the paid one.
+    Object.assign(f.app, { expiresAt: new Date(2031, 2, 1, 12) });
+    const pay = { paidPlan: "1 месяц", freshEnd: fresh, p: null, dispose: () => {} } as unknown as FlowPay;
+    const m = new AuthModel(f.app, f.m.env, pay);
+    m.email = "buyer@example.com";
+    expect(m.doneText).toBe(text);
   });
 });
 

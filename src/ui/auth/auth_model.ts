@@ -87,7 +87,7 @@ export interface AuthApp {
   };
   loginMail(): Promise<boolean>;
   loginTg(): Promise<void>;
-  afterPayment(): Promise<void>;
+  afterPayment(): Promise<boolean>;
   releaseAuth(): void;
   log(line: string): void;
 }
@@ -100,6 +100,7 @@ export interface FlowPay {
   readonly promoCtl: { readonly text: string };
   readonly p: { readonly name: string; readonly takesPromo: boolean } | null;
   readonly paidPlan: string;
+  readonly freshEnd: boolean;
   readonly bonusText: string;
   applyPromo(): Promise<boolean>;
   pay(onPaid?: () => void): Promise<void>;
@@ -508,7 +509,8 @@ export class AuthModel extends Observable {
   get doneText(): string {
     const plan =
       this.pay === null ? "" : this.pay.paidPlan !== "" ? this.pay.paidPlan : (this.pay.p?.name ?? "");
-    const at = this.app.expiresAt;
+    // Only the account reloaded after the payment has the new end date; any other date is an old one.
+    const at = this.pay?.freshEnd ? this.app.expiresAt : null;
     const head = at === null ? plan : t("{plan} · до {date}", { plan, date: fmtDate(at) });
     return `${head}\n${t("Входить — по почте {email}", { email: this.email })}`;
   }
