@@ -238,7 +238,7 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
   }
   if (reply) {
     await settled(req);
-    const hold = state.takeHold(url.pathname);
+    const hold = state.takeHold(url.pathname, reply.json);
     if (hold) {
       hold.arrive();
       await hold.released;

@@ -204,6 +204,8 @@ export interface HeldReply {
 }
 
 interface Hold {
+  /** Which replies it holds (by their JSON body); all when absent. */
+  match: ((body: unknown) => boolean) | undefined;
   arrive(): void;
   readonly released: Promise<void>;
 }
@@ -696,21 +698,23 @@ export class DemoState {
   }
 
   /**
-   * The next request to `path` is answered as usual, but its reply waits until `release`: what the service did
-   * is done, and the client hears of it late, as over a slow network.
+   * The next request to `path` (whose reply's JSON body passes `match`, when given) is answered as usual, but
+   * its reply waits until `release`: what the service did is done, and the client hears of it late, as over a
+   * slow network.
    */
-  holdReply(path: string): HeldReply {
+  holdReply(path: string, match?: (body: unknown) => boolean): HeldReply {
     let arrive = () => {};
     let release = () => {};
     const reached = new Promise<void>((r) => (arrive = r));
     const released = new Promise<void>((r) => (release = r));
-    this._holds.set(path, { arrive, released });
+    this._holds.set(path, { match, arrive, released });
     return { reached, release };
   }
 
-  /** The hold set for `path`, taken: one request only. */
-  takeHold(path: string): Hold | null {
-    const h = this._holds.get(path) ?? null;
+  /** The hold set for `path` that this reply body passes, taken: one reply only. */
+  takeHold(path: string, body: unknown): Hold | null {
+    const h = this._holds.get(path);
+    if (h === undefined || (h.match !== undefined && !h.match(body))) return null;
     this._holds.delete(path);
     return h;
   }
