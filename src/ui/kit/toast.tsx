@@ -52,7 +52,10 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-/** The distance from the bottom edge a toast keeps: its own, the keyboard's, and the docked controls'. */
+/**
+ * The distance from the bottom edge a toast keeps: its own, the keyboard's, and the docked controls'. Tabs kept
+ * beside the one shown count too, so a switch of tab while the message shows does not put it over theirs.
+ */
 function bottomFor(kb: number): number {
   let bottom = BOTTOM + kb;
   const h = window.innerHeight;
