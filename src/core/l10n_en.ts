@@ -113,6 +113,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Оплачивая подписку, вы соглашаетесь с ", "By paying for the subscription, you agree to the "],
   ["Оплатить {sum}", "Pay {sum}"],
   ["Оплачено {sum} · подписка до {date}", "Paid {sum} · subscription until {date}"],
+  ["Оплачено {sum} · новый срок скоро появится", "Paid {sum} · the new end date will show shortly"],
   ["Готово", "Done"],
   ["Сейчас {days} · до {date}", "Now {days} · until {date}"],
   [
@@ -578,6 +579,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Дни добавятся к оставшимся.", "The days will be added to the ones you have left."],
   ["Загружаем тарифы…", "Loading plans…"],
   ["Не удалось загрузить тарифы", "Couldn’t load the plans"],
+  ["Не удалось загрузить цены", "Couldn’t load the prices"],
+  ["Не получилось проверить оплату", "Couldn’t check the payment"],
+  [
+    "Сервис не отвечает. Если деньги списались, дни добавятся сами — загляните в приложение позже. Не добавились — напишите в поддержку.",
+    "The service isn’t answering. If you were charged, the days will be added on their own — look in the app later. If they aren’t, write to support.",
+  ],
   [
     "Промокоды и коды друзей действуют на тарифах от 1 месяца.",
     "Promo codes and friend codes work on plans from 1 month.",
