@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath, skipWithout } from "../support/env";
 import { appSuite, PHONE, type RunningApp, signIn } from "./browser";
 import { SettingsPage } from "./settings_page";
@@ -76,10 +77,14 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
   it("sends the host a new reminder list for every change of days and quiet hours", async () => {
     const app = await suite.start({ core: false });
     await signIn(app);
+    // The demo subscription ends at the time of day it was made; here it ends at 18:30, whatever the hour the
+    // suite runs at, so that the last-day reminder falls at 10:00 and outside the default quiet hours.
+    const today = new Date();
+    const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 41, 18, 30);
+    app.demo!.state.accountByEmail(DEMO_MAIL)!.sub!.expiresAt = end.getTime();
     const { page, s } = await shell(app);
     const host = app.host;
     const list = () => host.reminders.list.map((r) => [r.id, r.silent]);
-    // The last-day reminder's hour depends on the time of day the demo subscription ends.
     const quietBy = (a: number, b: number) =>
       host.reminders.list.length === 4 &&
       host.reminders.list.every((r) => {
@@ -103,6 +108,9 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
       [114, false],
       [100, false],
     ]);
+    expect(new Date(host.reminders.list.find((r) => r.id === 100)!.at).toString()).toBe(
+      new Date(end.getFullYear(), end.getMonth(), end.getDate(), 10).toString(),
+    );
     expect(await s.dayChip("За 3 дня").getAttribute("aria-checked")).toBe("false");
     await s.sheet.getByText("За 14, 7 и 1 день и в последний день").waitFor();
     await s.switch("Напоминать").click();
