@@ -176,6 +176,40 @@ describe("replies that come too late", () => {
     ]);
   });
 
+  it.each([
+    ["text", "write"],
+    ["file", "upload"],
+  ] as const)("a %s post answered after another ticket was opened stays out of it", async (kind, call) => {
+    const s = app.support;
+    const a = Ticket.fromJson({ id: 1, number: "A-1" });
+    const b = Ticket.fromJson({ id: 2, number: "B-2" });
+    const ticket = vi
+      .spyOn(app.api, "ticket")
+      .mockImplementation(async (id) => page(id, [msg(id * 10)], "open"));
+    vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [a, b], unread: 0 });
+    await s.open(a);
+    const reply = held<TicketPage>();
+    const post = vi.spyOn(app.api, call).mockReturnValue(reply.promise);
+    vi.spyOn(app._platform().files, "read").mockResolvedValue(new Uint8Array([1]));
+    const sending =
+      kind === "text"
+        ? s.send("в A")
+        : s.sendFile(Picked.from({ path: "/p.png", mime: "image/png", size: 3, error: "" }), "в A");
+    await s.open(b);
+    reply.resolve(
+      new TicketPage(Ticket.fromJson({ id: 1, number: "A-1", last_text: "в A" }), [msg(11, "в A", true)], ""),
+    );
+    expect(await sending).toBe(true);
+    expect([s.current?.id, s.msgs.map((m) => m.id)]).toEqual([2, [20]]);
+    expect(s.tickets.find((t) => t.id === 1)?.lastText).toBe("в A");
+    // What the user types next goes to the ticket on screen.
+    const write = vi.spyOn(app.api, "write").mockResolvedValue(page(2, [msg(21, "в B", true)]));
+    await s.send("в B");
+    expect(write).toHaveBeenLastCalledWith("в B", null, 2);
+    expect(post.mock.calls[0]?.at(-1)).toBe(1);
+    expect(ticket).toHaveBeenCalledTimes(2);
+  });
+
   it("a second post while one runs is refused and sends nothing", async () => {
     const s = app.support;
     const post = held<TicketPage>();
