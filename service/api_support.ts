@@ -54,10 +54,22 @@ function own(c: Ctx, acc: AccountRec, idText: string): TicketRec {
   return t;
 }
 
+// Counted as the app's input row counts them (src/ui/support_screen/support_model.ts): a flag or a letter
+// with its accent is one symbol, so whatever the field lets through is taken.
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function tooLong(text: string): boolean {
+  // No text of fewer code units can have more symbols.
+  if (text.length <= MAX_TEXT) return false;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) if (++n > MAX_TEXT) return true;
+  return false;
+}
+
 function text(raw: string, required: boolean): string {
   const t = raw.trim();
   if (required && t === "") throw new Fail(400, "Напишите сообщение");
-  if ([...t].length > MAX_TEXT) throw new Fail(400, "Сообщение слишком длинное");
+  if (tooLong(t)) throw new Fail(400, "Сообщение слишком длинное");
   return t;
 }
 

@@ -17,6 +17,7 @@ import { nodeHttp } from "../src/platform/node/http_node";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
+import { cutInput } from "../src/ui/support_screen/support_model";
 import { until } from "./support/checks";
 import { demoForEach } from "./support/demo_each";
 import { failure } from "./support/site_fixture";
@@ -125,6 +126,18 @@ describe("uploads reach the demo service", () => {
 });
 
 describe("the tickets model against the demo service", () => {
+  it("takes as long a text as the input row lets through, counted in the same symbols", async () => {
+    const api = tokenFor("long@example.com");
+    const flag = "\u{1F1EB}\u{1F1EE}";
+    for (const text of [cutInput(flag.repeat(4001)), cutInput("e\u0301".repeat(4001))]) {
+      const page = await api.write(text, null, null);
+      expect(page.messages.at(-1)?.text).toBe(text);
+    }
+    await expect(api.write(`${flag.repeat(4000)}!`, null, null)).rejects.toMatchObject({
+      line: "Сообщение слишком длинное",
+    });
+  });
+
   it("a first text creates a ticket, the next appends, a closed one reopens", async () => {
     const { app, sim } = signedIn("new@example.com");
     const s = app.support;
