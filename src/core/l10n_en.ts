@@ -784,6 +784,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Try later. If it still fails, contact support.",
   ],
   ["Не получилось скачать обновление", "Couldn’t download the update"],
+  ["Обновление не скачивается в приложении", "The update can’t be downloaded in the app"],
+  ["Обновление уже скачивается", "The update is already downloading"],
+  [
+    "Дождитесь, пока закончится прошлая загрузка, и попробуйте ещё раз.",
+    "Wait for the earlier download to finish and try again.",
+  ],
   ["Установка обновления", "Update installation"],
   ["Устанавливаем обновление", "Installing the update"],
   ["Android не открыл установку", "Android didn’t open the installer"],
