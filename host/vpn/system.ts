@@ -176,6 +176,8 @@ export function notifyCommand(
     path,
     "--app-name=Nuvora",
     `--urgency=${r.silent ? "low" : "normal"}`,
+    // A low urgency alone still plays the sound on most desktops; this hint is what silences it.
+    ...(r.silent ? ["--hint=boolean:suppress-sound:true"] : []),
     "--",
     r.title,
     r.text,
@@ -198,12 +200,18 @@ export function desktopNotifier(log: HostLog, command = notifyCommand()): Notifi
   };
 }
 
-// setTimeout holds at most about 24.8 days; later reminders are re-armed in steps.
-const MAX_TIMER_MS = 2 ** 31 - 1;
+// A timer counts only the time the computer is awake and does not follow a change of the clock, so the wall
+// clock is read again at least this often: after a sleep or a clock change a reminder is neither lost nor
+// shown hours late.
+const RECHECK_MS = 60_000;
+// A reminder shown this long after its time (the computer slept through it) comes without sound: by then it
+// may be the middle of the night, and the quiet hours are the page's, not the host's.
+const LATE_MS = 5 * 60_000;
 
 /** Reminders while the host runs: each call replaces the whole set. */
 export class Reminders {
-  private readonly _timers = new Map<number, NodeJS.Timeout>();
+  private _list: Reminder[] = [];
+  private _timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _notify: Notifier,
@@ -211,35 +219,39 @@ export class Reminders {
   ) {}
 
   replace(list: readonly Reminder[]): number {
-    this.clear();
-    let count = 0;
-    for (const r of list) {
-      if (r.at <= this._now()) continue;
-      this._arm(r);
-      count++;
-    }
-    return count;
+    const now = this._now();
+    // One per id; a later entry of the same id replaces the earlier.
+    const byId = new Map<number, Reminder>();
+    for (const r of list) if (r.at > now) byId.set(r.id, r);
+    this._list = [...byId.values()];
+    this._arm();
+    return this._list.length;
   }
 
   get size(): number {
-    return this._timers.size;
+    return this._list.length;
   }
 
   clear(): void {
-    for (const t of this._timers.values()) clearTimeout(t);
-    this._timers.clear();
+    this._list = [];
+    this._arm();
   }
 
-  private _arm(r: Reminder): void {
-    const earlier = this._timers.get(r.id);
-    if (earlier) clearTimeout(earlier);
-    const wait = Math.min(MAX_TIMER_MS, Math.max(0, r.at - this._now()));
-    const timer = setTimeout(() => {
-      this._timers.delete(r.id);
-      if (r.at > this._now()) this._arm(r);
-      else this._notify(r);
-    }, wait);
-    timer.unref();
-    this._timers.set(r.id, timer);
+  private _arm(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._list.length === 0) return;
+    const next = Math.min(...this._list.map((r) => r.at));
+    const wait = Math.min(RECHECK_MS, Math.max(0, next - this._now()));
+    this._timer = setTimeout(() => this._due(), wait);
+    this._timer.unref();
+  }
+
+  private _due(): void {
+    const now = this._now();
+    const due = this._list.filter((r) => r.at <= now);
+    this._list = this._list.filter((r) => r.at > now);
+    this._arm();
+    for (const r of due) this._notify(now - r.at > LATE_MS ? { ...r, silent: true } : r);
   }
 }

@@ -13,6 +13,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отключить", "Disconnect"],
   ["Выключен", "Off"],
   ["Подписка заканчивается сегодня в {time}.", "Your subscription ends today at {time}."],
+  ["Подписка заканчивается завтра в {time}.", "Your subscription ends tomorrow at {time}."],
   ["Осталось {days} — до {date}.", "{days} left — until {date}."],
   ["Подписка Nuvora заканчивается", "Your Nuvora subscription is ending"],
   ["Nuvora для Windows · сейчас", "Nuvora for Windows · now"],
