@@ -246,6 +246,30 @@ describe("background tick", () => {
     // While watching, the tick leaves the list to the poll.
     expect(list.mock.calls.length).toBe(3 + 1);
   });
+
+  it("looks at once when the app returns to the foreground or the tab bar appears, and keeps the tick", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const open = Ticket.fromJson({ id: 1, status: "open" });
+    const list = vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [open], unread: 0 });
+    // The return also refreshes what it finds stale; here nothing is.
+    app.accountAt = Date.now();
+    app.versionAt = Date.now();
+    const s = app.support;
+    app.didChangeAppLifecycleState("paused");
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(list).toHaveBeenCalledTimes(0);
+    list.mockResolvedValue({ tickets: [open], unread: 1 });
+    app.didChangeAppLifecycleState("resumed");
+    await flush();
+    expect([list.mock.calls.length, app.account?.unread]).toEqual([1, 1]);
+    s.checkNow();
+    await flush();
+    expect(list).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(list).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe("the account's unread count", () => {

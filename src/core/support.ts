@@ -243,9 +243,18 @@ export class Support extends Observable {
   private _view = 0;
   private _polling = false;
 
+  private readonly _offResume: () => void;
+
   constructor(readonly app: AppState) {
     super();
     this._tick = setInterval(() => background(this._onTick()), TICK_MS);
+    // An answer that came while the app was away shows its mark on return, not up to a tick later.
+    this._offResume = app.resumes.listen(() => this.checkNow());
+  }
+
+  /** The background tick's check, at once: the app came back to the foreground or the tab bar appeared. */
+  checkNow(): void {
+    background(this._onTick());
   }
 
   get openCount(): number {
@@ -572,6 +581,7 @@ export class Support extends Observable {
   /** Stops the background tick and the poll; for tests and a clean shutdown. */
   dispose(): void {
     clearInterval(this._tick);
+    this._offResume();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.watching = false;
