@@ -241,6 +241,22 @@ export function sniff(b: Buffer): Sniffed | null {
     return { kind: "image", mime: "image/webp", width: 0, height: 0 };
   if (startsWith(b, "ftyp", 4) && /^(heic|heix|heif|mif1|msf1)$/.test(b.subarray(8, 12).toString("latin1")))
     return { kind: "image", mime: "image/heic", width: 0, height: 0 };
+  if (startsWith(b, "ftyp", 4) && /^(avif|avis)$/.test(b.subarray(8, 12).toString("latin1")))
+    return { kind: "image", mime: "image/avif", width: 0, height: 0 };
+  if (startsWith(b, "BM") && b.length >= 26) {
+    // The info header's size tells its kind: the oldest one (12 bytes) keeps its sides in 16 bits.
+    const info = b.readUInt32LE(14);
+    if (info === 12)
+      return { kind: "image", mime: "image/bmp", width: b.readUInt16LE(18), height: b.readUInt16LE(20) };
+    if ([40, 52, 56, 108, 124].includes(info))
+      // A negative height is a picture stored top row first.
+      return {
+        kind: "image",
+        mime: "image/bmp",
+        width: b.readInt32LE(18),
+        height: Math.abs(b.readInt32LE(22)),
+      };
+  }
   return null;
 }
 
