@@ -3,8 +3,9 @@
 // argument list, never through a shell, because every argument here comes from the page.
 
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { lookup } from "node:dns/promises";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Reminder } from "../../src/core/native";
@@ -81,47 +82,111 @@ export function defaultOpener(platform: NodeJS.Platform = process.platform): str
   return ["xdg-open"];
 }
 
+export const OPENER_WAIT_MS = 5000;
+
 /**
- * Runs the opener on one argument. True when it exits successfully, or is still running after a while
- * (some openers wait for the application they launched).
+ * Runs the opener on one argument. True when it exits successfully, or is still running after `waitMs`
+ * (some openers wait for the application they launched). `onEnd` hears when the opener has ended, and whether
+ * it had waited: then the application it launched is done with the target.
  */
-export function runOpener(opener: readonly string[], target: string, waitMs = 5000): Promise<boolean> {
+export function runOpener(
+  opener: readonly string[],
+  target: string,
+  waitMs = OPENER_WAIT_MS,
+  onEnd: (waited: boolean) => void = () => {},
+): Promise<boolean> {
   return new Promise((resolve) => {
     const [cmd, ...pre] = opener;
     if (!cmd) {
+      onEnd(false);
       resolve(false);
       return;
     }
+    let waited = false;
     const child = spawn(cmd, [...pre, target], { stdio: "ignore", windowsHide: true });
     const timer = setTimeout(() => {
+      waited = true;
       child.unref();
       resolve(true);
     }, waitMs);
     child.once("error", () => {
       clearTimeout(timer);
+      onEnd(waited);
       resolve(false);
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
+      onEnd(waited);
       resolve(code === 0);
     });
   });
 }
 
-/** Private temporary files handed to other programs; removed when the host closes. */
-export class PrivateFiles {
-  private readonly _dirs: string[] = [];
+// Copies whose viewer's end is unknown (the opener handed them on and left) stay for the viewer to read again;
+// beyond this many the oldest of them go.
+const KEPT_COPIES = 8;
 
-  write(name: string, data: Uint8Array): string {
-    const dir = mkdtempSync(join(tmpdir(), "nuvora-"));
-    this._dirs.push(dir);
-    const path = join(dir, name);
-    writeFileSync(path, data, { mode: 0o600, flag: "wx" });
-    return path;
+interface Copy {
+  path: string;
+  /** Openers under way with this copy. */
+  users: number;
+}
+
+/**
+ * Private temporary copies of files handed to other programs: one per content, however often it is opened,
+ * removed when the program that showed it is known to be done, and all of them when the host closes.
+ */
+export class PrivateFiles {
+  private _dir: string | null = null;
+  /** By content digest, the most recently opened last. */
+  private readonly _copies = new Map<string, Copy>();
+
+  /** The copy of these bytes, written once; `done` says the opener ended, and whether its program is done. */
+  copy(ext: string, data: Uint8Array): { path: string; done(viewerDone: boolean): void } {
+    const digest = createHash("sha256").update(data).digest("hex");
+    let c = this._copies.get(digest);
+    if (c === undefined || !existsSync(c.path)) {
+      this._dir ??= mkdtempSync(join(tmpdir(), "nuvora-"));
+      c = { path: join(this._dir, `document-${digest.slice(0, 16)}.${ext}`), users: c?.users ?? 0 };
+      writeFileSync(c.path, data, { mode: 0o600 });
+    }
+    this._copies.delete(digest);
+    this._copies.set(digest, c);
+    c.users++;
+    this._trim();
+    const held = c;
+    let ended = false;
+    return {
+      path: c.path,
+      done: (viewerDone) => {
+        if (ended) return;
+        ended = true;
+        held.users--;
+        if (viewerDone && held.users === 0 && this._copies.get(digest) === held) this._remove(digest);
+      },
+    };
+  }
+
+  private _trim(): void {
+    let over = this._copies.size - KEPT_COPIES;
+    for (const [digest, c] of this._copies) {
+      if (over <= 0) return;
+      if (c.users > 0) continue;
+      this._remove(digest);
+      over--;
+    }
+  }
+
+  private _remove(digest: string): void {
+    const c = this._copies.get(digest);
+    this._copies.delete(digest);
+    if (c) rmSync(c.path, { force: true });
   }
 
   close(): void {
-    for (const dir of this._dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    this._copies.clear();
+    if (this._dir !== null) rmSync(this._dir, { recursive: true, force: true });
+    this._dir = null;
   }
 }
 
