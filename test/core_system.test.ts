@@ -136,6 +136,8 @@ describe("openPdf", () => {
     expect(await own.call("nuvora/vpn", "openPdf", { data: new TextEncoder().encode("%PDF-1.4\nc\n") })).toBe(
       true,
     );
+    // The opener counts as waiting before it may even have started: its arguments come when it runs.
+    await expect.poll(() => opened().length, { timeout: 5000 }).toBe(1);
     const [[path]] = opened() as [[string]];
     expect(existsSync(path)).toBe(true);
     writeFileSync(release, "");
