@@ -157,6 +157,34 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await page.close();
   }, 90_000);
 
+  it("settles a wheel moved by a key where its glide ends, however far apart the glide's frames come", async () => {
+    const app = await suite.start({ core: false });
+    await signIn(app);
+    const page = await suite.browser.newPage(PHONE);
+    // The page's clock stands still but where the test moves it: frames and the settling timer come only then.
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    const s = new SettingsPage(page);
+    await s.open();
+    await s.row("Тихие часы").click();
+    const from = s.wheel("С какого часа");
+    await from.focus();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.keyboard.press("PageUp");
+    // A few frames of the glide from 22:00 towards 16:00, then a pause longer than the settling time, as on a
+    // busy machine: the wheel must not settle on an hour the glide passes.
+    await page.clock.runFor(50);
+    // The scroll those frames made reaches the wheel in the browser's own time.
+    await page.waitForTimeout(100);
+    await page.clock.runFor(200);
+    expect(await from.getAttribute("aria-valuetext")).toBe("16:00");
+    await page.clock.runFor(1000);
+    expect(await from.getAttribute("aria-valuetext")).toBe("16:00");
+    await expect.poll(() => app.host.prefs.get("qFrom")).toBe(16);
+    await page.close();
+  }, 60_000);
+
   it("lists the offered update and opens its sheet from the row", async () => {
     const app = await suite.start({ core: false });
     await signIn(app);
