@@ -19,6 +19,7 @@ import { guardCores } from "./vpn/core_guard";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 import { defaultOpener } from "./vpn/system";
+import { keepStoredPorts } from "./vpn/tunnel_ports";
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
@@ -109,6 +110,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
         await ensurePrivateDir(dataDir);
         guardCores(dataDir, new DiagLog(dataDir));
+        await keepStoredPorts(dataDir);
         const real = await startDemoServers(core);
         servers = real;
         say(`демо-серверы на ядре ${core.kind}: ${real.links.length}`);

@@ -5,22 +5,10 @@
 import { appendFileSync, closeSync, openSync, readFileSync, renameSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { stamp } from "./stamp.mjs";
 import type { HostLog } from "./vpn/contract";
 
 export const LOG_CAP_BYTES = 1024 * 1024;
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** Local wall-clock time with milliseconds, as support reads it next to the user's own clock. */
-export function stamp(d: Date): string {
-  const ms = String(d.getMilliseconds()).padStart(3, "0");
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}`
-  );
-}
 
 export class DiagLog implements HostLog {
   readonly path: string;

@@ -240,6 +240,11 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
   }
   if (reply) {
     await settled(req);
+    const hold = state.takeHold(url.pathname, reply.json);
+    if (hold) {
+      hold.arrive();
+      await hold.released;
+    }
     send(req, res, reply);
   }
 }

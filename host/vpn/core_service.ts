@@ -61,6 +61,8 @@ export interface CoreServiceOptions {
   onlineOverride?: OnlineState;
   /** The command that opens URLs and files, before its one argument; the system's by default. */
   opener?: string[];
+  /** How long an opener may run before it counts as waiting for the program it started (tests shorten it). */
+  openerWaitMs?: number;
   /** Extra certificates the updater trusts. */
   updateCa?: string | Buffer;
   /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
@@ -109,7 +111,7 @@ class CoreService implements CoreVpnService {
   private readonly _pingCores = new Set<CoreProcess>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null, { checkUrl: _o.checkUrl });
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.dataDir, _o.systemProxy ?? null, { checkUrl: _o.checkUrl });
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
@@ -204,8 +206,8 @@ class CoreService implements CoreVpnService {
     if (!(data instanceof Uint8Array) || data.length < 5) return false;
     // Only a PDF goes to the PDF handler: a page must not get other file types opened by the system.
     if (new TextDecoder().decode(data.subarray(0, 5)) !== "%PDF-") return false;
-    const path = this._files.write("document.pdf", data);
-    return runOpener(this._opener, path);
+    const copy = this._files.copy("pdf", data);
+    return runOpener(this._opener, copy.path, this._o.openerWaitMs, (waited) => copy.done(waited));
   }
 
   private async _invoke(request: string): Promise<string> {

@@ -4,9 +4,10 @@
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
-import { CoreProcess, exitText, freePorts } from "./core_process";
+import { CoreProcess, exitText } from "./core_process";
 import { fetchThroughProxy } from "./proxy_fetch";
 import type { SystemProxy } from "./system_proxy";
+import { type LocalPorts, type PortChoice, tunnelPorts } from "./tunnel_ports";
 
 /**
  * How the host watches a tunnel that is on: a request through the core to the check address every `checkMs`
@@ -14,15 +15,6 @@ import type { SystemProxy } from "./system_proxy";
  * is held for the app's next start at most `holdMs`. Settable for tests and benchmarks.
  */
 export const tunnelWatch = { checkMs: 15_000, misses: 2, checkLimitMs: 5_000, holdMs: 60_000 };
-
-export interface LocalPorts {
-  /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
-  socks: number;
-  /** HTTP proxy beside it, routed like "tun-in". */
-  http: number;
-  /** HTTP proxy for the host's own probes, always routed to the outbound "proxy". */
-  probe: number;
-}
 
 export const PROBE_TAG = "probe-in";
 const HTTP_TAG = "tun-in-http";
@@ -82,6 +74,11 @@ export interface TunnelStatus {
   route: TunnelRoute | "";
   /** Why a tunnel that was on was lost: "core" its process ended, "server" the checks through it failed. */
   lost: "" | "core" | "server";
+  /**
+   * The local proxy address of the last run when this start had to move the proxy ports (another program
+   * took one): what the user may have given programs by hand no longer works. "" when nothing moved.
+   */
+  proxyWas: string;
 }
 
 export interface TunnelOptions {
@@ -89,7 +86,16 @@ export interface TunnelOptions {
   checkUrl?: string;
 }
 
-const OFF: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "", route: "", lost: "" };
+const OFF: TunnelStatus = {
+  state: "off",
+  error: "",
+  since: 0,
+  server: "",
+  proxy: "",
+  route: "",
+  lost: "",
+  proxyWas: "",
+};
 
 export class Tunnel {
   private _status: TunnelStatus = { ...OFF };
@@ -108,6 +114,8 @@ export class Tunnel {
   constructor(
     private readonly _core: CoreInfo,
     private readonly _log: HostLog,
+    /** The data folder, where the installation's proxy ports are kept. */
+    private readonly _dataDir: string,
     private readonly _system: SystemProxy | null = null,
     private readonly _o: TunnelOptions = {},
   ) {}
@@ -176,12 +184,7 @@ export class Tunnel {
     }
     if (!isObj(config)) throw new PlatformError("host", "the configuration is not a JSON object");
     const held = this._status.state === "reconnecting" && this._ports !== null ? this._ports : null;
-    let ports: LocalPorts;
-    if (held) ports = held;
-    else {
-      const [socks, http, probe] = await freePorts(3);
-      ports = { socks: socks!, http: http!, probe: probe! };
-    }
+    const { ports, proxyWas } = held ? { ports: held, proxyWas: "" } : await this._choosePorts();
     let run: Obj;
     try {
       run = adaptConfig(this._core, desktopConfig(config, ports));
@@ -193,7 +196,7 @@ export class Tunnel {
     await this._end(held !== null);
     const gen = ++this._gen;
     this._ports = ports;
-    this._set({ ...OFF, state: "connecting", server: name });
+    this._set({ ...OFF, state: "connecting", server: name, proxyWas });
     let proc: CoreProcess;
     try {
       proc = new CoreProcess(this._core, run);
@@ -230,7 +233,7 @@ export class Tunnel {
           if (gen !== this._gen) return;
           this._routed = route;
           const proxy = route === "manual" ? `127.0.0.1:${ports.http}` : "";
-          this._set({ ...OFF, state: "on", since: Date.now(), server: name, proxy, route });
+          this._set({ ...OFF, state: "on", since: Date.now(), server: name, proxy, route, proxyWas });
           this._watchFrom(gen, 0);
         } else if (proc.running) {
           // The core runs but never listens: stop it rather than leave a half-started tunnel.
@@ -248,6 +251,12 @@ export class Tunnel {
   private _failed(text: string, name: string): void {
     if (this._routed !== null && this._ports !== null) this._holdLost(text, name, this._heldLoss);
     else this._set({ ...OFF, state: "error", error: text, server: name });
+  }
+
+  private async _choosePorts(): Promise<PortChoice> {
+    // A running core holds the installation's ports itself: the next one takes them over once it has ended.
+    if (this._proc && this._ports) return { ports: this._ports, proxyWas: "" };
+    return tunnelPorts(this._dataDir, this._log);
   }
 
   /** Requests through the tunnel every `checkMs`; `misses` failures in a row lose it. */

@@ -13,6 +13,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отключить", "Disconnect"],
   ["Выключен", "Off"],
   ["Подписка заканчивается сегодня в {time}.", "Your subscription ends today at {time}."],
+  ["Подписка заканчивается завтра в {time}.", "Your subscription ends tomorrow at {time}."],
   ["Осталось {days} — до {date}.", "{days} left — until {date}."],
   ["Подписка Nuvora заканчивается", "Your Nuvora subscription is ending"],
   ["Nuvora для Windows · сейчас", "Nuvora for Windows · now"],
@@ -113,6 +114,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Оплачивая подписку, вы соглашаетесь с ", "By paying for the subscription, you agree to the "],
   ["Оплатить {sum}", "Pay {sum}"],
   ["Оплачено {sum} · подписка до {date}", "Paid {sum} · subscription until {date}"],
+  ["Оплачено {sum} · новый срок скоро появится", "Paid {sum} · the new end date will show shortly"],
   ["Готово", "Done"],
   ["Сейчас {days} · до {date}", "Now {days} · until {date}"],
   [
@@ -578,6 +580,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Дни добавятся к оставшимся.", "The days will be added to the ones you have left."],
   ["Загружаем тарифы…", "Loading plans…"],
   ["Не удалось загрузить тарифы", "Couldn’t load the plans"],
+  ["Не удалось загрузить цены", "Couldn’t load the prices"],
+  ["Не получилось проверить оплату", "Couldn’t check the payment"],
+  [
+    "Сервис не отвечает. Если деньги списались, дни добавятся сами — загляните в приложение позже. Не добавились — напишите в поддержку.",
+    "The service isn’t answering. If you were charged, the days will be added on their own — look in the app later. If they aren’t, write to support.",
+  ],
   [
     "Промокоды и коды друзей действуют на тарифах от 1 месяца.",
     "Promo codes and friend codes work on plans from 1 month.",
@@ -794,6 +802,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Try later. If it still fails, contact support.",
   ],
   ["Не получилось скачать обновление", "Couldn’t download the update"],
+  ["Обновление не скачивается в приложении", "The update can’t be downloaded in the app"],
+  ["Обновление уже скачивается", "The update is already downloading"],
+  [
+    "Дождитесь, пока закончится прошлая загрузка, и попробуйте ещё раз.",
+    "Wait for the earlier download to finish and try again.",
+  ],
   ["Установка обновления", "Update installation"],
   ["Устанавливаем обновление", "Installing the update"],
   ["Android не открыл установку", "Android didn’t open the installer"],

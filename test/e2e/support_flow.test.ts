@@ -37,12 +37,19 @@ describe.skipIf(noChromium)("the support tab", () => {
     app = null;
   });
 
-  /** The demo account signed in; `closeOpen` closes its open ticket first, so a hand-over makes a new one. */
-  async function start(closeOpen = false): Promise<{ page: Page; s: SupportPage; app: RunningApp }> {
+  /**
+   * The demo account signed in; `closeOpen` closes its open ticket first, so a hand-over makes a new one;
+   * `clock` gives the page a clock the test can move on.
+   */
+  async function start(
+    closeOpen = false,
+    clock = false,
+  ): Promise<{ page: Page; s: SupportPage; app: RunningApp }> {
     app = await startApp({ core: false });
     await signIn(app);
     if (closeOpen) for (const t of app.demo!.state.tickets.values()) t.status = "closed";
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    if (clock) await page.clock.install();
     await page.goto(app.url);
     const s = new SupportPage(page);
     await s.open();
@@ -203,26 +210,55 @@ describe.skipIf(noChromium)("the support tab", () => {
     }
   }, 90_000);
 
-  it("shows an answer written on the support desk while the tab is open, and the dot clears once read", async () => {
-    const { page, app } = await start();
+  it("shows a desk answer on the open tab by its polls, elsewhere on return to the app; the dot clears once read", async () => {
+    const { page, app } = await start(false, true);
     const open = [...app.demo!.state.tickets.values()].find((t) => t.status === "open")!;
     // The seeded answer is unread: reading it first leaves the dot to the new one.
     for (const m of open.messages) m.seen = true;
     const tab = page.getByRole("tab", { name: /^Поддержка/ });
-    await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
+    const label = () => tab.getAttribute("aria-label");
+    // The tab's polls run every 4 s, the list with every fourth: the page's clock is moved on instead of waited.
+    const polled = (cond: () => Promise<boolean>) =>
+      expect
+        .poll(
+          async () => {
+            if (await cond()) return true;
+            await page.clock.fastForward(4000);
+            return false;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
     // Support answers on the demo's desk page, in a window of its own.
-    const desk = await browser.newPage();
-    await desk.goto(`${app.demoUrl}/demo/desk/${open.id}`);
-    await desk.getByPlaceholder("Ответ поддержки").fill("Проверили сервер — попробуйте снова");
-    await desk.getByRole("button", { name: "Ответить" }).click();
-    await desk.waitForURL(`**/demo/desk/${open.id}`);
-    await desk.close();
+    const answer = async (text: string) => {
+      const desk = await browser.newPage();
+      await desk.goto(`${app.demoUrl}/demo/desk/${open.id}`);
+      await desk.getByPlaceholder("Ответ поддержки").fill(text);
+      await desk.getByRole("button", { name: "Ответить" }).click();
+      await desk.waitForURL(`**/demo/desk/${open.id}`);
+      await desk.close();
+    };
+    await polled(async () => (await label()) === "Поддержка");
+    await answer("Проверили сервер — попробуйте снова");
     const banner = page.getByText(`Поддержка ответила в обращении ${open.number}`);
-    await banner.waitFor({ timeout: 30_000 });
-    await expect.poll(() => tab.getAttribute("aria-label")).toBe("Поддержка. Есть новый ответ");
+    await polled(() => banner.isVisible());
+    expect(await label()).toBe("Поддержка. Есть новый ответ");
     await page.getByRole("button", { name: "Открыть", exact: true }).click();
     await page.getByText("Проверили сервер — попробуйте снова").waitFor();
-    await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
+    await polled(async () => (await label()) === "Поддержка");
+
+    // On another tab the next answer marks the support tab as soon as the app is back in front, long before
+    // the minute of the background check is up.
+    await page.getByRole("tab", { name: "Главная" }).click();
+    const visibility = (state: "hidden" | "visible") =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await answer("И ещё: обновите приложение");
+    await visibility("visible");
+    await expect.poll(label, { timeout: 10_000 }).toBe("Поддержка. Есть новый ответ");
     await page.close();
   }, 90_000);
 

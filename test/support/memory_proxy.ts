@@ -22,6 +22,7 @@ export function memoryBackend(): MemoryBackend {
     refuse: false,
     target: async (t) => ({ http: `127.0.0.1:${t.http}` }),
     read: async (keys) => Object.fromEntries(keys.map((k) => [k, values[k] ?? ""])),
+    merge: async (set) => set,
     write: async (v) => {
       if (b.refuse) throw new Error("settings are read-only here");
       writes.push({ ...v });

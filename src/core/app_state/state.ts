@@ -520,7 +520,7 @@ export class AppState extends Observable {
   refreshAccount(): Promise<void> {
     return sess.refreshAccount(this);
   }
-  _loadMe(fallback: string): Promise<void> {
+  _loadMe(fallback: string): Promise<boolean> {
     return sess.loadMe(this, fallback);
   }
   _setAccount(account: Account, channel: string): Promise<void> {
@@ -533,7 +533,7 @@ export class AppState extends Observable {
   loginTg(): Promise<void> {
     return sess.loginTg(this);
   }
-  afterPayment(): Promise<void> {
+  afterPayment(): Promise<boolean> {
     return sess.afterPayment(this);
   }
   logout({ server = true, expired = false }: { server?: boolean; expired?: boolean } = {}): Promise<void> {

@@ -188,6 +188,9 @@ const MIME_BY_EXT = new Map([
   ["jpeg", "image/jpeg"],
   ["webp", "image/webp"],
   ["gif", "image/gif"],
+  ["heic", "image/heic"],
+  ["avif", "image/avif"],
+  ["bmp", "image/bmp"],
   ["pdf", "application/pdf"],
 ]);
 

@@ -24,6 +24,11 @@ function startsWith(b: Uint8Array, sig: readonly number[], at = 0): boolean {
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 
+const HEIF_BRANDS = new Set(["heic", "heix", "heif", "mif1", "msf1"]);
+const AVIF_BRANDS = new Set(["avif", "avis"]);
+/** The sizes of a BMP's info header, which follows its 14-byte file header. */
+const BMP_HEADERS = new Set([12, 40, 52, 56, 108, 124]);
+
 /** The file's real type from its first bytes; the name and the browser's guess are not trusted. */
 export function sniffKind(head: Uint8Array): Kind {
   if (startsWith(head, ascii("%PDF-"))) return { mime: "application/pdf", pdf: true };
@@ -33,6 +38,14 @@ export function sniffKind(head: Uint8Array): Kind {
   if (startsWith(head, ascii("GIF8"))) return { mime: "image/gif", pdf: false };
   if (startsWith(head, ascii("RIFF")) && startsWith(head, ascii("WEBP"), 8))
     return { mime: "image/webp", pdf: false };
+  // The service takes these too (service/api_support.ts): phones save photos as HEIC, some tools as AVIF.
+  if (startsWith(head, ascii("ftyp"), 4)) {
+    const brand = String.fromCharCode(...head.subarray(8, 12));
+    if (HEIF_BRANDS.has(brand)) return { mime: "image/heic", pdf: false };
+    if (AVIF_BRANDS.has(brand)) return { mime: "image/avif", pdf: false };
+  }
+  if (startsWith(head, ascii("BM")) && BMP_HEADERS.has(head[14] ?? 0) && startsWith(head, [0, 0, 0], 15))
+    return { mime: "image/bmp", pdf: false };
   return null;
 }
 

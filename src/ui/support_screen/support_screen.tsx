@@ -13,7 +13,7 @@ import { reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
 import { TabTitle } from "../kit/text";
-import { toast } from "../kit/toast";
+import { TOAST_CLEAR, toast } from "../kit/toast";
 import { useObservable } from "../kit/use_value";
 import { showRenew } from "../pay/renew";
 import { nav } from "../shell/nav";
@@ -551,7 +551,7 @@ function Composer({
         : t("Напишите вопрос…");
   const sending = s.sending && model.toSupport;
   return (
-    <div style={{ flex: "none", padding: "8px 0 12px" }}>
+    <div {...TOAST_CLEAR} style={{ flex: "none", padding: "8px 0 12px" }}>
       {model.errorLine !== "" ? (
         <p role="alert" style={{ ...onest(13, { color: pal.danger, height: 1.35 }), margin: "0 4px 8px" }}>
           {model.errorLine}
