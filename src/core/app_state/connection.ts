@@ -11,6 +11,7 @@ import { autoTarget, type Server } from "../servers";
 import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
 import type { Fail, Healing, Loss } from "./failure";
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 /**
  * Bringing back a tunnel that was lost while on: how many tries (the same server first, then the next best by
@@ -146,7 +147,7 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
   await Native.log(`подключение: ${connectTitle(s, server)}`);
 
   if (s._p.getBool("notifAsked") !== true) {
-    s._store(s._p.setBool("notifAsked", true));
+    s._store(writeStored(s._p, "notifAsked", true));
     try {
       await Native.notifPermission();
     } catch {
@@ -468,7 +469,7 @@ export async function heal(s: AppState, loss: Loss): Promise<void> {
       // The panel names the server the traffic now goes through.
       if (server.id !== lost.id && !(lost.auto && server === autoTarget(s.servers))) {
         s.selected = server.id;
-        s._store(s._p.setString("selected", server.id));
+        s._store(writeStored(s._p, "selected", server.id));
       }
       s.notify();
       return;

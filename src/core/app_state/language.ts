@@ -3,12 +3,13 @@
 import { background } from "../background";
 import { appLang, type Lang } from "../l10n";
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 export function setLang(s: AppState, lang: Lang): void {
   if (lang === appLang.value) return;
   // Every screen listens to the language: the shell, keyed by it, is built anew.
   appLang.value = lang;
-  s._store(s._p.setString("lang", lang));
+  s._store(writeStored(s._p, "lang", lang));
   // Plan names come from the service in the interface language; none may stay on screen in the old one.
   s.plans = [];
   s.notify();

@@ -1,6 +1,7 @@
 // The plan list and the payment methods in the central state, so that every purchase screen starts with them.
 
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 /** Reloads plans and methods; the list is kept and stored only when the service sent some. Never fails. */
 export async function loadPlans(s: AppState): Promise<void> {
@@ -10,7 +11,7 @@ export async function loadPlans(s: AppState): Promise<void> {
     if (plans.length > 0) {
       s.plans = plans;
       changed = true;
-      s._store(s._p.setString("plans", JSON.stringify(plans.map((p) => p.toJson()))));
+      s._store(writeStored(s._p, "plans", JSON.stringify(plans.map((p) => p.toJson()))));
     }
     s.payMethods = await s.api.payMethods();
     changed = true;

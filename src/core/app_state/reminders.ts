@@ -6,6 +6,7 @@ import { background } from "../background";
 import { fmtDate, hhmm, isEn, nDays, nHours, plural, t, two } from "../l10n";
 import { Native, type Reminder } from "../native";
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 /** The day chips of the reminder sheet, in their order. */
 export const REMIND_DAYS: readonly number[] = [14, 7, 3, 1, 0];
@@ -112,8 +113,8 @@ export async function setRemind(s: AppState, { on, toggleDay }: RemindChange): P
     else days.add(toggleDay);
     s.remindDays = days;
   }
-  s._store(s._p.setBool("remindOn", s.remindOn));
-  s._store(s._p.setStringList("remindDays", [...s.remindDays].map(String)));
+  s._store(writeStored(s._p, "remindOn", s.remindOn));
+  s._store(writeStored(s._p, "remindDays", [...s.remindDays]));
   s.notify();
   if (s.remindOn && s.remindDays.size > 0) {
     try {
@@ -135,9 +136,9 @@ export function setQuiet(s: AppState, { from, on, to }: QuietChange): void {
   if (from !== undefined) s.qFrom = hour24(from);
   if (on !== undefined) s.quietOn = on;
   if (to !== undefined) s.qTo = hour24(to);
-  s._store(s._p.setBool("quietOn", s.quietOn));
-  s._store(s._p.setInt("qFrom", s.qFrom));
-  s._store(s._p.setInt("qTo", s.qTo));
+  s._store(writeStored(s._p, "quietOn", s.quietOn));
+  s._store(writeStored(s._p, "qFrom", s.qFrom));
+  s._store(writeStored(s._p, "qTo", s.qTo));
   s.notify();
   background(s.scheduleReminders());
 }

@@ -7,6 +7,7 @@ import { KeyError, type KeyInput, loadKey, SubInfo, type SubResult } from "../su
 import { controlTarget, fakePath, tcpPing } from "../tcp_ping";
 import { isIp } from "../xray_config";
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 const PING_THROTTLE_MS = 30_000;
 // Pings in flight at once where the port does not say otherwise: enough that a long list finishes in about
@@ -89,10 +90,10 @@ export function apply(s: AppState, result: SubResult): void {
   for (const id of [...s.pings.keys()]) if (!ids.has(id)) s.pings.delete(id);
   fixSelected(s);
   const p = s._p;
-  s._store(p.setString("servers", JSON.stringify(s.servers.map((x) => x.toJson()))));
-  s._store(p.setString("info", JSON.stringify(s.info.toJson())));
-  s._store(p.setInt("updatedAt", s.updatedAt));
-  s._store(p.setString("selected", s.selected));
+  s._store(writeStored(p, "servers", JSON.stringify(s.servers.map((x) => x.toJson()))));
+  s._store(writeStored(p, "info", JSON.stringify(s.info.toJson())));
+  s._store(writeStored(p, "updatedAt", s.updatedAt));
+  s._store(writeStored(p, "selected", s.selected));
 }
 
 export function fixSelected(s: AppState): void {
@@ -113,7 +114,7 @@ export async function select(s: AppState, id: string): Promise<void> {
   s.selected = id;
   s.fail = "none";
   s.dataCheck = "";
-  await storeNow(s._p.setString("selected", id));
+  await storeNow(writeStored(s._p, "selected", id));
   s.notify();
   if (s.vpnActive || s.busy) await s.connect();
   // The tile and the "connect" command start the saved configuration: it follows the choice.
@@ -123,7 +124,7 @@ export async function select(s: AppState, id: string): Promise<void> {
 export async function toggleFav(s: AppState, id: string): Promise<void> {
   if (s.favs.has(id)) s.favs.delete(id);
   else s.favs.add(id);
-  await storeNow(s._p.setStringList("favs", [...s.favs]));
+  await storeNow(writeStored(s._p, "favs", [...s.favs]));
   s.notify();
 }
 

@@ -13,22 +13,11 @@ import { Native } from "../native";
 import { KeyInput, SubInfo } from "../subscription";
 import { within } from "./connection";
 import type { AppState } from "./state";
+import { SESSION_KEYS, writeStored } from "./stored";
 
 const DAY_S = 86_400;
 // The service is told of a sign-out for at most this long; the local sign-out does not wait on a hung service.
 const SIGN_OUT_SERVICE_MS = 3_000;
-
-const SESSION_KEYS = [
-  "key",
-  "servers",
-  "info",
-  "updatedAt",
-  "selected",
-  "account",
-  "via",
-  "relogin",
-  "expired",
-];
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -65,14 +54,14 @@ export async function setAccount(s: AppState, account: Account, channel: string)
     s._store(p.remove("expired"));
   }
   s.accountAt = Date.now();
-  s._store(p.setString("account", JSON.stringify(account.toJson())));
-  s._store(p.setString("via", channel));
+  s._store(writeStored(p, "account", JSON.stringify(account.toJson())));
+  s._store(writeStored(p, "via", channel));
 
   const link = account.sub?.link ?? "";
   const key = link === "" ? null : KeyInput.parse(link);
   if (key !== null) {
     s.key = key;
-    s._store(p.setString("key", JSON.stringify(key.toJson())));
+    s._store(writeStored(p, "key", JSON.stringify(key.toJson())));
     const same = old?.equals(key) === true;
     if (!same || s.servers.length === 0) {
       await s.refresh();
@@ -185,7 +174,7 @@ async function signOut(s: AppState, server: boolean, expired: boolean): Promise<
   s.fail = "none";
 
   for (const k of SESSION_KEYS) s._store(s._p.remove(k));
-  if (expired) s._store(s._p.setBool("expired", true));
+  if (expired) s._store(writeStored(s._p, "expired", true));
   // Something may have come up meanwhile (a tile's start, an attempt that slipped in): no tunnel outlives the
   // account. A state already stopped above is not stopped twice.
   if (s.busy || (s.vpnActive && s.status !== stopped)) {

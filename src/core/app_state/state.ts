@@ -2,28 +2,29 @@
 // Feature methods live beside this file, one file per concern; this class only forwards to them.
 
 import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
-import { isMap, parseIntStrict, textOf } from "../../platform/values";
+import { textOf } from "../../platform/values";
 import type { Account, DeleteStart, DevInfo } from "../api/account";
-import { Account as AccountRecord } from "../api/account";
-import { Plan } from "../api/payment";
+import type { Plan } from "../api/payment";
 import { SiteApi } from "../api/site_api";
-import { AppUpdate, updateNewer } from "../api/version";
+import type { AppUpdate } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { background, type Timer } from "../background";
-import { HelperData } from "../helper";
+import type { HelperData } from "../helper";
 import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { Native, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
-import { autoTarget, Server } from "../servers";
-import { type KeyError, KeyInput, SubInfo, type SubResult } from "../subscription";
+import { autoTarget, type Server } from "../servers";
+import { type KeyError, type KeyInput, SubInfo, type SubResult } from "../subscription";
 import { Support } from "../support";
 import * as conn from "./connection";
 import type { Fail, Healing, Loss } from "./failure";
 import * as lang_ from "./language";
 import * as plans from "./plans";
 import * as rem from "./reminders";
+import { restore } from "./restore";
 import * as list from "./server_list";
 import * as sess from "./session";
+import { readStored, STORED } from "./stored";
 import * as sup from "./support";
 import * as ver from "./version_check";
 
@@ -46,21 +47,21 @@ export class AppState extends Observable {
   helper: HelperData | null = null;
   helperAt: number | null = null;
   account: Account | null = null;
-  via = "";
-  expired = false;
+  via: string = STORED.via.dflt;
+  expired: boolean = STORED.expired.dflt;
   accountAt: number | null = null;
   authHold = false;
-  tgLogin = true;
+  tgLogin: boolean = STORED.tgLogin.dflt;
   update: AppUpdate | null = null;
   updateLater = false;
   versionAt: number | null = null;
-  remindOn = true;
-  remindDays: Set<number> = new Set([7, 3, 1]);
-  quietOn = true;
-  qFrom = 22;
-  qTo = 9;
+  remindOn: boolean = STORED.remindOn.dflt;
+  remindDays: Set<number> = new Set(STORED.remindDays.dflt);
+  quietOn: boolean = STORED.quietOn.dflt;
+  qFrom: number = STORED.qFrom.dflt;
+  qTo: number = STORED.qTo.dflt;
   plans: Plan[] = [];
-  defaultPlan = "3months";
+  defaultPlan: string = STORED.defaultPlan.dflt;
   payMethods: Map<string, boolean> = new Map([
     ["rub", true],
     ["stars", true],
@@ -70,7 +71,7 @@ export class AppState extends Observable {
   servers: Server[] = [];
   info: SubInfo = SubInfo.empty;
   updatedAt: number | null = null;
-  selected = "auto";
+  selected: string = STORED.selected.dflt;
   favs: Set<string> = new Set();
   status: VpnStatus = VpnStatus.off;
   busy = false;
@@ -146,70 +147,10 @@ export class AppState extends Observable {
     const p = this._p;
     this.api = this.apiFactory(p);
 
-    const lang = p.getString("lang");
-    appLang.value = lang === "ru" || lang === "en" ? lang : phoneLang(this._platform().device.locales());
-
-    this.helper = HelperData.parse(p.getString("helper"));
-
-    this.remindOn = p.getBool("remindOn") ?? true;
-    const days = p.getStringList("remindDays");
-    this.remindDays = days === null ? new Set([7, 3, 1]) : new Set(intsOf(days));
-    this.quietOn = p.getBool("quietOn") ?? true;
-    this.qFrom = p.getInt("qFrom") ?? 22;
-    this.qTo = p.getInt("qTo") ?? 9;
-    this.tgLogin = p.getBool("tgLogin") ?? true;
-
-    try {
-      const text = p.getString("update");
-      if (text !== null) {
-        const j: unknown = JSON.parse(text);
-        if (isMap(j)) {
-          const u = AppUpdate.fromJson(j);
-          if (u && updateNewer(u)) this.update = u;
-        }
-      }
-    } catch {
-      this.update = null;
-    }
-
-    try {
-      const plans = p.getString("plans");
-      if (plans !== null) {
-        const arr: unknown = JSON.parse(plans);
-        if (!Array.isArray(arr)) throw new TypeError("plans is not a list");
-        this.plans = arr.map((x) => Plan.fromJson(x)).filter((x) => x !== null);
-      }
-      this.defaultPlan = p.getString("defaultPlan") ?? "3months";
-      const acc = p.getString("account");
-      this.account = acc === null ? null : AccountRecord.fromJson(JSON.parse(acc));
-      this.via = p.getString("via") ?? "";
-      this.expired = p.getBool("expired") ?? false;
-    } catch {
-      this.account = null;
-    }
-
-    try {
-      const key = p.getString("key");
-      if (key === null) {
-        background(Native.forget());
-      } else {
-        this.key = KeyInput.fromJson(JSON.parse(key));
-      }
-      const servers = p.getString("servers");
-      if (servers !== null) {
-        const arr: unknown = JSON.parse(servers);
-        if (!Array.isArray(arr)) throw new TypeError("servers is not a list");
-        this.servers = arr.map((x) => Server.fromJson(x));
-      }
-      const info = p.getString("info");
-      if (info !== null) this.info = SubInfo.fromJson(JSON.parse(info));
-      this.updatedAt = p.getInt("updatedAt");
-      this.selected = p.getString("selected") ?? "auto";
-      this.favs = new Set(p.getStringList("favs") ?? []);
-    } catch {
-      this.key = null;
-      this.servers = [];
-    }
+    const { lang, ...restored } = restore(p);
+    appLang.value = lang ?? phoneLang(this._platform().device.locales());
+    Object.assign(this, restored);
+    if (readStored(p, "key") === null) background(Native.forget());
 
     if (this.key !== null && this.account === null) {
       this.key = null;
@@ -604,13 +545,4 @@ export class AppState extends Observable {
   setLang(lang: Lang): void {
     lang_.setLang(this, lang);
   }
-}
-
-function intsOf(list: readonly string[]): number[] {
-  const out: number[] = [];
-  for (const s of list) {
-    const n = parseIntStrict(s);
-    if (n !== null) out.push(n);
-  }
-  return out;
 }

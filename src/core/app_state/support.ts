@@ -4,6 +4,7 @@
 import { background } from "../background";
 import { HelperData } from "../helper";
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 const HELPER_EVERY_MIN = 5;
 
@@ -16,7 +17,7 @@ export function setUnread(s: AppState, n: number): void {
   const a = s.account;
   if (a === null || a.unread === n) return;
   s.account = a.withUnread(n);
-  s._store(s._p.setString("account", JSON.stringify(s.account.toJson())));
+  s._store(writeStored(s._p, "account", JSON.stringify(s.account.toJson())));
   s.notify();
 }
 
@@ -33,7 +34,7 @@ export async function loadHelper(s: AppState): Promise<void> {
     const changed = s.helper === null || s.helper.rev !== data.rev;
     s.helper = data;
     if (!changed) return;
-    s._store(s._p.setString("helper", JSON.stringify(reply)));
+    s._store(writeStored(s._p, "helper", JSON.stringify(reply)));
     s.log(`помощник: темы из панели поддержки (${data.topics.length})`);
     s.notify();
   } catch {

@@ -4,6 +4,7 @@ import { isMap } from "../../platform/values";
 import { ApiError } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import type { AppState } from "./state";
+import { writeStored } from "./stored";
 
 type Json = Record<string, unknown>;
 
@@ -40,8 +41,10 @@ export async function checkVersion(s: AppState): Promise<void> {
   const changed = tg !== s.tgLogin || descriptorText(next) !== descriptorText(s.update);
   s.tgLogin = tg;
   s.update = next;
-  s._store(s._p.setBool("tgLogin", tg));
-  s._store(next === null ? s._p.remove("update") : s._p.setString("update", JSON.stringify(next.toJson())));
+  s._store(writeStored(s._p, "tgLogin", tg));
+  s._store(
+    next === null ? s._p.remove("update") : writeStored(s._p, "update", JSON.stringify(next.toJson())),
+  );
 
   if (next !== null) {
     const build = next.build >= 1 ? ` (сборка ${next.build})` : "";
