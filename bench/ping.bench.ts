@@ -86,7 +86,7 @@ async function passes(label: string, inner: Tcp): Promise<void> {
   };
   const prefs = new MemoryPrefs();
   const s = new AppState(nodePlatform({ host: sim, prefs, tcp }));
-  s._p = prefs;
+  s.prefs = prefs;
   s.servers = serversFromOutbounds(
     listeners.map((l, i) => ({ tag: `🇩🇪 Сервер ${i}`, settings: { address: "127.0.0.1", port: l.port } })),
   );

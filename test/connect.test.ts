@@ -52,7 +52,7 @@ function setup(script: Partial<HostSimScript> = {}, list = outbounds()): Rig {
   Native.use(sim);
   const s = new AppState();
   const prefs = new MemoryPrefs();
-  s._p = prefs;
+  s.prefs = prefs;
   s.servers = serversFromOutbounds(list);
   s.key = new KeyInput("https://sub.example/k", null);
   s.updatedAt = Date.now();
@@ -761,17 +761,17 @@ describe("tile and notification", () => {
 
   it("saves the current server's configuration with its resolved address for the tile", async () => {
     const { sim, s } = setup();
-    await s._saveForTile();
+    await s.saveForTile();
     expect(sim.saved).toEqual({
       config: JSON.stringify(buildXrayConfig(s.servers[0]!.outbound, SIM_ADDRESS)),
       name: DE,
     });
     sim.saved = null;
     sim.script.resolve.set("de1.example.net", []);
-    await s._saveForTile();
+    await s.saveForTile();
     expect(sim.saved).toBeNull();
     sim.fail("resolve");
-    await expect(s._saveForTile()).resolves.toBeUndefined();
+    await expect(s.saveForTile()).resolves.toBeUndefined();
   });
 
   it.each([
@@ -796,7 +796,7 @@ describe("tile and notification", () => {
   ] as const)("saves nothing for the tile %s", async (_what, arrange) => {
     const { sim, s } = setup();
     arrange(s);
-    await s._saveForTile();
+    await s.saveForTile();
     expect(sim.saved).toBeNull();
     expect(sim.callsOf("resolve")).toEqual([]);
   });
@@ -815,7 +815,7 @@ describe("tile and notification", () => {
   it("saves a server given by address without resolving it", async () => {
     const { sim, s } = setup();
     s.selected = s.servers[2]!.id;
-    await s._saveForTile();
+    await s.saveForTile();
     expect(sim.callsOf("resolve")).toEqual([]);
     expect(sim.saved).toEqual({
       config: JSON.stringify(buildXrayConfig(s.servers[2]!.outbound, null)),

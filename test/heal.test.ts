@@ -32,7 +32,7 @@ function setup(script: Partial<HostSimScript> = {}): void {
   sim = createHostSim({ script, now: () => (now += 1_000) });
   Native.use(sim);
   s = new AppState();
-  s._p = new MemoryPrefs();
+  s.prefs = new MemoryPrefs();
   s.servers = serversFromOutbounds(list);
   s.key = new KeyInput("https://sub.example/k", null);
   s.updatedAt = Date.now();

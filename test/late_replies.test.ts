@@ -36,7 +36,7 @@ afterEach(() => {
 async function signedOut(): Promise<{ s: AppState; prefs: MemoryPrefs; m: AuthModel; pay: PayModel }> {
   const prefs = new MemoryPrefs();
   const s = new AppState(nodePlatform({ host: sim, prefs, tcp: noTcp, device: new MemoryDevice() }));
-  s._p = prefs;
+  s.prefs = prefs;
   s.api = new SiteApi(prefs, nodeHttp);
   const pay = new PayModel(s);
   pay.inFlow = true;

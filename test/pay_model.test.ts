@@ -52,9 +52,9 @@ async function signedIn(who: string): Promise<AppState> {
   const prefs = new MemoryPrefs([["app_token", install.token]]);
   device = new MemoryDevice();
   const s = new AppState(nodePlatform({ host: sim, prefs, tcp: noTcp, device }));
-  s._p = prefs;
+  s.prefs = prefs;
   s.api = new SiteApi(prefs, nodeHttp);
-  await s._loadMe("mail");
+  await s.loadMe("mail");
   return s;
 }
 
@@ -120,7 +120,7 @@ describe("plans and methods", () => {
     // A second screen starts with the known plans and refreshes them into the store.
     const again = await model(s);
     expect(again.p?.id).toBe("3months");
-    expect(JSON.parse(s._p.getString("plans") ?? "[]")).toHaveLength(4);
+    expect(JSON.parse(s.prefs.getString("plans") ?? "[]")).toHaveLength(4);
   });
 
   it("falls back on the first plan when the default one is not on sale", async () => {

@@ -52,7 +52,7 @@ async function closedPort(): Promise<number> {
 
 function makeApp(): AppState {
   const s = new AppState(nodePlatform({ host: sim, prefs, tcp: loopbackTcp }));
-  s._p = prefs;
+  s.prefs = prefs;
   return s;
 }
 

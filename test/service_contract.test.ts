@@ -204,7 +204,7 @@ describe("a whole session through AppState", () => {
     // Pings would go to the demo servers' addresses; nothing may leave loopback.
     const noTcp: Tcp = { connectTime: async () => -1 };
     const s = new AppState(nodePlatform({ host: sim, prefs, tcp: noTcp }));
-    s._p = prefs;
+    s.prefs = prefs;
     s.api = new SiteApi(prefs, nodeHttp);
     try {
       await s.api.sendCode(DEMO_MAIL);

@@ -80,7 +80,7 @@ afterEach(() => {
 function makeApp(seed: [string, unknown][] = []): AppState {
   prefs = new MemoryPrefs(seed);
   const s = new AppState(nodePlatform({ host: sim, prefs, tcp: noTcp }));
-  s._p = prefs;
+  s.prefs = prefs;
   s.api = new SiteApi(prefs, nodeHttp);
   return s;
 }
@@ -88,7 +88,7 @@ function makeApp(seed: [string, unknown][] = []): AppState {
 /** A signed-in app as `init` would leave it: account, key and servers in memory and in the store. */
 async function signedIn(seed: [string, unknown][] = [["app_token", TOKEN]]): Promise<AppState> {
   const s = makeApp(seed);
-  await s._setAccount(Account.fromApp(meReply(subUrl())), "mail");
+  await s.setAccount(Account.fromApp(meReply(subUrl())), "mail");
   site.requests.length = 0;
   return s;
 }
@@ -173,14 +173,14 @@ describe("_setAccount and the server list", () => {
     expect(s.servers.length).toBe(2);
     expect(prefs.getString("key")).toBe(JSON.stringify({ url: subUrl(), links: null }));
 
-    await s._setAccount(Account.fromApp(meReply(subUrl())), "mail");
+    await s.setAccount(Account.fromApp(meReply(subUrl())), "mail");
     expect(subHits()).toBe(0);
 
     s.servers = [];
-    await s._setAccount(Account.fromApp(meReply(subUrl())), "mail");
+    await s.setAccount(Account.fromApp(meReply(subUrl())), "mail");
     expect(subHits()).toBe(1);
 
-    await s._setAccount(Account.fromApp(meReply(subUrl("other"))), "mail");
+    await s.setAccount(Account.fromApp(meReply(subUrl("other"))), "mail");
     expect(subHits()).toBe(2);
     expect(s.key?.url).toBe(subUrl("other"));
   });
@@ -190,14 +190,14 @@ describe("_setAccount and the server list", () => {
     s.key = new KeyInput(subUrl(), null);
     s.servers = (await signedIn()).servers;
     site.requests.length = 0;
-    await s._setAccount(Account.fromApp(meReply(subUrl())), "mail");
+    await s.setAccount(Account.fromApp(meReply(subUrl())), "mail");
     expect(subHits()).toBe(0);
   });
 
   it("clears a stored expiry and leaves the key alone for a link that is no key", async () => {
     const s = makeApp([["expired", true]]);
     s.expired = true;
-    await s._setAccount(Account.fromApp(meReply("not a link")), "tg");
+    await s.setAccount(Account.fromApp(meReply("not a link")), "tg");
     expect([s.expired, prefs.has("expired"), s.key, prefs.has("key")]).toEqual([false, false, null, false]);
     expect(JSON.parse(prefs.getString("account")!)).toEqual(Account.fromApp(meReply("not a link")).toJson());
     expect(s.accountAt).not.toBeNull();

@@ -39,7 +39,7 @@ function makeApp(seed: [string, unknown][] = [["app_token", "tok-Zy81-secret-val
   prefs = new MemoryPrefs(seed);
   device = new MemoryDevice();
   const s = new AppState(nodePlatform({ host: sim, prefs, device }));
-  s._p = prefs;
+  s.prefs = prefs;
   s.api = new SiteApi(prefs, nodeHttp);
   s.account = new Account(
     "user@example.com",

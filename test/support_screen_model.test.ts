@@ -67,7 +67,7 @@ function rig({ token = true, tab = 2 }: { token?: boolean; tab?: number } = {}):
   );
   const device = new MemoryDevice();
   const app = new AppState(nodePlatform({ host: sim, prefs, device, tcp: { connectTime: async () => -1 } }));
-  app._p = prefs;
+  app.prefs = prefs;
   app.api = new SiteApi(prefs, nodeHttp);
   app.account = Account.fromApp({ email, pay_in_app: true });
   const chat = new ChatState();

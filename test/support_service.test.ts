@@ -56,7 +56,7 @@ function signedIn(
   Native.use(sim);
   const prefs = new MemoryPrefs([["app_token", token]]);
   const app = new AppState(nodePlatform({ host: sim, prefs, tcp: { connectTime: async () => -1 } }));
-  app._p = prefs;
+  app.prefs = prefs;
   app.api = new SiteApi(prefs, nodeHttp);
   app.account = Account.fromApp({ email, pay_in_app: true });
   apps.push(app);

@@ -32,7 +32,7 @@ beforeEach(() => {
   Native.use(sim);
   prefs = new MemoryPrefs();
   app = new AppState(nodePlatform({ host: sim, prefs }));
-  app._p = prefs;
+  app.prefs = prefs;
   upd = new Updater();
   // As `start` would have set it; `install` and the watch also run after a start of an earlier screen.
   upd.app = app;

@@ -44,7 +44,7 @@ beforeEach(() => {
   Native.use(sim);
   prefs = new MemoryPrefs();
   app = new AppState(nodePlatform({ host: sim, prefs }));
-  app._p = prefs;
+  app.prefs = prefs;
   app.api = new SiteApi(prefs, quickHttp);
   notes = 0;
   app.listen(() => notes++);

@@ -21,7 +21,7 @@ beforeEach(() => {
   Native.use(sim);
   prefs = new MemoryPrefs([["app_token", "tok"]]);
   app = new AppState(nodePlatform({ host: sim, prefs, tcp: { connectTime: async () => -1 } }));
-  app._p = prefs;
+  app.prefs = prefs;
   app.api = new SiteApi(prefs, nodeHttp);
   app.account = Account.fromApp({ email: "a@b.c", pay_in_app: true });
 });
@@ -97,7 +97,7 @@ describe("attachment cache", () => {
         "new",
       );
     const upload = vi.spyOn(app.api, "upload");
-    vi.spyOn(app._platform().files, "read").mockResolvedValue(new Uint8Array([4, 2]));
+    vi.spyOn(app.ports().files, "read").mockResolvedValue(new Uint8Array([4, 2]));
     const picked = Picked.from({ path: "/p", mime: "image/png" });
     upload.mockResolvedValueOnce(sent(50));
     await s.sendFile(picked, "");
@@ -190,7 +190,7 @@ describe("replies that come too late", () => {
     await s.open(a);
     const reply = held<TicketPage>();
     const post = vi.spyOn(app.api, call).mockReturnValue(reply.promise);
-    vi.spyOn(app._platform().files, "read").mockResolvedValue(new Uint8Array([1]));
+    vi.spyOn(app.ports().files, "read").mockResolvedValue(new Uint8Array([1]));
     const sending =
       kind === "text"
         ? s.send("в A")
@@ -289,10 +289,10 @@ describe("the account's unread count", () => {
 
   it("an account load does not make the model, and reloads a loaded one whose count is behind", async () => {
     const list = vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [], unread: 0 });
-    await app._setAccount(Account.fromApp({ email: "a@b.c", support_unread: 2 }), "mail");
-    expect(app._support).toBeNull();
+    await app.setAccount(Account.fromApp({ email: "a@b.c", support_unread: 2 }), "mail");
+    expect(app.supportMade).toBeNull();
     await app.support.load();
-    await app._setAccount(Account.fromApp({ email: "a@b.c", support_unread: 3 }), "mail");
+    await app.setAccount(Account.fromApp({ email: "a@b.c", support_unread: 3 }), "mail");
     await flush();
     expect(list).toHaveBeenCalledTimes(2);
   });

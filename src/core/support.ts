@@ -246,7 +246,7 @@ export class Support extends Observable {
     // The file goes where the user sent it, even when another ticket is opened while it is read.
     const id = this.current?.id ?? null;
     const view = this._view;
-    const bytes = await this.app._platform().files.read(picked.path);
+    const bytes = await this.app.ports().files.read(picked.path);
     const sent = await this._post(
       () => this.app.api.upload(bytes, picked.mime, text, helperJson(helper), id),
       helper,

@@ -99,7 +99,7 @@ function intOf(v: unknown): number {
 }
 
 export async function connect(s: AppState): Promise<void> {
-  if (s._signingOut) return;
+  if (s.signingOut) return;
   const stale =
     s.key !== null && !s.vpnActive && (s.updatedAt === null || Date.now() - s.updatedAt > LIST_STALE_MS);
   if (!stale && s.current === null) return;
@@ -146,8 +146,8 @@ export async function connect(s: AppState): Promise<void> {
 async function attempt(s: AppState, server: Server, gen: number, healing: boolean): Promise<Fail | null> {
   await Native.log(`подключение: ${connectTitle(s, server)}`);
 
-  if (s._p.getBool("notifAsked") !== true) {
-    s._store(writeStored(s._p, "notifAsked", true));
+  if (s.prefs.getBool("notifAsked") !== true) {
+    s.store(writeStored(s.prefs, "notifAsked", true));
     try {
       await Native.notifPermission();
     } catch {
@@ -197,7 +197,7 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
     if (s.key === null && s.account === null) background(Native.stop("выход из аккаунта"));
     return null;
   }
-  s._tunnelServer = server;
+  s.tunnelServer = server;
 
   const deadline = Date.now() + UP_LIMIT_MS;
   while (Date.now() < deadline) {
@@ -427,7 +427,7 @@ function healPause(i: number): number {
  * next step. When the tries run out it stops the tunnel, which hands the computer back to its own settings.
  */
 export async function heal(s: AppState, loss: Loss): Promise<void> {
-  const lost = s._tunnelServer ?? s.current;
+  const lost = s.tunnelServer ?? s.current;
   if (lost === null) return;
   s.connGen += 1;
   const gen = s.connGen;
@@ -469,7 +469,7 @@ export async function heal(s: AppState, loss: Loss): Promise<void> {
       // The panel names the server the traffic now goes through.
       if (server.id !== lost.id && !(lost.auto && server === autoTarget(s.servers))) {
         s.selected = server.id;
-        s._store(writeStored(s._p, "selected", server.id));
+        s.store(writeStored(s.prefs, "selected", server.id));
       }
       s.notify();
       return;

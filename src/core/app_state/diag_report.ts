@@ -131,7 +131,7 @@ export async function sendLog(ctx: ReportContext, s: AppState): Promise<void> {
   }
   if (shared) return;
   try {
-    await s._platform().device.copy(report);
+    await s.ports().device.copy(report);
   } catch {
     s.log("журнал: не удалось положить в буфер обмена");
     if (ctx.mounted()) ctx.toast(t("Журнал не скопировался — попробуйте ещё раз"));

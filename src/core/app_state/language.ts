@@ -9,7 +9,7 @@ export function setLang(s: AppState, lang: Lang): void {
   if (lang === appLang.value) return;
   // Every screen listens to the language: the shell, keyed by it, is built anew.
   appLang.value = lang;
-  s._store(writeStored(s._p, "lang", lang));
+  s.store(writeStored(s.prefs, "lang", lang));
   // Plan names come from the service in the interface language; none may stay on screen in the old one.
   s.plans = [];
   s.notify();

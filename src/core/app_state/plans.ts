@@ -11,7 +11,7 @@ export async function loadPlans(s: AppState): Promise<void> {
     if (plans.length > 0) {
       s.plans = plans;
       changed = true;
-      s._store(writeStored(s._p, "plans", JSON.stringify(plans.map((p) => p.toJson()))));
+      s.store(writeStored(s.prefs, "plans", JSON.stringify(plans.map((p) => p.toJson()))));
     }
     s.payMethods = await s.api.payMethods();
     changed = true;

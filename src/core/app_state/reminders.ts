@@ -113,8 +113,8 @@ export async function setRemind(s: AppState, { on, toggleDay }: RemindChange): P
     else days.add(toggleDay);
     s.remindDays = days;
   }
-  s._store(writeStored(s._p, "remindOn", s.remindOn));
-  s._store(writeStored(s._p, "remindDays", [...s.remindDays]));
+  s.store(writeStored(s.prefs, "remindOn", s.remindOn));
+  s.store(writeStored(s.prefs, "remindDays", [...s.remindDays]));
   s.notify();
   if (s.remindOn && s.remindDays.size > 0) {
     try {
@@ -136,9 +136,9 @@ export function setQuiet(s: AppState, { from, on, to }: QuietChange): void {
   if (from !== undefined) s.qFrom = hour24(from);
   if (on !== undefined) s.quietOn = on;
   if (to !== undefined) s.qTo = hour24(to);
-  s._store(writeStored(s._p, "quietOn", s.quietOn));
-  s._store(writeStored(s._p, "qFrom", s.qFrom));
-  s._store(writeStored(s._p, "qTo", s.qTo));
+  s.store(writeStored(s.prefs, "quietOn", s.quietOn));
+  s.store(writeStored(s.prefs, "qFrom", s.qFrom));
+  s.store(writeStored(s.prefs, "qTo", s.qTo));
   s.notify();
   background(s.scheduleReminders());
 }

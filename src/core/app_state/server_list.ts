@@ -50,7 +50,7 @@ export async function refresh(s: AppState): Promise<KeyError | null> {
       if (key === null) return null;
       let result: SubResult;
       try {
-        result = await loadKey(key, s.osVersion, s._platform().http);
+        result = await loadKey(key, s.osVersion, s.ports().http);
       } catch (err) {
         if (!key.equals(s.key)) continue;
         if (err instanceof KeyError) {
@@ -66,12 +66,12 @@ export async function refresh(s: AppState): Promise<KeyError | null> {
         return new KeyError("server");
       }
       if (!key.equals(s.key)) continue;
-      s._apply(result);
+      s.applyResult(result);
       // The list is on the screen before the log line, whose answer waits behind the list's own write.
       s.refreshing = false;
       s.notify();
       await logNow(`список серверов обновлён: ${s.servers.length}`);
-      background(s._saveForTile());
+      background(s.saveForTile());
       return null;
     }
   } finally {
@@ -89,11 +89,11 @@ export function apply(s: AppState, result: SubResult): void {
   const ids = new Set(s.servers.map((x) => x.id));
   for (const id of [...s.pings.keys()]) if (!ids.has(id)) s.pings.delete(id);
   fixSelected(s);
-  const p = s._p;
-  s._store(writeStored(p, "servers", JSON.stringify(s.servers.map((x) => x.toJson()))));
-  s._store(writeStored(p, "info", JSON.stringify(s.info.toJson())));
-  s._store(writeStored(p, "updatedAt", s.updatedAt));
-  s._store(writeStored(p, "selected", s.selected));
+  const p = s.prefs;
+  s.store(writeStored(p, "servers", JSON.stringify(s.servers.map((x) => x.toJson()))));
+  s.store(writeStored(p, "info", JSON.stringify(s.info.toJson())));
+  s.store(writeStored(p, "updatedAt", s.updatedAt));
+  s.store(writeStored(p, "selected", s.selected));
 }
 
 export function fixSelected(s: AppState): void {
@@ -114,17 +114,17 @@ export async function select(s: AppState, id: string): Promise<void> {
   s.selected = id;
   s.fail = "none";
   s.dataCheck = "";
-  await storeNow(writeStored(s._p, "selected", id));
+  await storeNow(writeStored(s.prefs, "selected", id));
   s.notify();
   if (s.vpnActive || s.busy) await s.connect();
   // The tile and the "connect" command start the saved configuration: it follows the choice.
-  else background(s._saveForTile());
+  else background(s.saveForTile());
 }
 
 export async function toggleFav(s: AppState, id: string): Promise<void> {
   if (s.favs.has(id)) s.favs.delete(id);
   else s.favs.add(id);
-  await storeNow(writeStored(s._p, "favs", [...s.favs]));
+  await storeNow(writeStored(s.prefs, "favs", [...s.favs]));
   s.notify();
 }
 
@@ -163,7 +163,7 @@ export async function pingAll(s: AppState, force = false): Promise<void> {
     if (pingable.length === 0) {
       s.notify();
     } else {
-      const tcp = s._platform().tcp;
+      const tcp = s.ports().tcp;
       const control = fakePath(tcp);
       // What shows pings redraws once per frame at most, however many answers a frame brings.
       let redraw: ReturnType<typeof setTimeout> | null = null;

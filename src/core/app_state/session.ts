@@ -34,60 +34,60 @@ function channelOr(via: string): string {
 
 /** True when the account was stored; false when a sign-out meanwhile dropped it. */
 export async function loadMe(s: AppState, fallback: string): Promise<boolean> {
-  const gen = s._sessionGen;
+  const gen = s.sessionGen;
   const account = await s.api.appMe();
-  if (gen !== s._sessionGen) return false;
+  if (gen !== s.sessionGen) return false;
   const channel = account.via === "tg" ? "tg" : account.via === "email" ? "mail" : fallback;
-  await s._setAccount(account, channel);
+  await s.setAccount(account, channel);
   return true;
 }
 
 export async function setAccount(s: AppState, account: Account, channel: string): Promise<void> {
-  const gen = s._sessionGen;
-  const p = s._p;
+  const gen = s.sessionGen;
+  const p = s.prefs;
   const old = s.account !== null && s.account.sub !== null ? KeyInput.parse(s.account.sub.link) : s.key;
 
   s.account = account;
   s.via = channel;
   if (s.expired) {
     s.expired = false;
-    s._store(p.remove("expired"));
+    s.store(p.remove("expired"));
   }
   s.accountAt = Date.now();
-  s._store(writeStored(p, "account", JSON.stringify(account.toJson())));
-  s._store(writeStored(p, "via", channel));
+  s.store(writeStored(p, "account", JSON.stringify(account.toJson())));
+  s.store(writeStored(p, "via", channel));
 
   const link = account.sub?.link ?? "";
   const key = link === "" ? null : KeyInput.parse(link);
   if (key !== null) {
     s.key = key;
-    s._store(writeStored(p, "key", JSON.stringify(key.toJson())));
+    s.store(writeStored(p, "key", JSON.stringify(key.toJson())));
     const same = old?.equals(key) === true;
     if (!same || s.servers.length === 0) {
       await s.refresh();
-      if (gen !== s._sessionGen) return;
+      if (gen !== s.sessionGen) return;
       background(s.pingAll({ force: true }));
     }
   }
 
   background(s.scheduleReminders());
-  s._syncSupportUnread(account.unread);
+  s.syncSupportUnread(account.unread);
   s.notify();
 }
 
 export async function refreshAccount(s: AppState): Promise<void> {
   if (s.account === null) return;
-  const gen = s._sessionGen;
+  const gen = s.sessionGen;
   try {
     if (!s.api.hasToken) {
       if (!s.api.hasSession) throw new ApiError(401, "", "");
       const ok = await s.api.device(s.devInfo);
-      if (!ok || gen !== s._sessionGen) return;
+      if (!ok || gen !== s.sessionGen) return;
       s.log("ключ устройства получен (вход из 0.2.0)");
     }
-    await s._loadMe(channelOr(s.via));
+    await s.loadMe(channelOr(s.via));
   } catch (err) {
-    if (!(err instanceof ApiError) || err.status !== 401 || gen !== s._sessionGen) return;
+    if (!(err instanceof ApiError) || err.status !== 401 || gen !== s.sessionGen) return;
     if (err.relogin || !s.api.hasToken) {
       s.log(`сервис не узнал приложение: вход истёк — выход из аккаунта (${err.title})`);
       await s.logout({ server: false, expired: true });
@@ -97,13 +97,13 @@ export async function refreshAccount(s: AppState): Promise<void> {
 
 export async function loginMail(s: AppState): Promise<boolean> {
   if (!(await s.api.device(s.devInfo))) return false;
-  await s._loadMe("mail");
+  await s.loadMe("mail");
   s.log("вход: по почте");
   return true;
 }
 
 export async function loginTg(s: AppState): Promise<void> {
-  await s._loadMe("tg");
+  await s.loadMe("tg");
   s.log("вход: через Telegram");
 }
 
@@ -111,7 +111,7 @@ export async function loginTg(s: AppState): Promise<void> {
 export async function afterPayment(s: AppState): Promise<boolean> {
   try {
     if (!s.api.hasToken && !(await s.api.device(s.devInfo))) return false;
-    if (!(await s._loadMe(channelOr(s.via)))) return false;
+    if (!(await s.loadMe(channelOr(s.via)))) return false;
   } catch {
     // the payment arrived; the account catches up on its next refresh
     return false;
@@ -125,12 +125,12 @@ export async function afterPayment(s: AppState): Promise<boolean> {
 }
 
 export async function logout(s: AppState, server: boolean, expired: boolean): Promise<void> {
-  s._sessionGen += 1;
-  s._signingOut = true;
+  s.sessionGen += 1;
+  s.signingOut = true;
   try {
     await signOut(s, server, expired);
   } finally {
-    s._signingOut = false;
+    s.signingOut = false;
   }
 }
 
@@ -173,8 +173,8 @@ async function signOut(s: AppState, server: boolean, expired: boolean): Promise<
   s.pings = new Map();
   s.fail = "none";
 
-  for (const k of SESSION_KEYS) s._store(s._p.remove(k));
-  if (expired) s._store(writeStored(s._p, "expired", true));
+  for (const k of SESSION_KEYS) s.store(s.prefs.remove(k));
+  if (expired) s.store(writeStored(s.prefs, "expired", true));
   // Something may have come up meanwhile (a tile's start, an attempt that slipped in): no tunnel outlives the
   // account. A state already stopped above is not stopped twice.
   if (s.busy || (s.vpnActive && s.status !== stopped)) {
@@ -189,7 +189,7 @@ async function signOut(s: AppState, server: boolean, expired: boolean): Promise<
     s.log(`выход: напоминания не сняты — ${errText(err)}`);
   }
   try {
-    s._resetSupport();
+    s.resetSupport();
   } catch (err) {
     s.log(`выход: поддержка не сброшена — ${errText(err)}`);
   }

@@ -18,6 +18,7 @@ import { type KeyError, type KeyInput, SubInfo, type SubResult } from "../subscr
 import { Support } from "../support";
 import * as conn from "./connection";
 import type { Fail, Healing, Loss } from "./failure";
+import type { StateInner } from "./inner";
 import * as lang_ from "./language";
 import * as plans from "./plans";
 import * as rem from "./reminders";
@@ -34,16 +35,15 @@ const STATE_LIMIT_MS = 700;
 const ACCOUNT_STALE_MS = 600_000;
 const VERSION_STALE_MS = 21_600_000;
 
-export class AppState extends Observable {
+export class AppState extends Observable implements StateInner {
   platform: Platform | null;
   apiFactory: (p: Prefs) => SiteApi;
 
-  _p!: Prefs;
+  prefs!: Prefs;
   api!: SiteApi;
   ready = false;
   foreground = true;
-  /** Made on first use of `support`; null until then. */
-  _support: Support | null = null;
+  supportMade: Support | null = null;
   helper: HelperData | null = null;
   helperAt: number | null = null;
   account: Account | null = null;
@@ -86,8 +86,7 @@ export class AppState extends Observable {
   healing: Healing | null = null;
   /** With `fail` "lost": why the tunnel was lost. */
   lostWhy: Loss = "";
-  /** The server of the tunnel last started; a heal brings it back first. */
-  _tunnelServer: Server | null = null;
+  tunnelServer: Server | null = null;
   /** When the tunnel of this session first came up; a tunnel brought back after a loss keeps it. */
   sessionSince = 0;
   pings: Map<string, number> = new Map();
@@ -115,21 +114,20 @@ export class AppState extends Observable {
   constructor(platform: Platform | null = null) {
     super();
     this.platform = platform;
-    this.apiFactory = (p) => new SiteApi(p, this._platform().http);
+    this.apiFactory = (p) => new SiteApi(p, this.ports().http);
   }
 
-  _platform(): Platform {
+  ports(): Platform {
     if (!this.platform) throw new Error("AppState has no platform");
     return this.platform;
   }
 
   get support(): Support {
-    this._support ??= new Support(this);
-    return this._support;
+    this.supportMade ??= new Support(this);
+    return this.supportMade;
   }
 
-  /** Writes to the store without waiting; a failed write is logged and the in-memory value stands. */
-  _store(write: Promise<void>): void {
+  store(write: Promise<void>): void {
     background(write);
   }
 
@@ -142,20 +140,20 @@ export class AppState extends Observable {
 
   async init(): Promise<void> {
     const t0 = performance.now();
-    this._p = await this._platform().prefs();
+    this.prefs = await this.ports().prefs();
     const settingsMs = performance.now() - t0;
-    const p = this._p;
+    const p = this.prefs;
     this.api = this.apiFactory(p);
 
     const { lang, ...restored } = restore(p);
-    appLang.value = lang ?? phoneLang(this._platform().device.locales());
+    appLang.value = lang ?? phoneLang(this.ports().device.locales());
     Object.assign(this, restored);
     if (readStored(p, "key") === null) background(Native.forget());
 
     if (this.key !== null && this.account === null) {
       this.key = null;
       this.servers = [];
-      this._store(p.remove("key"));
+      this.store(p.remove("key"));
       background(Native.forget());
     }
     if (this.key === null && this.account === null) this.via = "";
@@ -186,7 +184,7 @@ export class AppState extends Observable {
       // no state stream on this host
     }
 
-    this._stopLifecycle = this._platform().device.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    this._stopLifecycle = this.ports().device.onLifecycle((s) => this.didChangeAppLifecycleState(s));
     // A page opened while the host holds a lost tunnel takes the heal up, or the hold would only run out.
     if (this.status.state === "reconnecting") background(conn.heal(this, this.status.lost || "drop"));
 
@@ -219,7 +217,7 @@ export class AppState extends Observable {
     this.bgTimer = null;
     this._stopStates?.();
     this._stopLifecycle?.();
-    this._support?.dispose();
+    this.supportMade?.dispose();
   }
 
   async _loadInfo(): Promise<void> {
@@ -398,7 +396,7 @@ export class AppState extends Observable {
   pushTexts(): Promise<void> {
     return conn.pushTexts(this);
   }
-  _saveForTile(): Promise<void> {
+  saveForTile(): Promise<void> {
     return conn.saveForTile(this);
   }
   _onState(status: VpnStatus): void {
@@ -431,7 +429,7 @@ export class AppState extends Observable {
   refresh(): Promise<KeyError | null> {
     return list.refresh(this);
   }
-  _apply(result: SubResult): void {
+  applyResult(result: SubResult): void {
     list.apply(this, result);
   }
   _fixSelected(): void {
@@ -454,17 +452,15 @@ export class AppState extends Observable {
   }
 
   // ---- session ----
-  /** Raised by every sign-out; an account load from before it is dropped. */
-  _sessionGen = 0;
-  /** Set while a sign-out runs: a connect then would bring a tunnel up for an account on its way out. */
-  _signingOut = false;
+  sessionGen = 0;
+  signingOut = false;
   refreshAccount(): Promise<void> {
     return sess.refreshAccount(this);
   }
-  _loadMe(fallback: string): Promise<boolean> {
+  loadMe(fallback: string): Promise<boolean> {
     return sess.loadMe(this, fallback);
   }
-  _setAccount(account: Account, channel: string): Promise<void> {
+  setAccount(account: Account, channel: string): Promise<void> {
     return sess.setAccount(this, account, channel);
   }
   /** False when the service has no account for the confirmed e-mail yet. */
@@ -512,10 +508,10 @@ export class AppState extends Observable {
   loadHelper(): Promise<void> {
     return sup.loadHelper(this);
   }
-  _resetSupport(): void {
+  resetSupport(): void {
     sup.resetSupport(this);
   }
-  _syncSupportUnread(unread: number): void {
+  syncSupportUnread(unread: number): void {
     sup.syncSupportUnread(this, unread);
   }
 

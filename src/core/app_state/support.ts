@@ -17,7 +17,7 @@ export function setUnread(s: AppState, n: number): void {
   const a = s.account;
   if (a === null || a.unread === n) return;
   s.account = a.withUnread(n);
-  s._store(writeStored(s._p, "account", JSON.stringify(s.account.toJson())));
+  s.store(writeStored(s.prefs, "account", JSON.stringify(s.account.toJson())));
   s.notify();
 }
 
@@ -34,7 +34,7 @@ export async function loadHelper(s: AppState): Promise<void> {
     const changed = s.helper === null || s.helper.rev !== data.rev;
     s.helper = data;
     if (!changed) return;
-    s._store(writeStored(s._p, "helper", JSON.stringify(reply)));
+    s.store(writeStored(s.prefs, "helper", JSON.stringify(reply)));
     s.log(`помощник: темы из панели поддержки (${data.topics.length})`);
     s.notify();
   } catch {
@@ -44,10 +44,10 @@ export async function loadHelper(s: AppState): Promise<void> {
 
 // A model that was never made holds nothing of the old account; making one here would start its timer.
 export function resetSupport(s: AppState): void {
-  s._support?.reset();
+  s.supportMade?.reset();
 }
 
 export function syncSupportUnread(s: AppState, unread: number): void {
-  const m = s._support;
+  const m = s.supportMade;
   if (m?.loaded && m.unread !== unread) background(m.load());
 }

@@ -41,9 +41,9 @@ export async function checkVersion(s: AppState): Promise<void> {
   const changed = tg !== s.tgLogin || descriptorText(next) !== descriptorText(s.update);
   s.tgLogin = tg;
   s.update = next;
-  s._store(writeStored(s._p, "tgLogin", tg));
-  s._store(
-    next === null ? s._p.remove("update") : writeStored(s._p, "update", JSON.stringify(next.toJson())),
+  s.store(writeStored(s.prefs, "tgLogin", tg));
+  s.store(
+    next === null ? s.prefs.remove("update") : writeStored(s.prefs, "update", JSON.stringify(next.toJson())),
   );
 
   if (next !== null) {

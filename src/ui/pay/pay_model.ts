@@ -281,7 +281,7 @@ export class PayModel extends Observable {
 
     const run = ++this._run;
     const acc = this.app.account;
-    this._gen = this.app._sessionGen;
+    this._gen = this.app.sessionGen;
     this._appFamily = acc !== null && acc.renew === "bot" && acc.payInApp;
     const promo = plan.takesPromo ? this.promo : null;
     const method = this.method;
@@ -415,7 +415,7 @@ export class PayModel extends Observable {
     this.promoCtl.clear();
     this.agree = false;
     this.notify();
-    if (this.disposed || this.app._sessionGen !== this._gen) return;
+    if (this.disposed || this.app.sessionGen !== this._gen) return;
     this._haptic("light");
     this.onPaid?.();
   }
@@ -462,7 +462,7 @@ export class PayModel extends Observable {
     this._offResume = this.app.resumes.listen(() => void this._check());
     // A sign-out ends the payment: its answer must not sign the user back in.
     this._offApp = this.app.listen(() => {
-      if (this.paying && this.app._sessionGen !== this._gen) this.cancelPay();
+      if (this.paying && this.app.sessionGen !== this._gen) this.cancelPay();
     });
   }
 

@@ -458,7 +458,7 @@ function AttChip({ model }: { model: SupportScreenModel }) {
     // Decoded at the chip's size: a small file may declare a picture of gigabytes at full size.
     const side = SCREEN.att * SCREEN.previewScale;
     model.app
-      ._platform()
+      .ports()
       .files.read(path)
       .then((bytes) => decodePicture(bytes, side, side))
       .then(
@@ -658,7 +658,7 @@ export function SupportScreen({ app }: { app: AppState }) {
           stopScroll.current = scrollToEnd(el, now);
         }),
       haptic: () => app.platform?.device.haptic("light"),
-      copy: (text) => app._platform().device.copy(text),
+      copy: (text) => app.ports().device.copy(text),
       showRenew: () => showRenew(app),
       sendLog: () => sendLog({ mounted: () => alive.current, toast }, app),
       wait: (ms) => new Promise((r) => setTimeout(r, ms)),

@@ -213,11 +213,11 @@ export class Updater extends Observable {
     const app = this.app;
     const v = app?.vpnActive ?? false;
     if (app) {
-      const p = app._p;
-      app._store(p.setString("updFrom", FULL_VERSION));
-      app._store(p.setString("updTo", u.shown));
-      app._store(p.setBool("updReconnect", v));
-      app._store(p.setInt("updAt", Date.now()));
+      const p = app.prefs;
+      app.store(p.setString("updFrom", FULL_VERSION));
+      app.store(p.setString("updTo", u.shown));
+      app.store(p.setBool("updReconnect", v));
+      app.store(p.setInt("updAt", Date.now()));
     }
     let r: string;
     try {
@@ -315,8 +315,8 @@ export class Updater extends Observable {
     const app = this.app;
     if (app) {
       // The installation did not replace the app: the next start must not take it for an update.
-      app._store(app._p.remove("updFrom"));
-      app._store(app._p.remove("updReconnect"));
+      app.store(app.prefs.remove("updFrom"));
+      app.store(app.prefs.remove("updReconnect"));
     }
     if (r === "aborted") {
       this.closed = true;
@@ -379,11 +379,11 @@ export class Updater extends Observable {
     if (this.started) return;
     this.started = true;
     this.app = app;
-    const p = app._p;
+    const p = app.prefs;
     const from = p.getString("updFrom");
     const reconnect = p.getBool("updReconnect") ?? false;
     const at = p.getInt("updAt") ?? 0;
-    for (const k of UPD_KEYS) app._store(p.remove(k));
+    for (const k of UPD_KEYS) app.store(p.remove(k));
     if (from === null || from === FULL_VERSION || Date.now() - at > FOLLOW_UP_MS) return;
     this._log(`обновлено из приложения: ${from} → ${FULL_VERSION}`);
     await sleep(TOAST_DELAY_MS);
