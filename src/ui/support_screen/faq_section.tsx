@@ -6,7 +6,7 @@ import { kitCurve } from "../kit/motion";
 import { Group } from "../kit/rows";
 import { Note } from "../kit/text";
 import { onest, pal } from "../theme";
-import { rowBtn } from "./bubbles";
+import { rowBtn } from "./btn_styles";
 import type { SupportScreenModel } from "./screen_model";
 import { type FaqItem, faqItems } from "./support_model";
 

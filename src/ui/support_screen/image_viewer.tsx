@@ -11,7 +11,7 @@ import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { useObservable } from "../kit/use_value";
 import { css, onest, pal, withAlpha } from "../theme";
-import { roundBtn } from "./bubbles";
+import { roundBtn } from "./btn_styles";
 import { type Decoded, decodePicture, TOO_LARGE_TEXT } from "./image_cache";
 
 const VIEWER = {
