@@ -5,7 +5,7 @@ import { AuthFlow } from "./auth/auth_flow";
 import { EnterUp } from "./kit/anim";
 import { KitHost } from "./kit/host";
 import { closeAllSheets } from "./kit/sheet";
-import { useObservable } from "./kit/use_value";
+import { useObservable, useValue } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
 import { onRootViewChange, rootView } from "./root_rules";
 import { Shell } from "./shell/shell";
@@ -15,9 +15,8 @@ const BG = "#EBEAE5";
 
 /** Routes between the blocking update screen, the sign-in flow and the tab shell. */
 export function Root() {
-  useObservable(app);
   const lang = useObservable(appLang).value;
-  const view = rootView(app);
+  const view = useValue(app, rootView);
   // A sheet belongs to the screen it was opened over: the renew or deletion sheet must not stay over the
   // sign-in flow after an expired sign-in, nor stay usable over the blocking update screen. Closed as the
   // state changes, before the new screen draws, so a sheet the new screen opens itself is left alone.

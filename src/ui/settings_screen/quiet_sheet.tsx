@@ -5,7 +5,7 @@ import { quietSum } from "../../core/app_state/reminders";
 import { appLang, t } from "../../core/l10n";
 import { SheetHead } from "../kit/sheet";
 import { CardBox, Note } from "../kit/text";
-import { useObservable } from "../kit/use_value";
+import { sameItems, useObservable, useValue } from "../kit/use_value";
 import { monoCap, onest, pal } from "../theme";
 import { Dim, DoneBtn, Sum, SwRow } from "./dim";
 import { HourWheel } from "./hour_wheel";
@@ -43,8 +43,9 @@ function Column({
 }
 
 export function QuietSheet() {
-  useObservable(app);
+  // The texts follow the language; the wheels and the sum follow only the quiet hours.
   useObservable(appLang);
+  useValue(app, (a) => [a.quietOn, a.qFrom, a.qTo, quietSum(a)], sameItems);
   const on = app.quietOn;
   return (
     <div>

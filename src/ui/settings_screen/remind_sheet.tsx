@@ -9,7 +9,7 @@ import { Pressable } from "../kit/pressable";
 import { CheckSquare } from "../kit/rows";
 import { SheetHead } from "../kit/sheet";
 import { Note } from "../kit/text";
-import { useObservable } from "../kit/use_value";
+import { sameItems, useObservable, useValue } from "../kit/use_value";
 import { css, onest, pal } from "../theme";
 import { Dim, DoneBtn, Sum, SwRow } from "./dim";
 
@@ -62,8 +62,12 @@ function Opt({ label, on, onTap }: { label: string; on: boolean; onTap: () => vo
 }
 
 export function RemindSheet() {
-  useObservable(app);
   useObservable(appLang);
+  useValue(
+    app,
+    (a) => [a.remindOn, ...REMIND_DAYS.map((d) => a.remindDays.has(d)), remindText(a)],
+    sameItems,
+  );
   const on = app.remindOn;
   return (
     <div>

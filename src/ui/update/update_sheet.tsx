@@ -11,7 +11,7 @@ import { GroupTitle } from "../kit/rows";
 import { SheetHead, showSheet, useSheetClose } from "../kit/sheet";
 import { ErrBox, InfoNote, Lead, Note } from "../kit/text";
 import { toast } from "../kit/toast";
-import { useObservable } from "../kit/use_value";
+import { useObservable, useValue } from "../kit/use_value";
 import {
   closedText,
   InstallBar,
@@ -42,10 +42,9 @@ function Buttons({ children }: { children: ReactNode }) {
 }
 
 export function UpdateSheet({ app }: { app: AppState }) {
-  useObservable(app);
   useObservable(updater);
   const close = useSheetClose();
-  const u = app.update;
+  const u = useValue(app, (a) => a.update);
   if (u === null) {
     return <SheetHead title={t("У вас последняя версия")} sub={`Nuvora ${appVersionLabel()}`} />;
   }
