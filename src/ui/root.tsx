@@ -9,9 +9,10 @@ import { useObservable, useValue } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
 import { onRootViewChange, rootView } from "./root_rules";
 import { Shell } from "./shell/shell";
+import { css, pal } from "./theme";
 import { RequiredUpdate } from "./update/required_update";
 
-const BG = "#EBEAE5";
+const BG = css(pal.bg);
 
 /** Routes between the blocking update screen, the sign-in flow and the tab shell. */
 export function Root() {

@@ -26,6 +26,23 @@ export const pal = {
   white: 0xffffffff,
   /** The switch track when off ("faint ink"). */
   faint: 0x2e1b3146,
+  /** A state that is fine (protected, paid). */
+  good: 0xff1f8a55,
+  /** A state that needs an eye kept on it (a slow ping, a subscription running out). */
+  warn: 0xffb86e0a,
+  /** Support is online. */
+  online: 0xff2fa36b,
+  /** A favourite's star. */
+  gold: 0xffe0a536,
+  /** The light end of the bypass mark's gradient, which ends in `accent`. */
+  brightSoft: 0xff5bbfb9,
+  /** The payment's confetti, besides the accent, bright and ink colours. */
+  sun: 0xfff2b33d,
+  deep: 0xff1f5f5b,
+  black: 0xff000000,
+  /** The page behind an open sheet. */
+  scrim: 0x52000000,
+  clear: 0x00000000,
 } as const;
 
 export function alphaOf(c: Color): number {
@@ -45,6 +62,14 @@ export function svgOp(name: string, c: Color): string {
   const a = alphaOf(c);
   if (a === 0xff) return "";
   return ` ${name}="${(a / 255).toFixed(3)}"`;
+}
+
+/** The corner radii of boxes, fields and cards; a dot or pill takes half its height instead. */
+export const radius = { xs: 8, s: 10, m: 12, l: 14, xl: 16, sheet: 28 } as const;
+
+/** The red, green and blue of a colour, for painters that mix channels themselves. */
+export function rgbOf(c: Color): readonly [number, number, number] {
+  return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
 }
 
 /** The colour in CSS notation: #rrggbb when opaque, else #rrggbbaa. */

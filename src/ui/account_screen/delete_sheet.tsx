@@ -17,7 +17,7 @@ import { ErrBox, Lead, TextLink } from "../kit/text";
 import { useObservable } from "../kit/use_value";
 import { nav } from "../shell/nav";
 import { chat } from "../support_screen/chat";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 import { DeleteModel } from "./delete_model";
 
 const GAP = 12;
@@ -48,7 +48,7 @@ function ChannelCard({
         alignItems: "center",
         gap: 8,
         padding: "16px 10px",
-        borderRadius: 16,
+        borderRadius: radius.xl,
         border: `1.2px solid ${css(pal.line)}`,
         background: css(pal.card),
         margin: 0,

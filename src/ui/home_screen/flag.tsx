@@ -30,12 +30,12 @@ function Auto() {
     <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true" style={{ display: "block" }}>
       <defs>
         <linearGradient id="nv-auto-flag" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#5BBFB9" />
-          <stop offset="1" stopColor="#2A7F7A" />
+          <stop offset="0" stopColor={css(pal.brightSoft)} />
+          <stop offset="1" stopColor={css(pal.accent)} />
         </linearGradient>
       </defs>
       <rect width="24" height="24" fill="url(#nv-auto-flag)" />
-      <path d={BOLT} transform="translate(12 12) scale(0.62) translate(-12 -12)" fill="#FFFFFF" />
+      <path d={BOLT} transform="translate(12 12) scale(0.62) translate(-12 -12)" fill={css(pal.white)} />
     </svg>
   );
 }

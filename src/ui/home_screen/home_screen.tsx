@@ -13,7 +13,7 @@ import { LaunchLogo } from "../launch/launch_overlay";
 import { showRenew } from "../pay/renew";
 import { RingButton } from "../ring/ring_button";
 import { nav } from "../shell/nav";
-import { type Color, css, FAMILY, onest, pal, withAlpha } from "../theme";
+import { type Color, css, FAMILY, onest, pal, radius, withAlpha } from "../theme";
 import {
   connectedTime,
   daysFill,
@@ -40,7 +40,7 @@ const HOME = {
   changeMs: 400,
   /** Room kept for the explanation, so that a text coming or going does not move the ring. */
   textRoom: 62,
-  accent: 0xff40ada7,
+  accent: pal.bright,
 } as const;
 
 /** Watches an element's content box. */
@@ -89,7 +89,7 @@ const DaysRing = memo(function DaysRing({
         cy={unit / 2}
         r={r}
         fill="none"
-        stroke={css(expired ? 0x59b4412b : 0x1f1b3146)}
+        stroke={css(expired ? withAlpha(pal.danger, 0.35) : pal.hair)}
         strokeWidth={3.2}
       />
       {value > 0 ? (
@@ -166,7 +166,7 @@ export function StatusPill({ title, color, since }: { title: string; color: Colo
         gap: 8,
         height: 32,
         padding: "0 14px",
-        borderRadius: 16,
+        borderRadius: radius.xl,
         background: css(withAlpha(color, 0.1)),
         border: `1px solid ${css(withAlpha(color, 0.18))}`,
         transition: `background-color ${change}, border-color ${change}`,

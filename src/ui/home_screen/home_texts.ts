@@ -4,14 +4,14 @@
 import type { Fail, Healing, Loss } from "../../core/app_state/failure";
 import { enPlace, isEn, t, two } from "../../core/l10n";
 import type { RingMode } from "../ring/ring_model";
-import type { Color } from "../theme";
+import { type Color, pal } from "../theme";
 
 /** The status colours: protected, working, warning, failure. */
 export const homeColors = {
-  ok: 0xff1f8a55,
-  work: 0xff2a7f7a,
-  warn: 0xffb86e0a,
-  fail: 0xffb4412b,
+  ok: pal.good,
+  work: pal.accent,
+  warn: pal.warn,
+  fail: pal.danger,
 } as const;
 
 export interface HomeTexts {

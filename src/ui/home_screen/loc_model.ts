@@ -125,7 +125,7 @@ export interface PingLevel {
   color: Color;
 }
 
-export const PING_AMBER: Color = 0xffb86e0a;
+export const PING_AMBER: Color = pal.warn;
 
 /** How many of the three signal bars a ping lights, and in which colour. */
 export function pingLevel(ms: number): PingLevel {

@@ -1,5 +1,7 @@
 // The location panel's measures, shared by its pieces.
 
+import { pal } from "../theme";
+
 export const LOC = {
   /** Height of the head row; the home screen counts on it for the panel's open height. */
   headH: 62,
@@ -7,7 +9,7 @@ export const LOC = {
   rowH: 56,
   flag: 30,
   pingSize: 12,
-  gold: 0xffe0a536,
+  gold: pal.gold,
   openMs: 500,
   shadowMs: 400,
   /** Wait after a request to open at the bypass section, so the panel has mostly opened first. */

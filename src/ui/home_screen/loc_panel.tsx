@@ -10,7 +10,7 @@ import { kitCurve, reducedMotion } from "../kit/motion";
 import { yieldToast } from "../kit/toast";
 import { useObservable } from "../kit/use_value";
 import { nav } from "../shell/nav";
-import { css, pal } from "../theme";
+import { css, pal, withAlpha } from "../theme";
 import { locItems } from "./loc_list";
 import type { LocApp } from "./loc_model";
 import { LOC } from "./loc_numbers";
@@ -147,7 +147,7 @@ export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
         borderRadius: LOC.radius,
         border: `1px solid ${css(pal.hair)}`,
         overflow: "hidden",
-        boxShadow: open ? "0 -14px 40px rgba(27,49,70,0.16)" : "0 -14px 40px rgba(27,49,70,0)",
+        boxShadow: `0 -14px 40px ${css(withAlpha(pal.ink, open ? 0.16 : 0))}`,
         transition: `box-shadow ${LOC.shadowMs}ms ${kitCurve}`,
       }}
     >

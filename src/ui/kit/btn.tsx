@@ -11,9 +11,9 @@ export type BtnKind = "dark" | "tg" | "ghost" | "soft" | "red" | "card";
 export const btnLook: Readonly<Record<BtnKind, { fill: Color; fg: Color; line: Color | null }>> = {
   dark: { fill: pal.ink, fg: pal.card, line: null },
   tg: { fill: pal.tg, fg: pal.white, line: null },
-  ghost: { fill: 0x00000000, fg: pal.ink, line: pal.line },
+  ghost: { fill: pal.clear, fg: pal.ink, line: pal.line },
   soft: { fill: pal.tint, fg: pal.accent, line: null },
-  red: { fill: 0x00000000, fg: pal.danger, line: pal.danger },
+  red: { fill: pal.clear, fg: pal.danger, line: pal.danger },
   card: { fill: pal.card, fg: pal.ink, line: pal.line },
 };
 

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { t } from "../../core/l10n";
 import { ValueNotifier } from "../../core/observable";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 import { addBackHandler } from "./back";
 import { Ic } from "./ic";
 import { kitCurve, reducedMotion } from "./motion";
@@ -134,7 +134,7 @@ function SheetView({ entry, top }: { entry: SheetEntry; top: boolean }) {
         ref={scrim}
         aria-hidden="true"
         onClick={() => entry.close()}
-        style={{ position: "absolute", inset: 0, background: top ? "#00000052" : "transparent" }}
+        style={{ position: "absolute", inset: 0, background: top ? css(pal.scrim) : "transparent" }}
       />
       <div
         ref={panel}
@@ -152,7 +152,7 @@ function SheetView({ entry, top }: { entry: SheetEntry; top: boolean }) {
           display: "flex",
           flexDirection: "column",
           background: css(pal.card),
-          borderRadius: "28px 28px 0 0",
+          borderRadius: `${radius.sheet}px ${radius.sheet}px 0 0`,
           boxShadow: "0 -4px 24px #1b31461a",
           outline: "none",
           transition: `bottom 200ms ${kitCurve}`,

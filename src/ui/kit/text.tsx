@@ -2,7 +2,7 @@
 
 import type { CSSProperties, ReactNode } from "react";
 import { t } from "../../core/l10n";
-import { css, onest, pal, serifTitle, withAlpha } from "../theme";
+import { css, onest, pal, radius, serifTitle, withAlpha } from "../theme";
 import { Btn } from "./btn";
 import { Ic } from "./ic";
 import { Pressable } from "./pressable";
@@ -107,7 +107,7 @@ export function InfoNote({ text }: { text: string }) {
         gap: 10,
         alignItems: "flex-start",
         background: css(pal.quiet),
-        borderRadius: 14,
+        borderRadius: radius.l,
         padding: "12px 14px",
       }}
     >
@@ -137,7 +137,7 @@ export function ErrBox({ title, text, btn, onBtn }: ErrBoxProps) {
         width: "100%",
         background: css(withAlpha(pal.danger, 0.08)),
         border: `1px solid ${css(withAlpha(pal.danger, 0.16))}`,
-        borderRadius: 16,
+        borderRadius: radius.xl,
         padding: "14px 16px",
       }}
     >

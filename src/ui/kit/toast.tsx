@@ -7,7 +7,7 @@
 
 import { useLayoutEffect, useRef, useState } from "react";
 import { ValueNotifier } from "../../core/observable";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 import { kitCurve, reducedMotion } from "./motion";
 import { useObservable } from "./use_value";
 import { useKeyboardInset } from "./viewport";
@@ -148,7 +148,7 @@ function ToastView({ entry }: { entry: ToastEntry }) {
         style={{
           maxWidth: "86vw",
           background: css(pal.toastBg),
-          borderRadius: 14,
+          borderRadius: radius.l,
           padding: "11px 16px",
           boxShadow: "0 6px 22px #0f223340",
           textAlign: "center",

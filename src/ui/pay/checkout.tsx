@@ -11,7 +11,7 @@ import { CheckSquare } from "../kit/rows";
 import { CardBox, ErrBox, Note } from "../kit/text";
 import { toast } from "../kit/toast";
 import { useObservable } from "../kit/use_value";
-import { css, monoCap, onest, pal, withAlpha } from "../theme";
+import { css, monoCap, onest, pal, radius, withAlpha } from "../theme";
 import { ringBorder } from "./look";
 import { PAY_METHODS, type PayModel } from "./pay_model";
 
@@ -200,10 +200,10 @@ export function Agree({ m, compact = false }: { m: PayModel; compact?: boolean }
         gap: 11,
         padding: "10px 12px",
         margin: "0 -12px",
-        borderRadius: 14,
+        borderRadius: radius.l,
         cursor: "pointer",
-        background: css(nag ? withAlpha(pal.danger, 0.07) : 0x00000000),
-        boxShadow: `inset 0 0 0 1px ${css(nag ? withAlpha(pal.danger, 0.35) : 0x00000000)}`,
+        background: css(nag ? withAlpha(pal.danger, 0.07) : pal.clear),
+        boxShadow: `inset 0 0 0 1px ${css(nag ? withAlpha(pal.danger, 0.35) : pal.clear)}`,
         transition: `background-color ${fade}, box-shadow ${fade}`,
       }}
     >

@@ -7,7 +7,7 @@ import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Grab } from "../kit/sheet";
 import { prng } from "../prng";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 
 const CIRCLE = { disc: 86, mark: 46, drawMs: 850, from: 0.18, stroke: 3 } as const;
 const CONFETTI = {
@@ -83,7 +83,7 @@ interface Piece {
   spin: number;
 }
 
-const COLORS = [pal.accent, pal.bright, pal.ink, 0xfff2b33d, 0xff1f5f5b].map(css);
+const COLORS = [pal.accent, pal.bright, pal.ink, pal.sun, pal.deep].map(css);
 
 export function Confetti() {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -191,7 +191,7 @@ export function DoneView({ title, text, bonus, btn, onBtn, inSheet = false }: Do
             gap: 8,
             marginTop: 14,
             padding: "9px 14px",
-            borderRadius: 12,
+            borderRadius: radius.m,
             background: css(pal.tint),
           }}
         >

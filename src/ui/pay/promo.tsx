@@ -7,7 +7,7 @@ import { Ic } from "../kit/ic";
 import { GroupTitle } from "../kit/rows";
 import { InfoNote } from "../kit/text";
 import { useObservable } from "../kit/use_value";
-import { type Color, css, FAMILY, monoCap, onest, pal } from "../theme";
+import { type Color, css, FAMILY, monoCap, onest, pal, radius } from "../theme";
 import type { PayModel } from "./pay_model";
 
 const PROMO = {
@@ -182,7 +182,7 @@ export function PromoLine({ m }: { m: PayModel }) {
           style={{
             ...monoCap({ size: 12, color: pal.accent }),
             background: css(pal.tint),
-            borderRadius: 8,
+            borderRadius: radius.xs,
             padding: "4px 7px",
           }}
         >

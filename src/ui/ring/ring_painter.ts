@@ -2,6 +2,7 @@
 // symbol with its glows, and the flash that runs round the ring once the tunnel is up.
 
 import { clamp01 } from "../launch/painter";
+import { pal, rgbOf } from "../theme";
 import type { RingModel } from "./ring_model";
 
 export const RING_UNITS = 260;
@@ -10,10 +11,10 @@ const LINK_MAX = 38;
 const LINK_MAX2 = LINK_MAX * LINK_MAX;
 
 type Rgb = readonly [number, number, number];
-const INK: Rgb = [0x1b, 0x31, 0x46];
-const BRIGHT: Rgb = [0x40, 0xad, 0xa7];
-const GLOW: Rgb = [0x5b, 0xbf, 0xb9];
-const WHITE: Rgb = [0xff, 0xff, 0xff];
+const INK: Rgb = rgbOf(pal.ink);
+const BRIGHT: Rgb = rgbOf(pal.bright);
+const GLOW: Rgb = rgbOf(pal.brightSoft);
+const WHITE: Rgb = rgbOf(pal.white);
 
 export function easeInOut(x: number): number {
   return x < 0.5 ? 2 * x * x : 1 - (2 - 2 * x) ** 2 / 2;

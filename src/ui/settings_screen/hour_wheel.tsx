@@ -4,7 +4,7 @@
 import { type KeyboardEvent, type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { hh } from "../../core/app_state/reminders";
 import { reducedMotion } from "../kit/motion";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 
 const WHEEL = { item: 40, height: 200, settleMs: 120, tapMs: 300, count: 24, fade: 0.32 } as const;
 const PAD = (WHEEL.height - WHEEL.item) / 2;
@@ -165,7 +165,7 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
           right: 0,
           top: PAD,
           height: WHEEL.item,
-          borderRadius: 12,
+          borderRadius: radius.m,
           background: css(pal.tint),
           pointerEvents: "none",
         }}

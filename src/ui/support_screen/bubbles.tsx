@@ -7,7 +7,7 @@ import type { Support } from "../../core/support";
 import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
-import { css, monoCap, onest, pal, withAlpha } from "../theme";
+import { css, monoCap, onest, pal, radius, withAlpha } from "../theme";
 import { BUBBLE } from "./bubble_numbers";
 import type { ChatMsg } from "./chat";
 import { FileBox } from "./file_box";
@@ -60,7 +60,7 @@ function ActBtn({ act, onAct }: { act: ChatAct; onAct: (id: string) => void }) {
         gap: 6,
         padding: "7px 11px",
         margin: 0,
-        borderRadius: 12,
+        borderRadius: radius.m,
         border: "none",
         background: css(withAlpha(color, 0.12)),
       }}

@@ -5,7 +5,7 @@ import { t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { PlainLogo } from "../kit/logo";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 import type { SupportScreenModel } from "./screen_model";
 import { SCREEN } from "./screen_numbers";
 
@@ -40,7 +40,13 @@ export function ChatHead({ model }: { model: SupportScreenModel }) {
       <>
         <span
           aria-hidden="true"
-          style={{ width: 7, height: 7, borderRadius: 4, background: "#2fa36b", display: "inline-block" }}
+          style={{
+            width: 7,
+            height: 7,
+            borderRadius: 4,
+            background: css(pal.online),
+            display: "inline-block",
+          }}
         />{" "}
         {t("{n} · открыто", { n: cur.number })}
       </>
@@ -111,7 +117,7 @@ export function Answered({ model }: { model: SupportScreenModel }) {
         alignItems: "center",
         gap: 10,
         padding: "10px 12px",
-        borderRadius: 14,
+        borderRadius: radius.l,
         background: css(pal.card),
         border: `1px solid ${css(pal.hair)}`,
       }}

@@ -6,7 +6,7 @@ import { Ic } from "../kit/ic";
 import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
 import { TOAST_CLEAR } from "../kit/toast";
-import { css, onest, pal } from "../theme";
+import { css, onest, pal, radius } from "../theme";
 import { roundBtn } from "./btn_styles";
 import { decodePicture, drawCover } from "./image_cache";
 import type { SupportScreenModel } from "./screen_model";
@@ -57,7 +57,7 @@ function AttChip({ model }: { model: SupportScreenModel }) {
         gap: 10,
         padding: 6,
         marginBottom: 8,
-        borderRadius: 14,
+        borderRadius: radius.l,
         background: css(pal.card),
         border: `1px solid ${css(pal.hair)}`,
       }}
@@ -66,7 +66,7 @@ function AttChip({ model }: { model: SupportScreenModel }) {
         style={{
           width: SCREEN.att,
           height: SCREEN.att,
-          borderRadius: 10,
+          borderRadius: radius.s,
           overflow: "hidden",
           background: css(pal.quiet),
           display: "inline-flex",

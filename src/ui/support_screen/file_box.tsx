@@ -11,7 +11,7 @@ import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
 import { toast } from "../kit/toast";
 import { useMounted } from "../kit/use_value";
-import { css, onest, pal, withAlpha } from "../theme";
+import { css, onest, pal, radius, withAlpha } from "../theme";
 import { BUBBLE } from "./bubble_numbers";
 import { type Decoded, decodedImage, drawCover, TOO_LARGE_TEXT } from "./image_cache";
 import { fileSize, imageBox } from "./support_model";
@@ -73,7 +73,7 @@ function PdfChip({ file, fg, support }: { file: TFile; fg: number; support: Supp
         gap: 8,
         padding: "9px 12px",
         margin: 0,
-        borderRadius: 12,
+        borderRadius: radius.m,
         border: "none",
         background: css(withAlpha(fg, 0.08)),
         alignSelf: "flex-start",
@@ -136,7 +136,7 @@ function ImageBox({
   const frame = {
     width: box.w,
     height: box.h,
-    borderRadius: 12,
+    borderRadius: radius.m,
     overflow: "hidden",
     display: "flex",
     alignItems: "center",

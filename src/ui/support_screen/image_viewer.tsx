@@ -109,7 +109,7 @@ function Viewer({ bytes }: { bytes: Uint8Array }) {
         position: "fixed",
         inset: 0,
         zIndex: 550,
-        background: "#000000",
+        background: css(pal.black),
         overflow: "hidden",
         touchAction: "none",
         outline: "none",

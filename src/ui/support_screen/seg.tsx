@@ -1,7 +1,7 @@
 // The segmented control at the head of the support screen: the chat, the tickets, the questions.
 
 import { reducedMotion } from "../kit/motion";
-import { css, FAMILY, onest, pal, withAlpha } from "../theme";
+import { css, FAMILY, onest, pal, radius, withAlpha } from "../theme";
 import { SCREEN } from "./screen_numbers";
 
 const SEG_CURVE = "cubic-bezier(0.33, 1, 0.68, 1)";
@@ -40,7 +40,7 @@ export function Seg({
           bottom: 3,
           left: 3,
           width: `calc((100% - 6px) / ${n})`,
-          borderRadius: 10,
+          borderRadius: radius.s,
           background: css(pal.card),
           boxShadow: "0 1px 4px #1b314620",
           transform: `translateX(${selected * 100}%)`,
@@ -78,7 +78,7 @@ export function Seg({
                   fontWeight: 600,
                   color: css(pal.white),
                   background: css(pal.accent),
-                  borderRadius: 8,
+                  borderRadius: radius.xs,
                   padding: "1px 6px",
                 }}
               >

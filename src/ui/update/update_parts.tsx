@@ -12,7 +12,7 @@ import { updater } from "./updater";
 const BAR = {
   height: 8,
   radius: 4,
-  fill: 0xff40ada7,
+  fill: pal.bright,
   widthMs: 120,
   endlessMs: 1_400,
   endlessPart: 0.35,
@@ -20,7 +20,7 @@ const BAR = {
   textSize: 13,
 } as const;
 
-const NOTES = { dot: 6, dotColor: 0xff40ada7, size: 14, height: 1.4, gap: 10, rowGap: 8 } as const;
+const NOTES = { dot: 6, dotColor: pal.bright, size: 14, height: 1.4, gap: 10, rowGap: 8 } as const;
 
 export const openFileHint = (): string =>
   t(
