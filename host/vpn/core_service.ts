@@ -7,7 +7,7 @@ import { accessSync, constants } from "node:fs";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
 import { convertShareLinksDetailed, skippedSummary } from "../../src/platform/sharelinks/convert";
-import { type HostMap, isMap, textOf } from "../../src/platform/values";
+import { type HostMap, httpUrl, isMap, textOf } from "../../src/platform/values";
 import { findOnPath } from "../find_on_path.mjs";
 import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import type { HostLog, VpnService } from "./contract";
@@ -79,15 +79,6 @@ function intArg(v: HostValue | undefined, fallback: number): number {
 
 function envelope(success: boolean, data: unknown, error = ""): string {
   return JSON.stringify({ success, data, error });
-}
-
-function httpUrl(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 // Timeouts from the page are clamped: a huge value would hold a core and its ports for as long.

@@ -28,3 +28,13 @@ export function parseIntStrict(text: string): number | null {
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
 }
+
+/** An absolute http: or https: address: the only kind a page may have the host fetch, ping or probe. */
+export function httpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}

@@ -18,7 +18,7 @@ import {
 } from "../ports";
 import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../protocol";
 import { convertShareLinks } from "../sharelinks/convert";
-import { type HostMap, isMap, textOf } from "../values";
+import { type HostMap, httpUrl, isMap, textOf } from "../values";
 
 /** The outcome of one pinged server. */
 export interface PingScript {
@@ -584,6 +584,7 @@ export class HostSim implements HostChannels {
   }
 
   private async _pingBatch(p: HostMap): Promise<Record<string, unknown>> {
+    if (!httpUrl(textOf(p.url))) return { success: false, error: "bad_url" };
     if (!Array.isArray(p.configs)) return { success: false, error: "bad_payload" };
     const limitMs = intOf(p.timeout, 10) * 1000;
     let waitMs = 0;
@@ -618,8 +619,9 @@ export class HostSim implements HostChannels {
   }
 
   private async _probeRunning(p: HostMap): Promise<Record<string, unknown>> {
-    if (this.status.state !== "on") return { success: false, error: "the tunnel is not running" };
     const url = textOf(p.url);
+    if (!httpUrl(url)) return { success: false, error: "bad_url" };
+    if (this.status.state !== "on") return { success: false, error: "not_running" };
     const limit = Math.max(0, intOf(p.limit, 0));
     const script = this.script.probes.get(url) ?? this.script.probe;
     if (script.hold) await this._holdUntilReleased();
