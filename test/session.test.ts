@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../src/config";
 import { Account, Sub } from "../src/core/api/account";
 import { ApiError, SiteApi } from "../src/core/api/site_api";
+import { type Restored, restore } from "../src/core/app_state/restore";
 import { AppState } from "../src/core/app_state/state";
 import { Native, VpnStatus } from "../src/core/native";
 import { KeyInput, SubInfo } from "../src/core/subscription";
@@ -24,18 +25,6 @@ const noTcp: Tcp = { connectTime: async () => -1 };
 const TOKEN = "tok-3f9a1c-secret";
 const COOKIE = "sess-77b2e0-secret";
 const SUB_KEY = "K9x2-subscription-secret";
-
-const SESSION_KEYS = [
-  "key",
-  "servers",
-  "info",
-  "updatedAt",
-  "selected",
-  "account",
-  "via",
-  "relogin",
-  "expired",
-];
 
 const site = serveSiteForFile();
 let sim: HostSim;
@@ -233,7 +222,18 @@ describe("logout", () => {
     // The sign-in scheduled the reminders; the sign-out's empty list replaces them.
     expect(sim.callsOf("remind").at(-1)).toEqual({ list: "[]" });
     expect(sim.logs.at(-1)).toBe(line);
-    for (const k of SESSION_KEYS.filter((k) => k !== "expired")) expect(prefs.has(k)).toBe(false);
+    // A restart reads the session as a fresh install does; the retired key of earlier builds goes too.
+    const session = ({ key, account, via, servers, info, updatedAt, selected }: Restored) => ({
+      key,
+      account,
+      via,
+      servers,
+      info,
+      updatedAt,
+      selected,
+    });
+    expect(session(restore(prefs))).toEqual(session(restore(new MemoryPrefs())));
+    expect(prefs.has("relogin")).toBe(false);
     const expired = opts.expired === true;
     expect(prefs.has("expired")).toBe(expired);
     expect([prefs.has("app_token"), prefs.has("site_session")]).toEqual([false, false]);
