@@ -4,6 +4,7 @@
 // not know.
 
 import { accessSync, constants } from "node:fs";
+import { isIP } from "node:net";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
@@ -26,7 +27,8 @@ import {
 } from "./system";
 import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
-import { Tunnel } from "./tunnel";
+import { serverAddresses, Tunnel } from "./tunnel";
+import { WholeRules, type WholeUnavailable } from "./whole_rules";
 
 /**
  * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
@@ -65,6 +67,12 @@ export interface CoreServiceOptions {
   updateCa?: string | Buffer;
   /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
   systemProxy?: SystemProxy;
+  /** The whole-computer mode's rules; the mode is unavailable when absent. */
+  wholeRules?: WholeRules;
+  /** Hosts reached directly in the whole-computer mode in every state: the service's. */
+  direct?: readonly string[];
+  /** The resolver of the whole-computer mode's DNS (NUVORA_TUNNEL_DNS); the app's own choice by default. */
+  tunnelDns?: string;
 }
 
 function argsOf(v: HostValue): HostMap {
@@ -98,7 +106,12 @@ export interface CoreVpnService extends VpnService {
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null;
   /** Which desktop proxy settings follow the tunnel ("gnome", "kde", "macos", "windows"), or "none". */
   systemProxyMethod(): string;
+  /** Why the whole-computer mode cannot work here ("os", "nft", "root"), "" when it can. */
+  wholeUnavailable(): WholeUnavailable | "core";
 }
+
+// A subscription's servers are let through the kill switch; a list beyond this is cut, not the host's memory.
+const MAX_ALLOWED_SERVERS = 2000;
 
 class CoreService implements CoreVpnService {
   private readonly _tunnel: Tunnel;
@@ -107,9 +120,22 @@ class CoreService implements CoreVpnService {
   private readonly _opener: string[];
   /** The cores of pings under way: ended with the service rather than left to their timeout. */
   private readonly _pingCores = new Set<CoreProcess>();
+  /** The servers of the last converted subscription, by host as written. */
+  private _servers = new Set<string>();
+  /** Addresses names had before the rules went in: while they hold, lookups may go nowhere. */
+  private readonly _resolved = new Map<string, string[]>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null);
+    const rules = _o.wholeRules;
+    const whole =
+      rules && rules.reason === ""
+        ? {
+            rules,
+            allow: () => this._allowed(),
+            ...(_o.tunnelDns ? { resolver: _o.tunnelDns } : {}),
+          }
+        : null;
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null, whole);
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
@@ -122,6 +148,26 @@ class CoreService implements CoreVpnService {
 
   systemProxyMethod(): string {
     return this._o.systemProxy?.method ?? "none";
+  }
+
+  wholeUnavailable(): WholeUnavailable | "core" {
+    return this._o.wholeRules?.reason ?? "os";
+  }
+
+  private async _resolve(host: string): Promise<string[]> {
+    const found = await resolveHost(host);
+    if (found.length > 0) {
+      this._resolved.set(host, found);
+      return found;
+    }
+    return this._resolved.get(host) ?? [];
+  }
+
+  /** The subscription's servers and the service, as addresses. */
+  private async _allowed(): Promise<string[]> {
+    const names = [...this._servers, ...(this._o.direct ?? [])];
+    const lists = await Promise.all(names.map((n) => (isIP(n) !== 0 ? [n] : this._resolve(n))));
+    return lists.flat();
   }
 
   coreVersion(): string {
@@ -147,7 +193,7 @@ class CoreService implements CoreVpnService {
   private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name));
+        await this._tunnel.start(textOf(a.config), textOf(a.name), a.route === "whole");
         return null;
       case "stop":
         await this._tunnel.stop(textOf(a.reason));
@@ -157,7 +203,7 @@ class CoreService implements CoreVpnService {
       case "prepare":
         return this._coreUsable();
       case "resolve":
-        return resolveHost(textOf(a.host));
+        return this._resolve(textOf(a.host));
       case "online": {
         const s = this._o.onlineOverride ?? (await onlineState(this._o.checkUrl));
         return { any: s.any, validated: s.validated };
@@ -221,6 +267,7 @@ class CoreService implements CoreVpnService {
     switch (e.method) {
       case "convertShareLinksToXrayJson": {
         const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
+        this._servers = new Set(serverAddresses({ outbounds }).slice(0, MAX_ALLOWED_SERVERS));
         const line = skippedSummary(skipped);
         if (line !== null) this._o.log.line(line);
         return envelope(true, { outbounds });
@@ -322,9 +369,15 @@ export function coreVpnFactory(
       });
     if (systemProxy.method === "none")
       ctx.log.line("системный прокси: способа настроить его нет, программам нужно указать прокси вручную");
+    const wholeRules = rest.wholeRules ?? new WholeRules({ dataDir: ctx.dataDir, log: ctx.log });
+    // Rules a crash left go first, as the proxy settings do; the start's own rules come after them.
+    await wholeRules.remove();
     return createCoreService({
       onlineOverride: onlineOverrideFromEnv(),
+      ...(process.env.NUVORA_TUNNEL_DNS ? { tunnelDns: process.env.NUVORA_TUNNEL_DNS } : {}),
       ...rest,
+      direct: hostsOf(direct),
+      wholeRules,
       systemProxy,
       core,
       log: ctx.log,

@@ -6,6 +6,7 @@ import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { CoreProcess, exitText, freePorts } from "./core_process";
 import type { SystemProxy } from "./system_proxy";
+import { RulesFailure, WHOLE_MARK, type WholeRules } from "./whole_rules";
 
 export interface LocalPorts {
   /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
@@ -14,10 +15,16 @@ export interface LocalPorts {
   http: number;
   /** HTTP proxy for the host's own probes, always routed to the outbound "proxy". */
   probe: number;
+  /** The whole-computer mode's transparent inbounds: redirected TCP, and DNS. */
+  redirect?: number;
+  dns?: number;
 }
 
 export const PROBE_TAG = "probe-in";
 const HTTP_TAG = "tun-in-http";
+const REDIRECT_TAG = "tun-in-redirect";
+const DNS_TAG = "tun-in-dns";
+
 // Generous: a cold start of the core on a slow disk; the app itself gives up after 20 seconds.
 const START_LIMIT_MS = 15_000;
 
@@ -27,25 +34,74 @@ function loopbackInbound(tag: string, protocol: "socks" | "http", port: number):
 }
 
 /**
+ * The whole-computer mode's inbounds: TCP that the kernel redirected keeps its original destination
+ * (followRedirect), and DNS queries, whatever resolver they were sent to, go to the tunnel's resolver
+ * through the server. v2ray 4 reads the original destination of redirected TCP only, not of UDP, so DNS
+ * has an inbound of its own with a fixed resolver.
+ */
+function wholeInbounds(ports: LocalPorts, resolver: string): Obj[] {
+  return [
+    {
+      tag: REDIRECT_TAG,
+      protocol: "dokodemo-door",
+      listen: "127.0.0.1",
+      port: ports.redirect,
+      settings: { network: "tcp", followRedirect: true },
+      streamSettings: { sockopt: { tproxy: "redirect" } },
+    },
+    {
+      tag: DNS_TAG,
+      protocol: "dokodemo-door",
+      listen: "127.0.0.1",
+      port: ports.dns,
+      settings: { address: resolver, port: 53, network: "tcp,udp" },
+    },
+  ];
+}
+
+/** Every outbound's sockets carry the mark, which the rules let through, so the core never loops into itself. */
+function marked(outbound: unknown): unknown {
+  if (!isObj(outbound)) return outbound;
+  const stream: Obj = isObj(outbound.streamSettings) ? outbound.streamSettings : {};
+  const sockopt: Obj = isObj(stream.sockopt) ? stream.sockopt : {};
+  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: WHOLE_MARK } } };
+}
+
+/** The resolver DNS queries go to in the whole-computer mode: the first address the app's DNS names. */
+export function tunnelResolver(config: Obj, fallback = "1.1.1.1"): string {
+  const servers = isObj(config.dns) && Array.isArray(config.dns.servers) ? config.dns.servers : [];
+  for (const s of servers) {
+    const address = typeof s === "string" ? s : isObj(s) && typeof s.address === "string" ? s.address : "";
+    if (/^\d{1,3}(\.\d{1,3}){3}$/.test(address)) return address;
+  }
+  return fallback;
+}
+
+/**
  * The configuration as the desktop runs it. Only outbounds, routing and DNS come from the page: its log
  * section could name any file for the core to write, and further inbounds or an API section could open
  * listeners to the network, so those are replaced or left out.
  */
-export function desktopConfig(config: Obj, ports: LocalPorts): Obj {
+export function desktopConfig(config: Obj, ports: LocalPorts, resolver?: string): Obj {
+  const whole = ports.redirect !== undefined && ports.dns !== undefined;
   const out: Obj = { log: { loglevel: "warning", access: "none" } };
   if (isObj(config.dns)) out.dns = structuredClone(config.dns);
   out.inbounds = [
     loopbackInbound("tun-in", "socks", ports.socks),
     loopbackInbound(HTTP_TAG, "http", ports.http),
     loopbackInbound(PROBE_TAG, "http", ports.probe),
+    ...(whole ? wholeInbounds(ports, resolver ?? tunnelResolver(config)) : []),
   ];
-  out.outbounds = Array.isArray(config.outbounds) ? structuredClone(config.outbounds) : [];
+  const outbounds = Array.isArray(config.outbounds) ? structuredClone(config.outbounds) : [];
+  out.outbounds = whole ? outbounds.map(marked) : outbounds;
   const routing: Obj = isObj(config.routing) ? structuredClone(config.routing) : {};
   const rules = (Array.isArray(routing.rules) ? routing.rules : []).map((r) => {
     if (!isObj(r) || !Array.isArray(r.inboundTag) || !r.inboundTag.includes("tun-in")) return r;
-    return { ...r, inboundTag: [...r.inboundTag, HTTP_TAG] };
+    return { ...r, inboundTag: [...r.inboundTag, HTTP_TAG, ...(whole ? [REDIRECT_TAG] : [])] };
   });
-  routing.rules = [{ type: "field", inboundTag: [PROBE_TAG], outboundTag: "proxy" }, ...rules];
+  const first: Obj[] = [{ type: "field", inboundTag: [PROBE_TAG], outboundTag: "proxy" }];
+  if (whole) first.push({ type: "field", inboundTag: [DNS_TAG], outboundTag: "proxy" });
+  routing.rules = [...first, ...rules];
   out.routing = routing;
   return out;
 }
@@ -60,10 +116,37 @@ export interface TunnelStatus {
    * proxy settings could not be pointed at the tunnel; "" when they were.
    */
   proxy: string;
+  /** "whole" while the whole-computer rules are in place (the kill switch holds whatever the state); else "". */
+  route: "" | "whole";
 }
 
+/** What the whole-computer mode needs from its host. */
+export interface WholeSetup {
+  rules: WholeRules;
+  /** Addresses reached directly in every state besides the tunnel's own server: other servers, the service. */
+  allow(): Promise<string[]>;
+  /** The resolver DNS queries are sent to through the server; the app's own choice when left out. */
+  resolver?: string;
+}
+
+/** The server addresses a configuration's outbounds dial. */
+export function serverAddresses(config: Obj): string[] {
+  const out: string[] = [];
+  for (const ob of Array.isArray(config.outbounds) ? config.outbounds : []) {
+    const s = isObj(ob) && isObj(ob.settings) ? ob.settings : null;
+    if (!s) continue;
+    if (typeof s.address === "string") out.push(s.address);
+    for (const list of [s.vnext, s.servers])
+      if (Array.isArray(list))
+        for (const e of list) if (isObj(e) && typeof e.address === "string") out.push(e.address);
+  }
+  return out;
+}
+
+type Fields = Omit<TunnelStatus, "route">;
+
 export class Tunnel {
-  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "" };
+  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "", route: "" };
   private readonly _listeners = new Set<(s: HostValue) => void>();
   private _proc: CoreProcess | null = null;
   private _ports: LocalPorts | null = null;
@@ -74,6 +157,7 @@ export class Tunnel {
     private readonly _core: CoreInfo,
     private readonly _log: HostLog,
     private readonly _system: SystemProxy | null = null,
+    private readonly _whole: WholeSetup | null = null,
   ) {}
 
   status(): HostValue {
@@ -98,18 +182,21 @@ export class Tunnel {
     return { socks: this._ports.socks, http: this._ports.http, pid: this._proc.pid };
   }
 
-  /** Starts the core and returns; "connecting", then "on" or "error" follow as state events. */
-  start(configText: string, name: string): Promise<void> {
-    return this._serial(() => this._start(configText, name));
+  /**
+   * Starts the core and returns; "connecting", then "on" or "error" follow as state events. `whole`: the
+   * whole computer's traffic through the tunnel, with the kill switch, in place before the core starts.
+   */
+  start(configText: string, name: string, whole = false): Promise<void> {
+    return this._serial(() => this._start(configText, name, whole));
   }
 
   stop(reason: string): Promise<void> {
     return this._serial(() => this._stop(reason));
   }
 
-  /** Stops the core without a state event (host shutdown). */
+  /** Stops the core without a state event (host shutdown), and takes the rules away. */
   close(): Promise<void> {
-    return this._serial(() => this._end());
+    return this._serial(() => this._end(false));
   }
 
   // Starts and stops run one at a time: two overlapping starts would otherwise both spawn a core and lose
@@ -123,7 +210,7 @@ export class Tunnel {
     return run;
   }
 
-  private async _start(configText: string, name: string): Promise<void> {
+  private async _start(configText: string, name: string, wantWhole: boolean): Promise<void> {
     let config: unknown;
     try {
       config = JSON.parse(configText);
@@ -131,20 +218,40 @@ export class Tunnel {
       throw new PlatformError("host", "the configuration is not JSON");
     }
     if (!isObj(config)) throw new PlatformError("host", "the configuration is not a JSON object");
-    const [socks, http, probe] = await freePorts(3);
+    const whole = wantWhole ? this._whole : null;
+    if (wantWhole && !whole) throw new PlatformError("host", "the whole-computer mode is not available here");
+    const [socks, http, probe, redirect, dns] = await freePorts(whole ? 5 : 3);
     const ports: LocalPorts = { socks: socks!, http: http!, probe: probe! };
+    if (whole) Object.assign(ports, { redirect: redirect!, dns: dns! });
     let run: Obj;
     try {
-      run = adaptConfig(this._core, desktopConfig(config, ports));
+      run = adaptConfig(this._core, desktopConfig(config, ports, whole?.resolver));
     } catch (err) {
       if (!(err instanceof CoreRefusal)) throw err;
       this._log.line(`ядро: конфигурация отклонена — ${err.message}`);
       throw new PlatformError("host", err.message);
     }
-    await this._end();
+    // Switching keeps the rules: the next apply replaces them in one step, so nothing leaks in between.
+    await this._end(whole !== null);
     const gen = ++this._gen;
     this._ports = ports;
     this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
+    if (whole) {
+      try {
+        const allow = [...serverAddresses(config), ...(await whole.allow())];
+        const t0 = performance.now();
+        await whole.rules.apply({ redirect: ports.redirect!, dns: ports.dns!, allow });
+        this._log.line(`весь трафик: правила на месте за ${Math.round(performance.now() - t0)} мс`);
+      } catch (err) {
+        if (gen !== this._gen) return;
+        const text = err instanceof RulesFailure ? err.sentence : `весь трафик: ${(err as Error).message}`;
+        this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
+        throw new PlatformError("host", text);
+      }
+      if (gen !== this._gen) return;
+      // The state event of "connecting" now says that the kill switch holds.
+      this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
+    }
     let proc: CoreProcess;
     try {
       proc = new CoreProcess(this._core, run);
@@ -176,8 +283,11 @@ export class Tunnel {
             `ядро: туннель поднят, прокси SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`,
           );
           // The desktop is pointed at the tunnel before "on" is reported, so "on" never means a tunnel
-          // that nothing on the computer uses without saying so.
-          const system = (await this._system?.apply(ports.socks, ports.http).catch(() => false)) ?? false;
+          // that nothing on the computer uses without saying so. The whole-computer rules already send
+          // every program to it.
+          const system =
+            whole !== null ||
+            ((await this._system?.apply(ports.socks, ports.http).catch(() => false)) ?? false);
           if (gen !== this._gen) return;
           const proxy = system ? "" : `127.0.0.1:${ports.http}`;
           this._set({ state: "on", error: "", since: Date.now(), server: name, proxy });
@@ -201,16 +311,22 @@ export class Tunnel {
 
   private async _stop(reason: string): Promise<void> {
     const had = this._proc !== null;
-    await this._end();
+    await this._end(false);
     this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
     this._set({ state: "off", error: "", since: 0, server: this._status.server, proxy: "" });
   }
 
-  private async _end(): Promise<void> {
+  /** Ends the core; the whole-computer rules go too unless `keepRules` (a switch, which replaces them). */
+  private async _end(keepRules: boolean): Promise<void> {
     this._gen++;
     const proc = this._proc;
     this._proc = null;
     this._ports = null;
+    // The network comes back first; the core only holds local ports.
+    if (!keepRules && this._whole?.rules.applied) {
+      await this._whole.rules.remove();
+      this._log.line("весь трафик: правила сняты");
+    }
     if (proc) await proc.stop();
     await this._system?.restore().catch(() => undefined);
   }
@@ -219,7 +335,8 @@ export class Tunnel {
     this._system?.restore().catch(() => undefined);
   }
 
-  private _set(s: TunnelStatus): void {
+  private _set(fields: Fields): void {
+    const s: TunnelStatus = { ...fields, route: this._whole?.rules.applied ? "whole" : "" };
     this._status = s;
     const value = this.status();
     for (const cb of [...this._listeners]) {

@@ -1,4 +1,7 @@
-// The guard of the tests and the benchmarks: they, and the demo they run, talk to this machine only. It watches where the process connects (every TCP socket, so also undici's dispatcher and
+// The guard of the tests and the benchmarks: they, and the demo they run, talk to this machine only. The one
+// exception is a test network of network namespaces a test made itself (test/support/netns/): programs run
+// inside an admitted namespace (`ip netns exec NAME …`) may be pointed at 198.18.0.0/15, the range set
+// aside for network tests, and ip and nft may act on those namespaces only, never on the machine's own. It watches where the process connects (every TCP socket, so also undici's dispatcher and
 // the host's relays of the page's HTTP and TCP calls), which names it asks the system resolver for, and which
 // server addresses the proxy core is told to dial (its configuration file, read before the core starts). A
 // connection elsewhere is refused on the spot, so nothing leaves the machine, and the test fails afterwards
@@ -132,7 +135,45 @@ function serverAddresses(config: unknown): string[] {
   return out;
 }
 
-function checkCoreConfig(command: string, args: readonly string[]): void {
+/** True for 198.18.0.0/15. */
+export function isTestNetAddress(host: string): boolean {
+  const m = /^198\.(18|19)\.\d{1,3}\.\d{1,3}$/.exec(host);
+  return m !== null;
+}
+
+const admitted = new Set<string>();
+
+/** Lets programs act inside this namespace, which the calling test made itself. */
+export function admitNamespace(name: string): void {
+  admitted.add(name);
+}
+
+// ip subcommands of `ip netns` that name a namespace.
+const NETNS_NAMED = new Set(["add", "del", "delete", "exec", "pids", "identify", "set"]);
+
+/** ip and nft only on admitted namespaces; a core run in one of them may dial the test range. */
+function checkSystemNet(command: string, args: readonly string[]): void {
+  const name = basename(command);
+  if (name === "nft") {
+    note("nft outside a test namespace");
+    return;
+  }
+  if (name !== "ip") return;
+  if (args[0] !== "netns") {
+    note(`ip ${args.slice(0, 2).join(" ")} outside a test namespace`);
+    return;
+  }
+  const sub = args[1] ?? "";
+  if (!NETNS_NAMED.has(sub)) return;
+  const ns = args[2] ?? "";
+  if (!admitted.has(ns)) {
+    note(`ip netns ${sub} ${ns}: not a namespace of this test`);
+    return;
+  }
+  if (sub === "exec" && args[3] !== undefined) checkCoreConfig(args[3], args.slice(4), true);
+}
+
+function checkCoreConfig(command: string, args: readonly string[], inTestNet = false): void {
   if (!CORES.has(basename(command).toLowerCase())) return;
   const i = args.findIndex((a) => a === "-c" || a === "-config" || a === "--config");
   const file = i >= 0 ? args[i + 1] : undefined;
@@ -143,15 +184,32 @@ function checkCoreConfig(command: string, args: readonly string[]): void {
   } catch {
     return;
   }
-  for (const a of serverAddresses(config)) if (!isLoopback(a)) note(`core server ${a}`);
+  for (const a of serverAddresses(config))
+    if (!isLoopback(a) && !(inTestNet && isTestNetAddress(a))) note(`core server ${a}`);
 }
 
-const realSpawn = childProcess.spawn;
-const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) {
+function checkCommand(command: string, rest: unknown[]): void {
   const args = Array.isArray(rest[0]) ? (rest[0] as string[]) : [];
   checkCoreConfig(command, args);
+  checkSystemNet(command, args);
+}
+
+// execFile goes through spawn; the synchronous forms do not.
+const realSpawn = childProcess.spawn;
+const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
   return (realSpawn as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
 } as typeof childProcess.spawn;
+const realExecFileSync = childProcess.execFileSync;
+const guardedExecFileSync = function guardedExecFileSync(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
+  return (realExecFileSync as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.execFileSync;
+const realSpawnSync = childProcess.spawnSync;
+const guardedSpawnSync = function guardedSpawnSync(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
+  return (realSpawnSync as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.spawnSync;
 
 // Worker threads: a thread has a net module of its own, which the patches above never reach. A thread given
 // as script text gets the same refusal put before its script, and tells this thread what it refused over its
@@ -219,6 +277,8 @@ export function installNetGuard(): void {
     pDns[q] = refusedQuery("promise", q);
   }
   childProcess.spawn = guardedSpawn;
+  childProcess.execFileSync = guardedExecFileSync;
+  childProcess.spawnSync = guardedSpawnSync;
   (workerThreads as { Worker: typeof RealWorker }).Worker = GuardedWorker;
   syncBuiltinESMExports();
 }

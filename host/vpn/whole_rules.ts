@@ -1,0 +1,188 @@
+// The host's side of the whole-computer mode: whether it can work here, and the privileged helper
+// (whole_helper.mjs) run to put the rules in place and take them away. A small record in the data folder
+// says that rules are in place and how root was reached, so the watchdog (core_watchdog.mjs) and the next
+// start can take away what a crash left.
+
+import { execFile } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
+import { isIP } from "node:net";
+import { join } from "node:path";
+import { writeFileAtomic } from "../prefs";
+import { findOnPath } from "../window";
+import type { HostLog } from "./contract";
+import { findNft, HELPER, type RootWay, RULES_RECORD } from "./whole_helper.mjs";
+
+export { RULES_RECORD };
+/** The mark the core puts on its own sockets, which the rules let through untouched ("nv"). */
+export const WHOLE_MARK = 0x4e56;
+
+/** Why the mode cannot work here: "" when it can. */
+export type WholeUnavailable = "" | "os" | "nft" | "root";
+
+export interface WholeProbe {
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+  nft: boolean;
+  pkexec: string | null;
+}
+
+export function probeHere(): WholeProbe {
+  return {
+    platform: process.platform,
+    isRoot: process.getuid?.() === 0,
+    nft: findNft() !== null,
+    pkexec: findOnPath("pkexec"),
+  };
+}
+
+export function unavailableReason(p: WholeProbe): WholeUnavailable {
+  if (p.platform !== "linux") return "os";
+  if (!p.nft) return "nft";
+  if (!p.isRoot && p.pkexec === null) return "root";
+  return "";
+}
+
+export interface RulesTarget {
+  /** The core's transparent TCP inbound. */
+  redirect: number;
+  /** The core's DNS inbound. */
+  dns: number;
+  /** Addresses reached directly in any state: the VPN servers and the service. */
+  allow: readonly string[];
+}
+
+/** The helper's argument list for a target; every value checked again by the helper itself. */
+export function applyArgs(t: RulesTarget, mark = WHOLE_MARK): string[] {
+  const args = ["apply", "--mark", String(mark), "--redirect", String(t.redirect), "--dns", String(t.dns)];
+  for (const a of new Set(t.allow)) if (isIP(a) !== 0) args.push("--allow", a);
+  return args;
+}
+
+/** A failure of the rules, with the sentence the log and the app show. */
+export class RulesFailure extends Error {
+  constructor(
+    readonly sentence: string,
+    readonly detail: string,
+  ) {
+    super(sentence);
+    this.name = "RulesFailure";
+  }
+}
+
+interface HelperAnswer {
+  ok: boolean;
+  code?: string;
+  detail?: string;
+  table?: boolean;
+}
+
+/** The command that runs the helper with these arguments. */
+export function helperCommand(way: RootWay, args: string[], pkexec = "pkexec"): [string, string[]] {
+  const node = process.execPath;
+  return way === "root" ? [node, [HELPER, ...args]] : [pkexec, [node, HELPER, ...args]];
+}
+
+function sentenceOf(a: HelperAnswer, way: RootWay, exitCode: number | null): string {
+  // pkexec: 126 when the user dismissed the dialog, 127 when authorisation failed.
+  if (way === "pkexec" && (exitCode === 126 || exitCode === 127))
+    return "весь трафик: доступ администратора не дан, правила не поставлены";
+  switch (a.code) {
+    case "nft_missing":
+      return "весь трафик: не найден nft (пакет nftables), правила не поставлены";
+    case "usage":
+      return "весь трафик: помощник отказался от параметров, правила не поставлены";
+    case "nft_failed":
+      return "весь трафик: ядро системы не приняло правила, они сняты целиком";
+    default:
+      return "весь трафик: помощник не ответил, правила сняты";
+  }
+}
+
+export type HelperRunner = (cmd: string, args: string[]) => Promise<{ code: number | null; out: string }>;
+
+const runHelper: HelperRunner = (cmd, args) =>
+  new Promise((resolve) => {
+    execFile(cmd, args, { timeout: 120_000 }, (error, stdout) => {
+      const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+      resolve({ code, out: String(stdout) });
+    });
+  });
+
+function parseAnswer(out: string): HelperAnswer {
+  const line = out.trim().split("\n").pop() ?? "";
+  try {
+    const v = JSON.parse(line) as unknown;
+    if (typeof v === "object" && v !== null && typeof (v as HelperAnswer).ok === "boolean")
+      return v as HelperAnswer;
+  } catch {
+    // not the helper's answer
+  }
+  return { ok: false, code: "no_answer", detail: line.slice(0, 200) };
+}
+
+export interface WholeRulesOptions {
+  dataDir: string;
+  log: HostLog;
+  probe?: WholeProbe;
+  run?: HelperRunner;
+}
+
+/** The rules of one host: put in place, replaced, taken away, with the record the watchdog reads. */
+export class WholeRules {
+  readonly reason: WholeUnavailable;
+  private readonly _way: RootWay;
+  private readonly _pkexec: string;
+  private readonly _run: HelperRunner;
+  private _applied = false;
+
+  constructor(private readonly _o: WholeRulesOptions) {
+    const probe = _o.probe ?? probeHere();
+    this.reason = unavailableReason(probe);
+    this._way = probe.isRoot ? "root" : "pkexec";
+    this._pkexec = probe.pkexec ?? "pkexec";
+    this._run = _o.run ?? runHelper;
+  }
+
+  get applied(): boolean {
+    return this._applied;
+  }
+
+  private get _record(): string {
+    return join(this._o.dataDir, RULES_RECORD);
+  }
+
+  private async _call(args: string[]): Promise<HelperAnswer & { exit: number | null }> {
+    const [cmd, argv] = helperCommand(this._way, args, this._pkexec);
+    const r = await this._run(cmd, argv);
+    return { ...parseAnswer(r.out), exit: r.code };
+  }
+
+  /** Puts the rules in place (replacing earlier ones in one step); throws RulesFailure with the table gone. */
+  async apply(t: RulesTarget): Promise<void> {
+    if (this.reason !== "")
+      throw new RulesFailure("весь трафик: на этом компьютере режим недоступен", this.reason);
+    // Recorded first: a host killed while the helper runs still has its rules taken away.
+    await writeFileAtomic(this._record, JSON.stringify({ way: this._way, pid: process.pid }));
+    const a = await this._call(applyArgs(t));
+    if (a.ok) {
+      this._applied = true;
+      return;
+    }
+    this._applied = false;
+    const sentence = sentenceOf(a, this._way, a.exit);
+    this._o.log.line(`${sentence}${a.detail ? ` (${a.detail})` : ""}`);
+    // The helper removes the table itself on its own failures; one refused by pkexec never ran at all, and
+    // whatever an earlier apply left must not stay.
+    await this.remove();
+    throw new RulesFailure(sentence, a.detail ?? a.code ?? "");
+  }
+
+  /** Takes the rules away; never throws. Without a record nothing of ours is in place. */
+  async remove(): Promise<void> {
+    if (!this._applied && !existsSync(this._record)) return;
+    const a = await this._call(["remove"]);
+    this._applied = false;
+    if (a.ok) rmSync(this._record, { force: true });
+    else this._o.log.line(`весь трафик: правила не сняты — ${a.detail ?? a.code ?? "нет ответа"}`);
+  }
+}

@@ -1,0 +1,174 @@
+// The whole-computer mode with its kill switch, on the real core and the kernel's nftables, in a network of
+// namespaces this test makes itself: a plain curl with no proxy settings inside, the proxy server, a web
+// server and a DNS server outside, each on an address of its own.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Outbound } from "../src/core/servers";
+import { buildXrayConfig } from "../src/core/xray_config";
+import { until } from "./support/checks";
+import { corePath, findOnPath, skipWithout } from "./support/env";
+import {
+  ADDR,
+  INSIDE_CHILD,
+  inNs,
+  LineChild,
+  makeTestNet,
+  removeTestNamespaces,
+  startOutside,
+  type TestNet,
+} from "./support/netns/net";
+
+const isRoot = process.getuid?.() === 0;
+const skip =
+  skipWithout("root (for network namespaces)", isRoot ? "root" : null) ||
+  skipWithout("nft (nftables)", findOnPath("nft") ?? (isRoot ? "/usr/sbin/nft" : null)) ||
+  skipWithout("ip (iproute2)", findOnPath("ip") ?? (isRoot ? "/usr/sbin/ip" : null)) ||
+  skipWithout("curl", findOnPath("curl")) ||
+  skipWithout("the proxy core (xray or v2ray)", corePath());
+
+let net: TestNet;
+let outside: LineChild;
+let inside: LineChild;
+let link = "";
+let dataDir = "";
+
+/** Plain curl inside, no proxy settings: the body (the address the web server saw), or null when it failed. */
+function curl(ip: string): string | null {
+  return inNs(net.inside, "curl", ["-sS", "--noproxy", "*", "-m", "4", `http://${ip}/`]);
+}
+
+/** A plain DNS query inside to the given resolver, sent as any program would: true when answered. */
+function dnsQuery(resolver: string): boolean {
+  const script = `
+    const s = require("node:dgram").createSocket("udp4");
+    const q = Buffer.from("1234010000010000000000000474657374000001" + "0001", "hex");
+    s.on("message", () => process.exit(0));
+    s.on("error", () => process.exit(2));
+    s.send(q, 53, ${JSON.stringify(resolver)});
+    setTimeout(() => process.exit(3), 3000);`;
+  return inNs(net.inside, process.execPath, ["-e", script]) !== null;
+}
+
+async function webFrom(since: number): Promise<string[]> {
+  await outside.command("flush");
+  return outside.lines
+    .slice(since)
+    .filter((l) => l.web === ADDR.web)
+    .map((l) => String(l.from));
+}
+
+async function dnsFrom(since: number): Promise<string[]> {
+  await outside.command("flush");
+  return outside.lines
+    .slice(since)
+    .filter((l) => l.dns !== undefined)
+    .map((l) => String(l.dns));
+}
+
+function hasTable(): boolean {
+  return (inNs(net.inside, "nft", ["list", "ruleset"]) ?? "").includes("table inet nuvora");
+}
+
+function startInside(): LineChild {
+  return new LineChild(net.inside, INSIDE_CHILD, [dataDir, ADDR.service, ADDR.dns]);
+}
+
+async function config(child: LineChild): Promise<string> {
+  const answer = await child.call("invoke", {
+    request: JSON.stringify({
+      apiVersion: 3,
+      method: "convertShareLinksToXrayJson",
+      payload: { text: link },
+    }),
+  });
+  const outbound = (JSON.parse(String(answer)) as { data: { outbounds: Outbound[] } }).data.outbounds[0]!;
+  return JSON.stringify(buildXrayConfig(outbound, null));
+}
+
+async function connectWhole(child: LineChild): Promise<void> {
+  const from = child.lines.length;
+  await child.call("start", { config: await config(child), name: "Test", route: "whole" });
+  await child.wait((l) => {
+    const s = l.state as { state?: string; route?: string } | undefined;
+    return s?.state === "on" && s.route === "whole";
+  }, from);
+}
+
+describe.skipIf(skip)("the whole computer through the tunnel", () => {
+  beforeAll(async () => {
+    net = makeTestNet();
+    dataDir = mkdtempSync(join(tmpdir(), "nuvora-whole-"));
+    outside = startOutside(net);
+    link = String((await outside.wait((l) => l.ready === true)).link);
+    inside = startInside();
+    await inside.wait((l) => l.ready === true);
+  });
+
+  afterAll(async () => {
+    await inside?.end();
+    await outside?.end();
+    net?.close();
+    removeTestNamespaces();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("without the mode, curl reaches the web server straight from the inside address", () => {
+    expect(curl(ADDR.web)).toBe(ADDR.inside);
+  });
+
+  it("with the mode on, curl and DNS leave through the server, and the kill switch holds while it is down", async () => {
+    await connectWhole(inside);
+    expect(hasTable()).toBe(true);
+
+    let mark = outside.lines.length;
+    expect(curl(ADDR.web)).toBe(ADDR.server);
+    // Whatever resolver a program asks, the query goes through the server to the tunnel's resolver.
+    expect(dnsQuery(ADDR.dns)).toBe(true);
+    // An address no resolver answers at directly: only the redirect into the tunnel brings an answer.
+    expect(dnsQuery("198.19.255.53")).toBe(true);
+    expect(await webFrom(mark)).toEqual([ADDR.server]);
+    expect(await dnsFrom(mark)).toEqual([ADDR.server, ADDR.server]);
+
+    // The core killed: nothing from inside reaches the web server, but the service still does, directly.
+    const info = (await inside.call("tunnelInfo")) as { pid: number };
+    mark = outside.lines.length;
+    const dropped = inside.lines.length;
+    process.kill(info.pid, "SIGKILL");
+    await inside.wait((l) => (l.state as { state?: string } | undefined)?.state === "error", dropped);
+    expect(curl(ADDR.web)).toBeNull();
+    expect(dnsQuery(ADDR.dns)).toBe(false);
+    expect(curl(ADDR.service)).toBe(ADDR.inside);
+
+    // Then the server stopped too, and the tunnel started again towards it: still nothing leaks.
+    await outside.command("stop-server");
+    await connectWhole(inside);
+    expect(curl(ADDR.web)).toBeNull();
+    expect(await webFrom(mark)).toEqual([]);
+
+    // The server back: through it again.
+    await outside.command("start-server");
+    expect(curl(ADDR.web)).toBe(ADDR.server);
+    expect(await webFrom(mark)).toEqual([ADDR.server]);
+    expect(await dnsFrom(mark)).not.toContain(ADDR.inside);
+  });
+
+  it("VPN off takes the rules away: curl goes direct again", async () => {
+    await inside.call("stop", { reason: "test" });
+    expect(hasTable()).toBe(false);
+    expect(curl(ADDR.web)).toBe(ADDR.inside);
+  });
+
+  it("a host killed with SIGKILL has its rules taken away by the watchdog", async () => {
+    await connectWhole(inside);
+    expect(hasTable()).toBe(true);
+    inside.proc.kill("SIGKILL");
+    await until(() => !hasTable());
+    expect(inNs(net.inside, "nft", ["list", "ruleset"])).not.toContain("nuvora");
+    expect(curl(ADDR.web)).toBe(ADDR.inside);
+    inside = startInside();
+    await inside.wait((l) => l.ready === true);
+  });
+});
