@@ -58,6 +58,7 @@ export function demoConfig(url: string): Partial<DeployConfig> {
     checkUrl: `${base}/generate_204`,
     bigUrl: `${base}/static/big.bin`,
     controlAddress: LOOPBACK_CONTROL,
+    exitUrl: `${base}/ip`,
   };
 }
 

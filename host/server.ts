@@ -87,6 +87,7 @@ const CONFIG_ENV: readonly [keyof DeployConfig, string][] = [
   ["checkUrl", "NUVORA_CHECK_URL"],
   ["bigUrl", "NUVORA_BIG_URL"],
   ["controlAddress", "NUVORA_CONTROL_ADDRESS"],
+  ["exitUrl", "NUVORA_EXIT_URL"],
   ["supportMail", "NUVORA_SUPPORT_MAIL"],
   ["botLink", "NUVORA_BOT_LINK"],
   ["supportBotLink", "NUVORA_SUPPORT_BOT_LINK"],

@@ -20,5 +20,10 @@ export interface VpnService {
   coreVersion(): string;
   /** Which desktop proxy settings follow the tunnel, for `info`; "none" when left out. */
   systemProxyMethod?(): string;
+  /**
+   * Why the whole-computer mode cannot work here, for `info` "whole": "os", "nft", "root", "core" (no real
+   * core runs the tunnel); "" when it can.
+   */
+  wholeUnavailable?(): string;
   close(): Promise<void>;
 }

@@ -14,6 +14,7 @@ import { findOnPath } from "../window";
 import type { HostLog, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
 import { type CoreProcess, probeCore } from "./core_process";
+import { exitCheck } from "./exit_check";
 import { pingBatch } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
@@ -196,7 +197,7 @@ class CoreService implements CoreVpnService {
         await this._tunnel.start(textOf(a.config), textOf(a.name), a.route === "whole");
         return null;
       case "stop":
-        await this._tunnel.stop(textOf(a.reason));
+        await this._tunnel.stop(textOf(a.reason), a.route === "whole");
         return null;
       case "state":
         return this._tunnel.status();
@@ -276,6 +277,8 @@ class CoreService implements CoreVpnService {
         return this._pingBatch(payload);
       case "probeRunning":
         return this._probe(payload);
+      case "probeExit":
+        return this._probeExit(payload);
     }
     return envelope(false, {}, "unknown_method");
   }
@@ -308,6 +311,16 @@ class CoreService implements CoreVpnService {
       timeoutMs: timeoutMsOf(intArg(p.timeout as HostValue, 10)),
       limit,
     });
+    return envelope(true, r);
+  }
+
+  /** The whole-computer mode's check: a plain request and a DNS query, taken into the tunnel by the rules. */
+  private async _probeExit(p: Record<string, unknown>): Promise<string> {
+    const url = textOf(p.url as HostValue);
+    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
+    const servers = this._tunnel.wholeServers();
+    if (servers === null) return envelope(false, {}, "not_whole");
+    const r = await exitCheck(url, servers, timeoutMsOf(intArg(p.timeout as HostValue, 8)));
     return envelope(true, r);
   }
 

@@ -151,6 +151,8 @@ export class Tunnel {
   private _proc: CoreProcess | null = null;
   private _ports: LocalPorts | null = null;
   private _gen = 0;
+  /** The addresses the running tunnel's server outbound dials. */
+  private _servers: string[] = [];
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -176,6 +178,11 @@ export class Tunnel {
     return this._status.state === "on" ? (this._ports?.probe ?? null) : null;
   }
 
+  /** The server's addresses while the tunnel is on in the whole-computer mode; null otherwise. */
+  wholeServers(): string[] | null {
+    return this._status.state === "on" && this._status.route === "whole" ? [...this._servers] : null;
+  }
+
   /** The local proxies and the core's process id while a core runs. */
   info(): { socks: number; http: number; pid: number | undefined } | null {
     if (!this._proc || !this._ports) return null;
@@ -190,8 +197,9 @@ export class Tunnel {
     return this._serial(() => this._start(configText, name, whole));
   }
 
-  stop(reason: string): Promise<void> {
-    return this._serial(() => this._stop(reason));
+  /** `keepRules`: the whole-computer rules stay (a switch of servers follows), so nothing leaks meanwhile. */
+  stop(reason: string, keepRules = false): Promise<void> {
+    return this._serial(() => this._stop(reason, keepRules));
   }
 
   /** Stops the core without a state event (host shutdown), and takes the rules away. */
@@ -235,10 +243,11 @@ export class Tunnel {
     await this._end(whole !== null);
     const gen = ++this._gen;
     this._ports = ports;
+    this._servers = serverAddresses(config);
     this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
     if (whole) {
       try {
-        const allow = [...serverAddresses(config), ...(await whole.allow())];
+        const allow = [...this._servers, ...(await whole.allow())];
         const t0 = performance.now();
         await whole.rules.apply({ redirect: ports.redirect!, dns: ports.dns!, allow });
         this._log.line(`весь трафик: правила на месте за ${Math.round(performance.now() - t0)} мс`);
@@ -309,9 +318,9 @@ export class Tunnel {
       .catch(() => {});
   }
 
-  private async _stop(reason: string): Promise<void> {
+  private async _stop(reason: string, keepRules: boolean): Promise<void> {
     const had = this._proc !== null;
-    await this._end(false);
+    await this._end(keepRules);
     this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
     this._set({ state: "off", error: "", since: 0, server: this._status.server, proxy: "" });
   }

@@ -43,6 +43,8 @@ export class VpnStatus {
      * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
      */
     readonly proxy: string = "",
+    /** "whole" while the desktop's whole-computer rules are in place (their kill switch too); else "". */
+    readonly route: string = "",
   ) {}
 
   static readonly off = new VpnStatus();
@@ -57,7 +59,8 @@ export class VpnStatus {
     else if (value.since !== undefined && value.since !== null)
       since = parseIntStrict(textOf(value.since)) ?? 0;
     const proxy = typeof value.proxy === "string" ? value.proxy : "";
-    return new VpnStatus(state, error, since, proxy);
+    const route = value.route === "whole" ? "whole" : "";
+    return new VpnStatus(state, error, since, proxy, route);
   }
 }
 
@@ -210,12 +213,14 @@ export class Native {
     channels = c;
   }
 
-  static async start(config: string, name: string): Promise<void> {
-    await vpn("start", { config, name });
+  /** `route` "whole": the desktop sends the whole computer's traffic through the tunnel, kill switch included. */
+  static async start(config: string, name: string, route?: "whole"): Promise<void> {
+    await vpn("start", route ? { config, name, route } : { config, name });
   }
 
-  static async stop(reason: string): Promise<void> {
-    await vpn("stop", { reason });
+  /** `route` "whole": the whole-computer rules stay in place (a switch of servers), so nothing leaks meanwhile. */
+  static async stop(reason: string, route?: "whole"): Promise<void> {
+    await vpn("stop", route ? { reason, route } : { reason });
   }
 
   static async prepare(): Promise<boolean> {

@@ -8,6 +8,7 @@ import { isMap, Native, textOf, type VpnStatus } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
 import { type AppState, background, type Fail } from "./state";
+import { checkExit } from "./whole";
 
 const LIST_STALE_MS = 600_000;
 const REFRESH_LIMIT_MS = 5_000;
@@ -133,7 +134,7 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
   }
 
   if (s.vpnActive) {
-    await Native.stop("смена сервера");
+    await Native.stop("смена сервера", s.wholeRoute ? "whole" : undefined);
     await waitOff(s);
     if (!(await stillMine(s, gen))) return;
   }
@@ -164,7 +165,7 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
   // An "error" already in hand belongs to an earlier attempt; only one that arrives after this start counts.
   const before = s.status;
   try {
-    await Native.start(text, s.vpnName(name));
+    await Native.start(text, s.vpnName(name), s.wholeRoute ? "whole" : undefined);
   } catch {
     // A stale attempt must never mark the newer one failed.
     if (await stillMine(s, gen)) failWith(s, "start", server);
@@ -283,6 +284,7 @@ export async function checkData(s: AppState, title: string, gen: number): Promis
     const kb = Math.trunc(r.bytes / 1000);
     if (r.ok && r.bytes >= BIG_MIN_BYTES) {
       s.log(`после подключения: интернет есть (${kb} КБ за ${seconds(r.total)})`);
+      if (s.status.route === "whole") await checkExit(s, title, gen);
       return;
     }
     s.log(`после подключения: загрузка не прошла — ${kb} КБ за ${seconds(r.total)}${details(r.error)}`);

@@ -23,6 +23,7 @@ import * as list from "./server_list";
 import * as sess from "./session";
 import * as sup from "./support";
 import * as ver from "./version_check";
+import * as whole from "./whole";
 
 export type Fail = "none" | "server" | "offline" | "permission" | "start";
 
@@ -83,9 +84,17 @@ export class AppState extends Observable {
   fail: Fail = "none";
   failTitle = "";
   offline = false;
-  dataCheck: "" | "big" | "none" = "";
+  /** "exit": in the whole-computer mode, a plain program's request or DNS query went around the server. */
+  dataCheck: "" | "big" | "none" | "exit" = "";
   checkTitle = "";
   pings: Map<string, number> = new Map();
+  /** The setting "Весь трафик компьютера" (desktop only). */
+  wholeOn = false;
+  /**
+   * Why the host cannot run the whole-computer mode ("os", "nft", "root", "core"), "" when it can, null when
+   * the host has no such mode (a phone): the settings row is then not shown.
+   */
+  wholeWhy: string | null = null;
   /**
    * Notified as answers come in during a ping pass, while the state itself is notified only as the pass
    * starts and ends: a pass brings a new value every few milliseconds, and only what shows pings needs them.
@@ -154,6 +163,7 @@ export class AppState extends Observable {
     this.qFrom = p.getInt("qFrom") ?? 22;
     this.qTo = p.getInt("qTo") ?? 9;
     this.tgLogin = p.getBool("tgLogin") ?? true;
+    this.wholeOn = p.getBool(whole.WHOLE_KEY) ?? false;
 
     try {
       const text = p.getString("update");
@@ -286,6 +296,7 @@ export class AppState extends Observable {
       this.api.userAgent = `NuvoraVPN/${APP_VERSION} (Android ${osVersion}; ${model})`;
       this.osVersion = osVersion;
       this.xrayVersion = textOf(info.xray);
+      this.wholeWhy = typeof info.whole === "string" ? info.whole : null;
       this.model = model;
       this.notify();
     } catch {
@@ -375,6 +386,15 @@ export class AppState extends Observable {
    */
   get manualProxy(): string {
     return this.mode === "on" ? this.status.proxy : "";
+  }
+
+  /** The next start sends the whole computer's traffic through the tunnel. */
+  get wholeRoute(): boolean {
+    return this.wholeOn && this.wholeWhy === "";
+  }
+
+  setWhole(on: boolean): void {
+    whole.setWhole(this, on);
   }
 
   get vpnActive(): boolean {

@@ -85,6 +85,11 @@ export interface HostSimScript {
   probe: ProbeScript;
   /** Probes by URL. */
   probes: Map<string, ProbeScript>;
+  /**
+   * The answer of the whole-computer mode's exit check ("probeExit"), as the desktop host gives it; the
+   * mode itself is offered when `info` carries "whole" = "".
+   */
+  exit: { seen: string; own: boolean; server: boolean; dns: boolean; error: string };
   pending: string;
   info: HostMap;
   /** The answer of "pickFile" (null: the user cancelled). */
@@ -134,6 +139,7 @@ function defaultScript(): HostSimScript {
     pings: new Map(),
     probe: {},
     probes: new Map(),
+    exit: { seen: "203.0.113.7", own: false, server: true, dns: true, error: "" },
     pending: "",
     info: { android: "", os: "simulated", xray: "simulated", model: "simulated host" },
     picked: null,
@@ -200,7 +206,7 @@ export class HostSim implements HostChannels {
   fronts = 0;
   readonly shared: { text: string; subject: string }[] = [];
   readonly pdfs: Uint8Array[] = [];
-  status: { state: string; error: string; since: number; server: string } = {
+  status: { state: string; error: string; since: number; server: string; route?: string } = {
     state: "off",
     error: "",
     since: 0,
@@ -391,7 +397,15 @@ export class HostSim implements HostChannels {
         return this._start(a);
       case "stop":
         this._cancelTunnel();
-        this._after(s.stopMs, () => this.emitState({ state: "off", error: "", since: 0 }));
+        // A stop before a switch of servers keeps the whole-computer rules, as the desktop host does.
+        this._after(s.stopMs, () =>
+          this.emitState({
+            state: "off",
+            error: "",
+            since: 0,
+            route: a.route === "whole" ? this.status.route : "",
+          }),
+        );
         return null;
       case "prepare":
         return s.permission;
@@ -477,10 +491,12 @@ export class HostSim implements HostChannels {
     const name = textOf(a.name);
     this._cancelTunnel();
     const s = this.script;
+    // As the desktop host: the rules stay in place whatever the tunnel does, until a stop.
+    const route = a.route === "whole" && s.info.whole === "" ? "whole" : "";
     this._after(
       s.connectingMs,
       () => {
-        this.emitState({ state: "connecting", error: "", since: 0, server: name });
+        this.emitState({ state: "connecting", error: "", since: 0, server: name, route });
         const tunnel = s.tunnel;
         if (tunnel === "never") return;
         this._after(
@@ -550,6 +566,10 @@ export class HostSim implements HostChannels {
         return answer(await this._pingBatch(payload));
       case "probeRunning":
         return answer(await this._probeRunning(payload));
+      case "probeExit":
+        if (this.status.state !== "on" || this.status.route !== "whole")
+          return answer({ success: false, error: "not_whole" });
+        return answer({ success: true, data: { ...this.script.exit }, error: "" });
       case "convertShareLinksToXrayJson":
         return answer(this._convert(payload));
       default:

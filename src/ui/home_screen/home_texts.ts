@@ -32,8 +32,10 @@ export interface HomeApp {
   readonly offline: boolean;
   readonly fail: Fail;
   readonly failTitle: string;
-  readonly dataCheck: "" | "big" | "none";
+  readonly dataCheck: "" | "big" | "none" | "exit";
   readonly checkTitle: string;
+  /** The host's state; "whole" while the whole-computer rules (and their kill switch) are in place. */
+  readonly status?: { readonly route: string };
 }
 
 /** A place or server name in the interface language. */
@@ -66,7 +68,16 @@ export function homeTexts(app: HomeApp): HomeTexts {
       c.fail,
     );
   }
+  const whole = app.status?.route === "whole";
   if (app.mode === "on") {
+    if (app.dataCheck === "exit")
+      return texts(
+        "Трафик идёт мимо VPN",
+        "Программы компьютера выходят в сеть не через сервер «{name}». Выберите другой сервер или напишите в поддержку.",
+        c.fail,
+        false,
+        app.checkTitle,
+      );
     if (app.dataCheck === "none")
       return texts(
         "Нет интернета через VPN",
@@ -83,12 +94,19 @@ export function homeTexts(app: HomeApp): HomeTexts {
         false,
         app.checkTitle,
       );
-    return texts("Защищено", "", c.ok);
+    return texts("Защищено", whole ? "Весь трафик компьютера идёт через VPN" : "", c.ok);
   }
   if (app.mode === "connecting") {
     if (app.offline) return texts("Подключаемся…", "VPN включится сам, когда интернет вернётся", c.work);
-    return texts("Подключаемся…", "", c.work);
+    return texts("Подключаемся…", whole ? "Пока VPN не подключится, интернет закрыт" : "", c.work);
   }
+  // The kill switch holds after a failure: without this the user would not know why nothing loads.
+  if (whole)
+    return texts(
+      "Интернет закрыт",
+      "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+      c.fail,
+    );
   switch (app.fail) {
     case "start":
       return texts(
