@@ -2,10 +2,11 @@
 // namespaces this test makes itself: a plain curl with no proxy settings inside, the proxy server, a web
 // server and a DNS server outside, each on an address of its own.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HELPER, RULES_RECORD } from "../host/vpn/whole_helper.mjs";
 import type { Outbound } from "../src/core/servers";
 import { buildXrayConfig } from "../src/core/xray_config";
 import { until } from "./support/checks";
@@ -88,6 +89,19 @@ async function config(child: LineChild): Promise<string> {
   return JSON.stringify(buildXrayConfig(outbound, null));
 }
 
+async function exitCheck(child: LineChild): Promise<unknown> {
+  const request = JSON.stringify({
+    apiVersion: 3,
+    method: "probeExit",
+    payload: { url: `http://${ADDR.web}/`, timeout: 4 },
+  });
+  const answer = JSON.parse(String(await child.call("invoke", { request }))) as {
+    data: unknown;
+    error: string;
+  };
+  return answer.data;
+}
+
 async function connectWhole(child: LineChild): Promise<void> {
   const from = child.lines.length;
   await child.call("start", { config: await config(child), name: "Test", route: "whole" });
@@ -123,6 +137,14 @@ describe.skipIf(skip)("the whole computer through the tunnel", () => {
     await connectWhole(inside);
     expect(hasTable()).toBe(true);
 
+    // The host's own check, as a plain program: through the server, DNS through the tunnel.
+    expect(await exitCheck(inside)).toEqual({
+      seen: ADDR.server,
+      own: false,
+      server: true,
+      dns: true,
+      error: "",
+    });
     let mark = outside.lines.length;
     expect(curl(ADDR.web)).toBe(ADDR.server);
     // Whatever resolver a program asks, the query goes through the server to the tunnel's resolver.
@@ -157,6 +179,22 @@ describe.skipIf(skip)("the whole computer through the tunnel", () => {
 
   it("VPN off takes the rules away: curl goes direct again", async () => {
     await inside.call("stop", { reason: "test" });
+    expect(hasTable()).toBe(false);
+    expect(curl(ADDR.web)).toBe(ADDR.inside);
+  });
+
+  it("the host's close takes the rules away, and a start takes away what a crash left", async () => {
+    await connectWhole(inside);
+    await inside.end();
+    expect(hasTable()).toBe(false);
+
+    // Rules and their record as a host killed together with its watchdog would leave them.
+    inNs(net.inside, process.execPath, [HELPER, "apply", "--mark", "1", "--redirect", "9", "--dns", "9"]);
+    writeFileSync(join(dataDir, RULES_RECORD), JSON.stringify({ way: "root", pid: 1 }));
+    expect(hasTable()).toBe(true);
+    expect(curl(ADDR.web)).toBeNull();
+    inside = startInside();
+    await inside.wait((l) => l.ready === true);
     expect(hasTable()).toBe(false);
     expect(curl(ADDR.web)).toBe(ADDR.inside);
   });
