@@ -2,14 +2,14 @@
 // namespaces this test makes itself: a plain curl with no proxy settings inside, the proxy server, a web
 // server and a DNS server outside, each on an address of its own.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HELPER, RULES_RECORD } from "../host/vpn/whole_helper.mjs";
 import type { Outbound } from "../src/core/servers";
 import { buildXrayConfig } from "../src/core/xray_config";
-import { until } from "./support/checks";
+import { alive, until } from "./support/checks";
 import { corePath, findOnPath, skipWithout } from "./support/env";
 import {
   ADDR,
@@ -71,6 +71,22 @@ async function dnsFrom(since: number): Promise<string[]> {
 
 function hasTable(): boolean {
   return (inNs(net.inside, "nft", ["list", "ruleset"]) ?? "").includes("table inet nuvora");
+}
+
+/** The helper session a host process started, found by its parent and command line. */
+function helperPid(host: number): number | null {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmd = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (ppid === host && cmd.includes(HELPER) && cmd.includes("serve")) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
 }
 
 function startInside(): LineChild {
@@ -199,9 +215,19 @@ describe.skipIf(skip)("the whole computer through the tunnel", () => {
     expect(curl(ADDR.web)).toBe(ADDR.inside);
   });
 
-  it("a host killed with SIGKILL has its rules taken away by the watchdog", async () => {
+  it.each([
+    ["by the helper, whose input was the host's", false],
+    ["by the watchdog, when the helper was killed first", true],
+  ])("a host killed with SIGKILL has its rules taken away %s", async (_who, helperKilled) => {
     await connectWhole(inside);
     expect(hasTable()).toBe(true);
+    if (helperKilled) {
+      const helper = helperPid(inside.proc.pid!);
+      expect(helper).not.toBeNull();
+      process.kill(helper!, "SIGKILL");
+      await until(() => !alive(helper!));
+      expect(hasTable()).toBe(true);
+    }
     inside.proc.kill("SIGKILL");
     await until(() => !hasTable());
     expect(inNs(net.inside, "nft", ["list", "ruleset"])).not.toContain("nuvora");

@@ -181,6 +181,7 @@ class CoreService implements CoreVpnService {
 
   async close(): Promise<void> {
     await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
+    await this._o.wholeRules?.close();
     this._files.close();
   }
 

@@ -7,6 +7,8 @@
 //   whole_helper.mjs apply --mark N --redirect PORT --dns PORT [--allow IP]...
 //   whole_helper.mjs remove
 //   whole_helper.mjs report
+//   whole_helper.mjs serve      one of the above a line on stdin, as a JSON list of its arguments; when
+//                               stdin closes (the host ended, however it ended) the table is removed
 //
 // Every argument is checked (addresses parsed as IP addresses, ports and the mark as integers in range) and
 // nft runs from a fixed system path with an argument list, never a shell. All rules live in the one table
@@ -222,7 +224,50 @@ export function removeRecorded(dataDir, ownerPid) {
   return true;
 }
 
-if (process.argv[1] && HELPER === process.argv[1]) {
+/** The session: one command a line, answered in order; the end of the input takes the rules away. */
+function serve() {
+  let queue = Promise.resolve();
+  let buf = "";
+  const answer = (a) => process.stdout.write(`${JSON.stringify(a)}\n`);
+  const one = async (line) => {
+    let argv;
+    try {
+      argv = JSON.parse(line);
+    } catch {
+      argv = null;
+    }
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string"))
+      return answer({ ok: false, code: "usage", detail: "a command is a JSON list of texts" });
+    answer(await helperMain(argv).catch((err) => ({ ok: false, code: "nft_failed", detail: String(err) })));
+  };
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk) => {
+    buf += chunk;
+    for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      queue = queue.then(() => one(line));
+    }
+  });
+  const end = () => {
+    queue = queue.then(async () => {
+      const nft = findNft();
+      if (nft) await removeTable(nft);
+      process.exit(0);
+    });
+  };
+  process.stdin.on("end", end);
+  process.stdin.on("error", end);
+}
+
+if (
+  process.argv[1] &&
+  HELPER === process.argv[1] &&
+  process.argv[2] === "serve" &&
+  process.argv.length === 3
+) {
+  serve();
+} else if (process.argv[1] && HELPER === process.argv[1]) {
   helperMain(process.argv.slice(2)).then(
     (answer) => {
       process.stdout.write(`${JSON.stringify(answer)}\n`);

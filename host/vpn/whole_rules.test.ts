@@ -5,8 +5,15 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testDir } from "../../test/support/temp_dir";
-import { helperMain, parseApply, RULES_RECORD, tableText } from "./whole_helper.mjs";
-import { applyArgs, type HelperRunner, RulesFailure, unavailableReason, WholeRules } from "./whole_rules";
+import { HELPER, helperMain, parseApply, RULES_RECORD, tableText } from "./whole_helper.mjs";
+import {
+  applyArgs,
+  type HelperRunner,
+  helperCommand,
+  RulesFailure,
+  unavailableReason,
+  WholeRules,
+} from "./whole_rules";
 
 const GOOD = ["--mark", "20054", "--redirect", "20001", "--dns", "20002"];
 
@@ -102,6 +109,14 @@ describe("the host's side", () => {
     expect(unavailableReason(probe)).toBe(reason);
   });
 
+  it("runs the helper itself as root, through pkexec otherwise, with argument lists", () => {
+    expect(helperCommand("root", ["serve"])).toEqual([process.execPath, [HELPER, "serve"]]);
+    expect(helperCommand("pkexec", ["serve"], "/usr/bin/pkexec")).toEqual([
+      "/usr/bin/pkexec",
+      [process.execPath, HELPER, "serve"],
+    ]);
+  });
+
   it("passes only addresses to the helper, each once", () => {
     expect(
       applyArgs({ redirect: 1, dns: 2, allow: ["203.0.113.9", "vpn.example", "203.0.113.9", "::1"] }),
@@ -124,17 +139,17 @@ describe("the host's side", () => {
     ["pkexec dismissed", 126, "", "весь трафик: доступ администратора не дан, правила не поставлены"],
     [
       "nft refusing the table",
-      1,
+      0,
       '{"ok":false,"code":"nft_failed","detail":"Error"}',
       "весь трафик: ядро системы не приняло правила, они сняты целиком",
     ],
-    ["no answer at all", null, "", "весь трафик: помощник не ответил, правила сняты"],
+    ["a helper that died", null, "", "весь трафик: помощник не ответил, правила сняты"],
   ])("%s: a clear sentence, the rules taken away and the record gone", async (_what, code, out, sentence) => {
     const dir = testDir("nuvora-rules-");
     const calls: string[][] = [];
-    const run: HelperRunner = async (cmd, args) => {
-      calls.push([cmd, ...args]);
-      return args.includes("remove") ? { code: 0, out: '{"ok":true}' } : { code, out };
+    const run: HelperRunner = async (args) => {
+      calls.push(args);
+      return args[0] === "remove" ? { code: 0, out: '{"ok":true}' } : { code, out };
     };
     const lines: string[] = [];
     const rules = new WholeRules({ dataDir: dir, log: { line: (l) => lines.push(l) }, probe: HERE, run });
@@ -142,9 +157,8 @@ describe("the host's side", () => {
     expect(failure).toBeInstanceOf(RulesFailure);
     expect((failure as RulesFailure).sentence).toBe(sentence);
     expect(lines[0]).toContain(sentence);
-    // Through pkexec, as the host is not root here; the last call takes the rules away.
-    expect(calls.every((c) => c[0] === "/usr/bin/pkexec")).toBe(true);
-    expect(calls.at(-1)?.slice(-1)).toEqual(["remove"]);
+    // A helper that answered removes what it has; one that never ran (pkexec refused) is not asked again.
+    expect(calls.map((c) => c[0])).toEqual(code === 0 ? ["apply", "remove"] : ["apply"]);
     expect(rules.applied).toBe(false);
     expect(existsSync(join(dir, RULES_RECORD))).toBe(false);
   });

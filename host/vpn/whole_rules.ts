@@ -3,7 +3,7 @@
 // says that rules are in place and how root was reached, so the watchdog (core_watchdog.mjs) and the next
 // start can take away what a crash left.
 
-import { execFile } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
@@ -98,15 +98,53 @@ function sentenceOf(a: HelperAnswer, way: RootWay, exitCode: number | null): str
   }
 }
 
-export type HelperRunner = (cmd: string, args: string[]) => Promise<{ code: number | null; out: string }>;
+/** Sends one command (the helper's argument list) to the helper; its exit code when it ended instead. */
+export type HelperRunner = ((args: string[]) => Promise<{ code: number | null; out: string }>) & {
+  close?(): void;
+};
 
-const runHelper: HelperRunner = (cmd, args) =>
-  new Promise((resolve) => {
-    execFile(cmd, args, { timeout: 120_000 }, (error, stdout) => {
-      const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
-      resolve({ code, out: String(stdout) });
+/**
+ * The helper as a session: one process, started at the first command (one pkexec question per run of the
+ * host, not one per connect), answering a command a line. Its standard input is the host's pipe, so a host
+ * that dies by any signal has its rules taken away by the helper at once, before any watchdog.
+ */
+export function helperSession(cmd: string, args: string[]): HelperRunner & { close(): void } {
+  let child: ChildProcess | null = null;
+  let buf = "";
+  const waiting: ((r: { code: number | null; out: string }) => void)[] = [];
+  const start = (): ChildProcess => {
+    const c = spawn(cmd, [...args, "serve"], { stdio: ["pipe", "pipe", "ignore"] });
+    c.stdout?.setEncoding("utf8");
+    c.stdout?.on("data", (chunk: string) => {
+      buf += chunk;
+      for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        waiting.shift()?.({ code: 0, out: line });
+      }
     });
-  });
+    const ended = (code: number | null) => {
+      if (child === c) child = null;
+      buf = "";
+      for (const w of waiting.splice(0)) w({ code, out: "" });
+    };
+    c.once("exit", (code) => ended(code));
+    c.once("error", () => ended(null));
+    c.stdin?.on("error", () => {});
+    return c;
+  };
+  const run = ((argv: string[]) =>
+    new Promise((resolve) => {
+      child ??= start();
+      waiting.push(resolve);
+      child.stdin?.write(`${JSON.stringify(argv)}\n`);
+    })) as HelperRunner & { close(): void };
+  run.close = () => {
+    child?.stdin?.end();
+    child = null;
+  };
+  return run;
+}
 
 function parseAnswer(out: string): HelperAnswer {
   const line = out.trim().split("\n").pop() ?? "";
@@ -131,7 +169,6 @@ export interface WholeRulesOptions {
 export class WholeRules {
   readonly reason: WholeUnavailable;
   private readonly _way: RootWay;
-  private readonly _pkexec: string;
   private readonly _run: HelperRunner;
   private _applied = false;
 
@@ -139,8 +176,8 @@ export class WholeRules {
     const probe = _o.probe ?? probeHere();
     this.reason = unavailableReason(probe);
     this._way = probe.isRoot ? "root" : "pkexec";
-    this._pkexec = probe.pkexec ?? "pkexec";
-    this._run = _o.run ?? runHelper;
+    const [cmd, args] = helperCommand(this._way, [], probe.pkexec ?? "pkexec");
+    this._run = _o.run ?? helperSession(cmd, args);
   }
 
   get applied(): boolean {
@@ -152,8 +189,7 @@ export class WholeRules {
   }
 
   private async _call(args: string[]): Promise<HelperAnswer & { exit: number | null }> {
-    const [cmd, argv] = helperCommand(this._way, args, this._pkexec);
-    const r = await this._run(cmd, argv);
+    const r = await this._run(args);
     return { ...parseAnswer(r.out), exit: r.code };
   }
 
@@ -168,13 +204,20 @@ export class WholeRules {
       this._applied = true;
       return;
     }
-    this._applied = false;
     const sentence = sentenceOf(a, this._way, a.exit);
     this._o.log.line(`${sentence}${a.detail ? ` (${a.detail})` : ""}`);
-    // The helper removes the table itself on its own failures; one refused by pkexec never ran at all, and
-    // whatever an earlier apply left must not stay.
-    await this.remove();
+    // The helper removes the table itself on its own failures. A helper that ended (refused by pkexec, or
+    // killed) took its session's table with it; asking again would only put the question again.
+    if (a.exit === 0) await this.remove();
+    this._applied = false;
+    rmSync(this._record, { force: true });
     throw new RulesFailure(sentence, a.detail ?? a.code ?? "");
+  }
+
+  /** Takes the rules away and ends the helper's session (the host is closing). */
+  async close(): Promise<void> {
+    await this.remove();
+    this._run.close?.();
   }
 
   /** Takes the rules away; never throws. Without a record nothing of ours is in place. */
