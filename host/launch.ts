@@ -19,6 +19,7 @@ import { guardCores } from "./vpn/core_guard";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 import { defaultOpener } from "./vpn/system";
+import { WHOLE_MARK } from "./vpn/whole_rules";
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
@@ -110,7 +111,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
         await ensurePrivateDir(dataDir);
         guardCores(dataDir, new DiagLog(dataDir));
-        const real = await startDemoServers(core);
+        // Only root may mark sockets, and only root runs the whole-computer mode without asking.
+        const real = await startDemoServers(core, process.getuid?.() === 0 ? { mark: WHOLE_MARK } : {});
         servers = real;
         say(`демо-серверы на ядре ${core.kind}: ${real.links.length}`);
       } else {

@@ -27,6 +27,11 @@ export interface DemoServersOptions {
   accessLog?: string;
   /** The address the servers listen on and the links name; loopback by default. */
   host?: string;
+  /**
+   * A mark on the servers' own connections, which the whole-computer rules let through: on this computer the
+   * demo's servers stand for servers elsewhere, and their traffic must not be taken back into the tunnel.
+   */
+  mark?: number;
 }
 
 export interface DemoServers {
@@ -127,6 +132,7 @@ export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions 
         settings: { domainStrategy: "UseIPv4" },
         // Off loopback the far side sees the server's own address, as it would on a real network.
         ...(opts.host ? { sendThrough: opts.host } : {}),
+        ...(opts.mark ? { streamSettings: { sockopt: { mark: opts.mark } } } : {}),
       },
     ],
   };

@@ -6,7 +6,7 @@ import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { CoreProcess, exitText, freePorts } from "./core_process";
 import type { SystemProxy } from "./system_proxy";
-import { RulesFailure, WHOLE_MARK, type WholeRules } from "./whole_rules";
+import { RulesFailure, type WholeRules } from "./whole_rules";
 
 export interface LocalPorts {
   /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
@@ -60,11 +60,11 @@ function wholeInbounds(ports: LocalPorts, resolver: string): Obj[] {
 }
 
 /** Every outbound's sockets carry the mark, which the rules let through, so the core never loops into itself. */
-function marked(outbound: unknown): unknown {
+function marked(outbound: unknown, mark: number): unknown {
   if (!isObj(outbound)) return outbound;
   const stream: Obj = isObj(outbound.streamSettings) ? outbound.streamSettings : {};
   const sockopt: Obj = isObj(stream.sockopt) ? stream.sockopt : {};
-  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: WHOLE_MARK } } };
+  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
 }
 
 /** The resolver DNS queries go to in the whole-computer mode: the first address the app's DNS names. */
@@ -82,8 +82,13 @@ export function tunnelResolver(config: Obj, fallback = "1.1.1.1"): string {
  * section could name any file for the core to write, and further inbounds or an API section could open
  * listeners to the network, so those are replaced or left out.
  */
-export function desktopConfig(config: Obj, ports: LocalPorts, resolver?: string): Obj {
-  const whole = ports.redirect !== undefined && ports.dns !== undefined;
+export function desktopConfig(
+  config: Obj,
+  ports: LocalPorts,
+  whole: { resolver?: string | undefined; mark: number | null } | null = null,
+): Obj {
+  const resolver = whole?.resolver;
+  const mark = whole?.mark ?? null;
   const out: Obj = { log: { loglevel: "warning", access: "none" } };
   if (isObj(config.dns)) out.dns = structuredClone(config.dns);
   out.inbounds = [
@@ -93,7 +98,7 @@ export function desktopConfig(config: Obj, ports: LocalPorts, resolver?: string)
     ...(whole ? wholeInbounds(ports, resolver ?? tunnelResolver(config)) : []),
   ];
   const outbounds = Array.isArray(config.outbounds) ? structuredClone(config.outbounds) : [];
-  out.outbounds = whole ? outbounds.map(marked) : outbounds;
+  out.outbounds = mark !== null ? outbounds.map((o) => marked(o, mark)) : outbounds;
   const routing: Obj = isObj(config.routing) ? structuredClone(config.routing) : {};
   const rules = (Array.isArray(routing.rules) ? routing.rules : []).map((r) => {
     if (!isObj(r) || !Array.isArray(r.inboundTag) || !r.inboundTag.includes("tun-in")) return r;
@@ -233,7 +238,10 @@ export class Tunnel {
     if (whole) Object.assign(ports, { redirect: redirect!, dns: dns! });
     let run: Obj;
     try {
-      run = adaptConfig(this._core, desktopConfig(config, ports, whole?.resolver));
+      run = adaptConfig(
+        this._core,
+        desktopConfig(config, ports, whole ? { resolver: whole.resolver, mark: whole.rules.mark } : null),
+      );
     } catch (err) {
       if (!(err instanceof CoreRefusal)) throw err;
       this._log.line(`ядро: конфигурация отклонена — ${err.message}`);

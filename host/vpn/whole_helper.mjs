@@ -4,7 +4,7 @@
 // otherwise, and by the watchdog after the host died. The interface is narrow on purpose, since under
 // pkexec the caller is not trusted:
 //
-//   whole_helper.mjs apply --mark N --redirect PORT --dns PORT [--allow IP]...
+//   whole_helper.mjs apply [--mark N] --redirect PORT --dns PORT [--allow IP]...
 //   whole_helper.mjs remove
 //   whole_helper.mjs report
 //   whole_helper.mjs serve      one of the above a line on stdin, as a JSON list of its arguments; when
@@ -77,10 +77,18 @@ export function parseApply(argv) {
     else if (flag === "--dns") out.dns = intIn(value, 1, 65535, "--dns");
     else throw new Usage(`unknown option ${flag}`);
   }
-  for (const k of ["mark", "redirect", "dns"]) if (out[k] === 0) throw new Usage(`--${k} is required`);
+  for (const k of ["redirect", "dns"]) if (out[k] === 0) throw new Usage(`--${k} is required`);
   out.allow4 = [...new Set(out.allow4)];
   out.allow6 = [...new Set(out.allow6)];
   return out;
+}
+
+// The local networks the app's configuration sends direct.
+const LAN4 = ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "169.254.0.0/16", "100.64.0.0/10"];
+const LAN6 = ["fc00::/7", "fe80::/10"];
+
+function lanSet(name, type, items) {
+  return `  set ${name} { type ${type}; flags interval; elements = { ${items.join(", ")} }; }`;
 }
 
 function set(name, type, items) {
@@ -94,18 +102,25 @@ function set(name, type, items) {
  * moment without rules.
  */
 export function tableText(a) {
-  const mark = `0x${a.mark.toString(16)}`;
+  const mark = a.mark > 0 ? `0x${a.mark.toString(16)}` : null;
+  // Without a mark (a core that runs without root cannot set one) the core's own connections to the local
+  // network cannot be told from anyone else's: the local network is then left direct, as the core routes it.
+  const core = mark ? [`    meta mark ${mark} return`] : ["    ip daddr @lan4 return"];
+  const pass = mark
+    ? [`    meta mark ${mark} accept`]
+    : ["    ip daddr @lan4 accept", "    ip6 daddr @lan6 accept"];
   return [
     `add table inet ${TABLE}`,
     `delete table inet ${TABLE}`,
     `table inet ${TABLE} {`,
     set("allow4", "ipv4_addr", a.allow4),
     set("allow6", "ipv6_addr", a.allow6),
+    ...(mark ? [] : [lanSet("lan4", "ipv4_addr", LAN4), lanSet("lan6", "ipv6_addr", LAN6)]),
     // New connections of every program but the core go to the core's transparent inbounds: TCP to the
     // redirect port, DNS (any resolver, UDP and TCP) to the DNS port. The core's own sockets carry the mark.
     "  chain divert {",
     "    type nat hook output priority -100; policy accept;",
-    `    meta mark ${mark} return`,
+    ...core,
     "    ip daddr 127.0.0.0/8 return",
     "    ip daddr @allow4 return",
     `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 redirect to :${a.dns}`,
@@ -118,7 +133,7 @@ export function tableText(a) {
     '    oifname "lo" accept',
     "    ip daddr 127.0.0.0/8 accept",
     "    ip6 daddr ::1 accept",
-    `    meta mark ${mark} accept`,
+    ...pass,
     "    ip daddr @allow4 accept",
     "    ip6 daddr @allow6 accept",
     // Answers to connections others opened to this computer; nothing it starts itself.

@@ -57,6 +57,14 @@ describe("the helper's arguments", () => {
     ]);
     expect(text).toContain("meta mark 0x4e56 accept");
     expect(text).toContain("elements = { 203.0.113.9 }");
+    expect(text).not.toContain("lan4");
+  });
+
+  it("without a mark (a core without root cannot set one), leaves the local network direct", () => {
+    const text = tableText(parseApply(["--redirect", "1", "--dns", "2"]));
+    expect(text).not.toContain("meta mark");
+    expect(text).toContain("ip daddr @lan4 return");
+    expect(text).toContain("ip6 daddr @lan6 accept");
   });
 });
 

@@ -52,8 +52,9 @@ export interface RulesTarget {
 }
 
 /** The helper's argument list for a target; every value checked again by the helper itself. */
-export function applyArgs(t: RulesTarget, mark = WHOLE_MARK): string[] {
-  const args = ["apply", "--mark", String(mark), "--redirect", String(t.redirect), "--dns", String(t.dns)];
+export function applyArgs(t: RulesTarget, mark: number | null = WHOLE_MARK): string[] {
+  const args = ["apply", ...(mark ? ["--mark", String(mark)] : [])];
+  args.push("--redirect", String(t.redirect), "--dns", String(t.dns));
   for (const a of new Set(t.allow)) if (isIP(a) !== 0) args.push("--allow", a);
   return args;
 }
@@ -180,6 +181,14 @@ export class WholeRules {
     this._run = _o.run ?? helperSession(cmd, args);
   }
 
+  /**
+   * The mark the core's sockets carry, or null: only a process with CAP_NET_ADMIN may set one, and a core
+   * that cannot set its mark fails every connection. Without it the rules leave the local network direct.
+   */
+  get mark(): number | null {
+    return this._way === "root" ? WHOLE_MARK : null;
+  }
+
   get applied(): boolean {
     return this._applied;
   }
@@ -199,7 +208,7 @@ export class WholeRules {
       throw new RulesFailure("весь трафик: на этом компьютере режим недоступен", this.reason);
     // Recorded first: a host killed while the helper runs still has its rules taken away.
     await writeFileAtomic(this._record, JSON.stringify({ way: this._way, pid: process.pid }));
-    const a = await this._call(applyArgs(t));
+    const a = await this._call(applyArgs(t, this.mark));
     if (a.ok) {
       this._applied = true;
       return;
