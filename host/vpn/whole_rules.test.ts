@@ -70,7 +70,8 @@ describe("the helper's arguments", () => {
 
 /** A stand-in for nft that records each call and fails `-f` with an error line. */
 function fakeNft(dir: string, failApply: boolean): { path: string; calls: () => string[] } {
-  const path = join(dir, "nft");
+  // Not named "nft": the tests' guard refuses nft itself outside a test namespace.
+  const path = join(dir, "nft-stand-in");
   const log = join(dir, "calls");
   writeFileSync(
     path,

@@ -151,26 +151,24 @@ export function admitNamespace(name: string): void {
 // ip subcommands of `ip netns` that name a namespace.
 const NETNS_NAMED = new Set(["add", "del", "delete", "exec", "pids", "identify", "set"]);
 
-/** ip and nft only on admitted namespaces; a core run in one of them may dial the test range. */
+/**
+ * ip and nft only on admitted namespaces, and a core run in one of them may dial the test range. Anything
+ * else is refused before it runs: it would change the machine's own interfaces, routes or rules.
+ */
 function checkSystemNet(command: string, args: readonly string[]): void {
   const name = basename(command);
-  if (name === "nft") {
-    note("nft outside a test namespace");
-    return;
+  let what: string | null = null;
+  if (name === "nft") what = "nft outside a test namespace";
+  else if (name === "ip" && args[0] !== "netns")
+    what = `ip ${args.slice(0, 2).join(" ")} outside a test namespace`;
+  else if (name === "ip" && NETNS_NAMED.has(args[1] ?? "")) {
+    const ns = args[2] ?? "";
+    if (!admitted.has(ns)) what = `ip netns ${args[1]} ${ns}: not a namespace of this test`;
+    else if (args[1] === "exec" && args[3] !== undefined) checkCoreConfig(args[3], args.slice(4), true);
   }
-  if (name !== "ip") return;
-  if (args[0] !== "netns") {
-    note(`ip ${args.slice(0, 2).join(" ")} outside a test namespace`);
-    return;
-  }
-  const sub = args[1] ?? "";
-  if (!NETNS_NAMED.has(sub)) return;
-  const ns = args[2] ?? "";
-  if (!admitted.has(ns)) {
-    note(`ip netns ${sub} ${ns}: not a namespace of this test`);
-    return;
-  }
-  if (sub === "exec" && args[3] !== undefined) checkCoreConfig(args[3], args.slice(4), true);
+  if (what === null) return;
+  note(what);
+  throw Object.assign(new Error(`loopback guard: ${what} is refused`), { code: "EPERM" });
 }
 
 function checkCoreConfig(command: string, args: readonly string[], inTestNet = false): void {
@@ -194,12 +192,30 @@ function checkCommand(command: string, rest: unknown[]): void {
   checkSystemNet(command, args);
 }
 
-// execFile goes through spawn; the synchronous forms do not.
+// Each form is patched on its own: inside node:child_process they call one another directly, not through
+// the exports.
 const realSpawn = childProcess.spawn;
 const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) {
   checkCommand(command, rest);
   return (realSpawn as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
 } as typeof childProcess.spawn;
+const realExecFile = childProcess.execFile;
+const guardedExecFile = function guardedExecFile(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
+  return (realExecFile as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.execFile;
+// util.promisify(execFile) resolves with {stdout, stderr} through this; the wrapper keeps it.
+const PROMISIFY = Symbol.for("nodejs.util.promisify.custom");
+(guardedExecFile as unknown as Record<symbol, unknown>)[PROMISIFY] = (
+  command: string,
+  ...rest: unknown[]
+) => {
+  checkCommand(command, rest);
+  return (realExecFile as unknown as Record<symbol, (...a: unknown[]) => unknown>)[PROMISIFY]!(
+    command,
+    ...rest,
+  );
+};
 const realExecFileSync = childProcess.execFileSync;
 const guardedExecFileSync = function guardedExecFileSync(command: string, ...rest: unknown[]) {
   checkCommand(command, rest);
@@ -277,6 +293,7 @@ export function installNetGuard(): void {
     pDns[q] = refusedQuery("promise", q);
   }
   childProcess.spawn = guardedSpawn;
+  childProcess.execFile = guardedExecFile;
   childProcess.execFileSync = guardedExecFileSync;
   childProcess.spawnSync = guardedSpawnSync;
   (workerThreads as { Worker: typeof RealWorker }).Worker = GuardedWorker;
