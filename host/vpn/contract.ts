@@ -2,6 +2,7 @@
 // (host/vpn/) or the simulated host when no core is installed (src/platform/sim/).
 
 import type { HostValue } from "../../src/platform/ports";
+import type { WholeAvailability } from "../../src/platform/protocol";
 
 export interface HostLog {
   /** Appends one line to the diagnostic log; never throws. */
@@ -24,6 +25,6 @@ export interface VpnService {
    * Why the whole-computer mode cannot work here, for `info` "whole": "os", "nft", "root", "core" (no real
    * core runs the tunnel); "" when it can.
    */
-  wholeUnavailable?(): string;
+  wholeUnavailable?(): WholeAvailability;
   close(): Promise<void>;
 }

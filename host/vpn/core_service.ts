@@ -7,7 +7,7 @@ import { accessSync, constants } from "node:fs";
 import { isIP } from "node:net";
 import { type HostMap, isMap, textOf } from "../../src/core/native";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
-import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
+import { CH_UPDATE, CH_VPN, ROUTE_WHOLE, type WholeAvailability } from "../../src/platform/protocol";
 import { convertShareLinksDetailed, skippedSummary } from "../sharelinks/convert";
 import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import { findOnPath } from "../window";
@@ -29,7 +29,7 @@ import {
 import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
 import { serverAddresses, Tunnel } from "./tunnel";
-import { WholeRules, type WholeUnavailable } from "./whole_rules";
+import { WholeRules } from "./whole_rules";
 
 /**
  * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
@@ -108,7 +108,7 @@ export interface CoreVpnService extends VpnService {
   /** Which desktop proxy settings follow the tunnel ("gnome", "kde", "macos", "windows"), or "none". */
   systemProxyMethod(): string;
   /** Why the whole-computer mode cannot work here ("os", "nft", "root"), "" when it can. */
-  wholeUnavailable(): WholeUnavailable | "core";
+  wholeUnavailable(): WholeAvailability;
 }
 
 // A subscription's servers are let through the kill switch; a list beyond this is cut, not the host's memory.
@@ -151,7 +151,7 @@ class CoreService implements CoreVpnService {
     return this._o.systemProxy?.method ?? "none";
   }
 
-  wholeUnavailable(): WholeUnavailable | "core" {
+  wholeUnavailable(): WholeAvailability {
     return this._o.wholeRules?.reason ?? "os";
   }
 
@@ -195,10 +195,10 @@ class CoreService implements CoreVpnService {
   private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name), a.route === "whole");
+        await this._tunnel.start(textOf(a.config), textOf(a.name), a.route === ROUTE_WHOLE);
         return null;
       case "stop":
-        await this._tunnel.stop(textOf(a.reason), a.route === "whole");
+        await this._tunnel.stop(textOf(a.reason), a.route === ROUTE_WHOLE);
         return null;
       case "state":
         return this._tunnel.status();

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
+import type { WholeAvailability } from "../../src/platform/protocol";
 import { writeFileAtomic } from "../prefs";
 import { findOnPath } from "../window";
 import type { HostLog } from "./contract";
@@ -16,8 +17,8 @@ export { RULES_RECORD };
 /** The mark the core puts on its own sockets, which the rules let through untouched ("nv"). */
 export const WHOLE_MARK = 0x4e56;
 
-/** Why the mode cannot work here: "" when it can. */
-export type WholeUnavailable = "" | "os" | "nft" | "root";
+/** Why the mode cannot work here: "" when it can ("core", no real core, is the service's to say). */
+export type WholeUnavailable = Exclude<WholeAvailability, "core">;
 
 export interface WholeProbe {
   platform: NodeJS.Platform;

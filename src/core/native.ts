@@ -3,7 +3,7 @@
 // The other side: host/ (desktop) and src/platform/sim/host_sim.ts (tests and the fallback).
 
 import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs } from "../platform/protocol";
+import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs, ROUTE_WHOLE } from "../platform/protocol";
 
 export type VpnState = "off" | "connecting" | "on" | "error";
 
@@ -59,7 +59,7 @@ export class VpnStatus {
     else if (value.since !== undefined && value.since !== null)
       since = parseIntStrict(textOf(value.since)) ?? 0;
     const proxy = typeof value.proxy === "string" ? value.proxy : "";
-    const route = value.route === "whole" ? "whole" : "";
+    const route = value.route === ROUTE_WHOLE ? ROUTE_WHOLE : "";
     return new VpnStatus(state, error, since, proxy, route);
   }
 }
@@ -214,12 +214,12 @@ export class Native {
   }
 
   /** `route` "whole": the desktop sends the whole computer's traffic through the tunnel, kill switch included. */
-  static async start(config: string, name: string, route?: "whole"): Promise<void> {
+  static async start(config: string, name: string, route?: typeof ROUTE_WHOLE): Promise<void> {
     await vpn("start", route ? { config, name, route } : { config, name });
   }
 
   /** `route` "whole": the whole-computer rules stay in place (a switch of servers), so nothing leaks meanwhile. */
-  static async stop(reason: string, route?: "whole"): Promise<void> {
+  static async stop(reason: string, route?: typeof ROUTE_WHOLE): Promise<void> {
     await vpn("stop", route ? { reason, route } : { reason });
   }
 

@@ -2,6 +2,7 @@
 // Feature methods live beside this file, one file per concern; this class only forwards to them.
 
 import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
+import { type WholeAvailability, wholeAvailability } from "../../platform/protocol";
 import type { Account, DeleteStart, DevInfo } from "../api/account";
 import { Account as AccountRecord } from "../api/account";
 import { Plan } from "../api/payment";
@@ -94,7 +95,7 @@ export class AppState extends Observable {
    * Why the host cannot run the whole-computer mode ("os", "nft", "root", "core"), "" when it can, null when
    * the host has no such mode (a phone): the settings row is then not shown.
    */
-  wholeWhy: string | null = null;
+  wholeWhy: WholeAvailability | null = null;
   /**
    * Notified as answers come in during a ping pass, while the state itself is notified only as the pass
    * starts and ends: a pass brings a new value every few milliseconds, and only what shows pings needs them.
@@ -296,7 +297,7 @@ export class AppState extends Observable {
       this.api.userAgent = `NuvoraVPN/${APP_VERSION} (Android ${osVersion}; ${model})`;
       this.osVersion = osVersion;
       this.xrayVersion = textOf(info.xray);
-      this.wholeWhy = typeof info.whole === "string" ? info.whole : null;
+      this.wholeWhy = wholeAvailability(info.whole);
       this.model = model;
       this.notify();
     } catch {

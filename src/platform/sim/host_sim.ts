@@ -18,7 +18,7 @@ import {
   type PlatformErrorCode,
   type Unsubscribe,
 } from "../ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../protocol";
+import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, ROUTE_WHOLE } from "../protocol";
 
 /** The outcome of one pinged server. */
 export interface PingScript {
@@ -403,7 +403,7 @@ export class HostSim implements HostChannels {
             state: "off",
             error: "",
             since: 0,
-            route: a.route === "whole" ? this.status.route : "",
+            route: a.route === ROUTE_WHOLE ? this.status.route : "",
           }),
         );
         return null;
@@ -492,7 +492,7 @@ export class HostSim implements HostChannels {
     this._cancelTunnel();
     const s = this.script;
     // As the desktop host: the rules stay in place whatever the tunnel does, until a stop.
-    const route = a.route === "whole" && s.info.whole === "" ? "whole" : "";
+    const route = a.route === ROUTE_WHOLE && s.info.whole === "" ? ROUTE_WHOLE : "";
     this._after(
       s.connectingMs,
       () => {
