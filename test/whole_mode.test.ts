@@ -7,10 +7,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HELPER, RULES_RECORD } from "../host/vpn/whole_helper.mjs";
+import { setConfig } from "../src/config";
+import { AppState } from "../src/core/app_state/state";
+import { Native } from "../src/core/native";
 import type { Outbound } from "../src/core/servers";
+import { serversFromOutbounds } from "../src/core/servers";
+import { KeyInput } from "../src/core/subscription";
 import { buildXrayConfig } from "../src/core/xray_config";
+import { MemoryPrefs } from "../src/platform/node/prefs_memory";
+import type { HostChannels, HostValue } from "../src/platform/ports";
+import { homeColors, homeTexts } from "../src/ui/home_screen/home_texts";
+import { waitForLog } from "./e2e/browser";
 import { alive, until } from "./support/checks";
 import { corePath, findOnPath, skipWithout } from "./support/env";
+import { loopbackDeploy } from "./support/loopback";
 import {
   ADDR,
   INSIDE_CHILD,
@@ -191,6 +201,60 @@ describe.skipIf(skip)("the whole computer through the tunnel", () => {
     expect(curl(ADDR.web)).toBe(ADDR.server);
     expect(await webFrom(mark)).toEqual([ADDR.server]);
     expect(await dnsFrom(mark)).not.toContain(ADDR.inside);
+  });
+
+  it("the app connects in the mode: green with the mode named, and its exit check passes", async () => {
+    const channels: HostChannels = {
+      call: (_channel, method, args) => inside.call(method, args ?? null) as Promise<HostValue>,
+      events: (_channel, onEvent) =>
+        inside.onLine((l) => {
+          if (l.state !== undefined) onEvent(l.state as HostValue);
+        }),
+      handle: () => {},
+    };
+    Native.use(channels);
+    // The page's check addresses are the web server's: it answers every path, with the caller's address.
+    setConfig({
+      checkUrl: `http://${ADDR.web}/`,
+      bigUrl: `http://${ADDR.web}/?bytes=400000`,
+      exitUrl: `http://${ADDR.web}/`,
+    });
+    const s = new AppState();
+    const off = Native.states((st) => s._onState(st));
+    try {
+      s._p = new MemoryPrefs();
+      s.api = { userAgent: "" } as unknown as AppState["api"];
+      const answer = await inside.call("invoke", {
+        request: JSON.stringify({
+          apiVersion: 3,
+          method: "convertShareLinksToXrayJson",
+          payload: { text: link },
+        }),
+      });
+      s.servers = serversFromOutbounds(
+        (JSON.parse(String(answer)) as { data: { outbounds: Outbound[] } }).data.outbounds,
+      );
+      s.key = new KeyInput("https://sub.example/k", null);
+      s.updatedAt = Date.now();
+      await s._loadInfo();
+      expect(s.wholeWhy).toBe("");
+      s.setWhole(true);
+      await s.connect();
+      await until(() => s.mode === "on");
+      await waitForLog(join(dataDir, "log"), "после подключения: DNS-запросы идут через туннель");
+      const log = readFileSync(join(dataDir, "log"), "utf8");
+      expect(log).toContain("после подключения: обычная программа выходит в сеть через сервер");
+      expect(s.dataCheck).toBe("");
+      expect(homeTexts(s)).toMatchObject({
+        title: "Защищено",
+        text: "Весь трафик компьютера идёт через VPN",
+        color: homeColors.ok,
+      });
+    } finally {
+      off();
+      s.dispose();
+      setConfig(loopbackDeploy);
+    }
   });
 
   it("VPN off takes the rules away: curl goes direct again", async () => {

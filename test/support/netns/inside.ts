@@ -5,10 +5,12 @@
 // Usage: node --import tsx inside.ts DATA_DIR SERVICE_IP DNS_IP
 
 import { createInterface } from "node:readline";
+import { deviceInfo } from "../../../host/channels";
 import { DiagLog } from "../../../host/log";
 import { guardCores } from "../../../host/vpn/core_guard";
 import { probeCore } from "../../../host/vpn/core_process";
 import { coreVpnFactory } from "../../../host/vpn/core_service";
+import { textOf } from "../../../src/core/native";
 import type { HostValue } from "../../../src/platform/ports";
 import { corePath } from "../env";
 
@@ -28,8 +30,17 @@ vpn.onState((state) => say({ state }));
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   const { id, method, args } = JSON.parse(line) as { id: number; method: string; args: HostValue };
-  if (method === "tunnelInfo") {
-    say({ id, ok: true, value: vpn.tunnelInfo() });
+  // What the desktop host answers itself rather than its VPN service (host/channels.ts).
+  const own: Record<string, () => HostValue> = {
+    tunnelInfo: () => vpn.tunnelInfo(),
+    info: () => deviceInfo(vpn),
+    log: () => {
+      log.line(textOf((args as { line?: unknown } | null)?.line));
+      return null;
+    },
+  };
+  if (own[method]) {
+    say({ id, ok: true, value: own[method]() });
     return;
   }
   vpn.call("nuvora/vpn", method, args).then(

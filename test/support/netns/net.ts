@@ -119,6 +119,7 @@ export class LineChild {
   readonly proc: ChildProcess;
   readonly lines: Record<string, unknown>[] = [];
   private readonly _waiters: (() => void)[] = [];
+  private readonly _listeners = new Set<(line: Record<string, unknown>) => void>();
   private _buf = "";
 
   constructor(ns: string, script: string, args: string[]) {
@@ -137,11 +138,20 @@ export class LineChild {
           continue;
         }
         for (const w of this._waiters.splice(0)) w();
+        for (const l of this._listeners) l(this.lines[this.lines.length - 1]!);
       }
     });
     this.proc.once("exit", () => {
       for (const w of this._waiters.splice(0)) w();
     });
+  }
+
+  /** Calls `cb` with every line from now on; returns the unsubscribe. */
+  onLine(cb: (line: Record<string, unknown>) => void): () => void {
+    this._listeners.add(cb);
+    return () => {
+      this._listeners.delete(cb);
+    };
   }
 
   send(line: string): void {
