@@ -273,6 +273,11 @@ function serve() {
   };
   process.stdin.on("end", end);
   process.stdin.on("error", end);
+  // Ctrl-C in the terminal reaches the whole process group: the host decides, through this pipe, and its
+  // clean-up still needs the helper. A plain termination takes the rules away before ending.
+  process.on("SIGINT", () => {});
+  process.on("SIGHUP", () => {});
+  process.on("SIGTERM", end);
 }
 
 if (
