@@ -125,12 +125,12 @@ describe("bridge: batches", () => {
     const page = await connectPage(host);
     const call = (id: number, method: string) =>
       encode({ kind: "call", id, channel: CH_VPN, method, args: null });
-    page.sendRaw(frameOf([call(1, "state"), '{"kind":"shout","id":2}', call(3, "logs")]));
+    page.sendRaw(frameOf([call(1, "state"), '{"kind":"shout","id":2}', call(3, "info")]));
     const frame = JSON.parse(await page.nextText((t) => t.startsWith("[")));
     expect(frame).toEqual([
       { kind: "result", id: 2, ok: false, error: { code: "bad_message", message: "unknown kind" } },
       { kind: "result", id: 1, ok: true, value: { state: "off", error: "", since: 0 } },
-      { kind: "result", id: 3, ok: true, value: expect.any(String) },
+      { kind: "result", id: 3, ok: true, value: expect.objectContaining({ xray: "test-core" }) },
     ]);
     page.close();
   });

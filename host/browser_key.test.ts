@@ -1,4 +1,5 @@
 import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BrowserKey, KEY_FILE } from "./browser_key";
@@ -55,6 +56,38 @@ describe("the browser key", () => {
         origin: `http://${name}:${host.port}`,
       });
       page.close();
+    }
+  });
+});
+
+describe("the page's key check", () => {
+  const post = (headers: Record<string, string>, secret: string | null = host.secret) =>
+    new Promise<number>((resolve, reject) => {
+      const path = secret === null ? "/bridge" : `/bridge?k=${encodeURIComponent(secret)}`;
+      const req = request({ host: "127.0.0.1", port: host.port, path, method: "POST", headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("takes the key only from the host's own page", async () => {
+    const own = { Origin: `http://127.0.0.1:${host.port}` };
+    expect(await post(own)).toBe(204);
+    expect(await post({ Origin: `http://localhost:${host.port}`, Host: `localhost:${host.port}` })).toBe(204);
+    expect(await post(own, "x".repeat(43))).toBe(403);
+    expect(await post(own, null)).toBe(403);
+    expect(await post({ Origin: "http://127.0.0.1:1" })).toBe(403);
+    expect(await post({})).toBe(403);
+    expect(await post({ ...own, Host: "evil.example" })).toBe(403);
+  });
+
+  it("sends with every answer that no page may frame the app", async () => {
+    for (const path of ["/", "/index.html", "/assets/app.js", "/missing"]) {
+      const res = await rawGet(host.port, path);
+      expect(res.headers["content-security-policy"], path).toBe("frame-ancestors 'none'");
+      expect(res.headers["x-frame-options"], path).toBe("DENY");
     }
   });
 });

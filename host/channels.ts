@@ -221,7 +221,7 @@ async function vpnCall(
         return null;
       }
       case "logs":
-        return deps.log.text();
+        return deps.log.read();
       case "info":
         return deviceInfo(deps.vpn);
       case "remind":

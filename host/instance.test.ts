@@ -17,17 +17,24 @@ describe("one host per data folder", () => {
   it("a second start asks the first to come forward and gets no instance of its own", async () => {
     let fronts = 0;
     let windowed = true;
-    const first = await claimInstance(dir, async () => {
-      fronts++;
-      return windowed;
-    });
+    let address: string | null = null;
+    const first = await claimInstance(
+      dir,
+      async () => {
+        fronts++;
+        return windowed;
+      },
+      () => address,
+    );
     const nope = async () => true;
     if (!("instance" in first)) throw new Error("the first start must be the host");
     expect(await claimInstance(dir, nope)).toEqual({ running: "front" });
-    // A host started without a window has nothing to raise, and says so.
+    // A host started without a window has nothing to raise: it hands over the address to open, once it has one.
     windowed = false;
-    expect(await claimInstance(dir, nope)).toEqual({ running: "running" });
-    expect(fronts).toBe(2);
+    expect(await claimInstance(dir, nope)).toEqual({ running: "running", url: null });
+    address = "http://127.0.0.1:5123/#key=abc";
+    expect(await claimInstance(dir, nope)).toEqual({ running: "running", url: address });
+    expect(fronts).toBe(3);
     await first.instance.release();
     // Released: the next start is the host.
     const next = await claimInstance(dir, nope);

@@ -19,6 +19,7 @@ import { guardCores } from "./vpn/core_guard";
 import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 import { defaultOpener } from "./vpn/system";
+import { keepStoredPorts } from "./vpn/tunnel_ports";
 import { WHOLE_MARK } from "./vpn/whole_rules";
 
 export interface StackOptions extends HostOptions {
@@ -111,6 +112,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         const dataDir = resolve(opts.dataDir ?? dataDirFromEnv());
         await ensurePrivateDir(dataDir);
         guardCores(dataDir, new DiagLog(dataDir));
+        await keepStoredPorts(dataDir);
         // Only root may mark sockets, and only root runs the whole-computer mode without asking.
         const real = await startDemoServers(core, process.getuid?.() === 0 ? { mark: WHOLE_MARK } : {});
         servers = real;

@@ -3,28 +3,18 @@
 // small and the log is written a few times a second at most.
 
 import { appendFileSync, closeSync, openSync, readFileSync, renameSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { stamp } from "./stamp.mjs";
 import type { HostLog } from "./vpn/contract";
 
 export const LOG_CAP_BYTES = 1024 * 1024;
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** Local wall-clock time with milliseconds, as support reads it next to the user's own clock. */
-export function stamp(d: Date): string {
-  const ms = String(d.getMilliseconds()).padStart(3, "0");
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}`
-  );
-}
 
 export class DiagLog implements HostLog {
   readonly path: string;
   readonly previousPath: string;
   private _size = 0;
+  private _reading: Promise<string> | null = null;
 
   constructor(
     dir: string,
@@ -63,6 +53,22 @@ export class DiagLog implements HostLog {
     return readOr(this.previousPath) + readOr(this.path);
   }
 
+  /**
+   * The same text for the page ("logs"), read without holding the host's thread: in pages, at most the cap
+   * of each file (its newest part), and one read shared by the calls that ask while it runs, so a flood of
+   * them costs one copy of the log rather than one each.
+   */
+  read(): Promise<string> {
+    this._reading ??= (async () => {
+      try {
+        return (await tailOf(this.previousPath, this._cap)) + (await tailOf(this.path, this._cap));
+      } finally {
+        this._reading = null;
+      }
+    })();
+    return this._reading;
+  }
+
   /** Creates the file so its path can be handed out before the first line. */
   touch(): void {
     try {
@@ -70,6 +76,36 @@ export class DiagLog implements HostLog {
     } catch {
       // see line()
     }
+  }
+}
+
+const PAGE_BYTES = 64 * 1024;
+
+/** The file's last `max` bytes at most, from the start of a line; "" when it cannot be read. */
+async function tailOf(path: string, max: number): Promise<string> {
+  let fh: Awaited<ReturnType<typeof open>>;
+  try {
+    fh = await open(path, "r");
+  } catch {
+    return "";
+  }
+  try {
+    const size = (await fh.stat()).size;
+    const from = Math.max(0, size - max);
+    const out = Buffer.alloc(size - from);
+    let at = 0;
+    while (at < out.length) {
+      const { bytesRead } = await fh.read(out, at, Math.min(PAGE_BYTES, out.length - at), from + at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    // A cut inside a file begins after its first line break, so no line starts half-way.
+    const start = from > 0 ? out.indexOf(0x0a) + 1 : 0;
+    return out.toString("utf8", start, at);
+  } catch {
+    return "";
+  } finally {
+    await fh.close().catch(() => undefined);
   }
 }
 

@@ -21,12 +21,19 @@ async function main(): Promise<void> {
   const dataDir = dataDirFromEnv();
   await prepareDataDir(dataDir);
   let front = async (): Promise<boolean> => false;
-  const claim = await claimInstance(dataDir, () => front());
+  let address: string | null = null;
+  const claim = await claimInstance(
+    dataDir,
+    () => front(),
+    () => address,
+  );
   if ("running" in claim) {
     console.log(
       claim.running === "front"
         ? "nuvora: приложение уже запущено — его окно выведено на передний план"
-        : "nuvora: приложение уже запущено без окна — откройте адрес, напечатанный при его запуске",
+        : claim.url
+          ? `nuvora: приложение уже запущено без окна — откройте ${claim.url}`
+          : "nuvora: приложение уже запущено без окна — откройте адрес, напечатанный при его запуске",
     );
     return;
   }
@@ -43,6 +50,7 @@ async function main(): Promise<void> {
     keepDemoWorld: true,
   });
   front = () => stack.host.front().catch(() => false);
+  address = stack.host.openUrl;
   // Only the user sees the terminal; the address with the key goes nowhere else (not to the log, not to a
   // command line: the window gets it through its private launcher page).
   console.log(`nuvora: откройте ${stack.host.openUrl}`);

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findOnPath, skipWithout } from "../test/support/env";
 import { PrefsStore, prepareDataDir } from "./prefs";
 
 let dir: string;
@@ -47,6 +48,15 @@ describe("PrefsStore", () => {
     expect(await mode(join(dir, "credentials.json"))).toBe(0o600);
     // No temporary files are left behind by the atomic writes.
     expect((await readdir(dir)).sort()).toEqual(["credentials.json", "prefs.json", "values"]);
+  });
+
+  it("loads keys that name members of a plain object like any other", async () => {
+    const a = await PrefsStore.open(dir);
+    for (const key of ["__proto__", "constructor", "toString"])
+      await a.handle("set", { key, value: `v-${key}` });
+    const loaded = (await (await PrefsStore.open(dir)).handle("load", null)) as object;
+    for (const key of ["__proto__", "constructor", "toString"])
+      expect(Object.getOwnPropertyDescriptor(loaded, key)?.value, key).toBe(`v-${key}`);
   });
 
   it("ends on disk with the last of many unawaited writes", async () => {
@@ -174,4 +184,32 @@ describe("PrefsStore on disk", () => {
       expect(n(store.get("app_token"))).toBeGreaterThanOrEqual(acked);
     }
   }, 60_000);
+
+  it("leaves no temporary file behind when the disk is full", async (ctx) => {
+    // A tmpfs of its own needs root and a mount namespace, so no other process sees it.
+    const unshare = process.getuid?.() === 0 ? findOnPath("unshare") : null;
+    if (skipWithout("root and unshare (to mount a full disk)", unshare)) return ctx.skip();
+    await mkdir(dir, { recursive: true });
+    const child = join(import.meta.dirname, "..", "test", "support", "full_disk_child.ts");
+    const script = `mount -t tmpfs -o size=512k tmpfs "$1" && exec "$2" --import tsx "$3" "$1"`;
+    const out = await new Promise<string>((resolve, reject) => {
+      const p = spawn(
+        unshare!,
+        ["--mount", "--propagation", "private", "sh", "-c", script, "sh", dir, process.execPath, child],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      let text = "";
+      p.stdout.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      p.once("error", reject);
+      p.once("exit", (code) => (code === 0 ? resolve(text) : reject(new Error(`child exited with ${code}`))));
+    });
+    const { results, files } = JSON.parse(out) as { results: Record<string, string>; files: string[] };
+    expect(results).toEqual({ credentials: "io", servers: "io", tile: "ENOSPC" });
+    expect(files.filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    expect(files).toContain("prefs.json");
+  }, 30_000);
 });

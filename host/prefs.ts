@@ -95,19 +95,24 @@ export function asPrefValue(v: unknown): PrefValue | null {
   return null;
 }
 
-/** Writes a file by way of a private temporary file in the same folder, synced before the rename. */
+/**
+ * Writes a file by way of a private temporary file in the same folder, synced before the rename; the
+ * temporary file is removed on every failure.
+ */
 export async function writeFileAtomic(path: string, data: string): Promise<void> {
   const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
   const fh = await open(tmp, "wx", 0o600);
   try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     await rename(tmp, path);
   } catch (err) {
+    // A full disk fails the write itself: the half-written copy (it may hold credentials) goes at once,
+    // not at the next start.
     await unlink(tmp).catch(() => undefined);
     throw err;
   }
@@ -263,7 +268,8 @@ export class PrefsStore {
     const a = isMap(args) ? args : {};
     switch (method) {
       case "load": {
-        const out: { [key: string]: HostValue } = {};
+        // Without a prototype: assigning a key named "__proto__" to a plain object would set its prototype.
+        const out: { [key: string]: HostValue } = Object.create(null);
         for (const [k, v] of this.all()) out[k] = v;
         return out;
       }

@@ -5,11 +5,11 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CH_VPN } from "../src/platform/protocol";
 import { startHost } from "./server";
 import { connectPage, fakeVpn } from "./test_page";
-import { desktopNotifier, notifyCommand, type Reminder } from "./vpn/system";
+import { desktopNotifier, notifyCommand, type Reminder, Reminders } from "./vpn/system";
 
 let base: string;
 beforeAll(async () => {
@@ -62,6 +62,43 @@ describe("the host's reminders", () => {
   });
 });
 
+describe("reminders across a sleep or a change of the clock", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const T = new Date(2026, 5, 19, 12).getTime();
+  const MIN = 60_000;
+  // What happens to the wall clock after arming, and when the reminder at T is shown (null: not yet).
+  it.each([
+    ["on time, as asked", (_: number) => {}, 11 * MIN, [[T, false]]],
+    // The computer slept from 11:50 to 23:00: shown at once after waking, without sound.
+    [
+      "after a sleep past its time",
+      () => vi.setSystemTime(new Date(2026, 5, 19, 23)),
+      2 * MIN,
+      [[T + 11 * 3_600_000 + MIN, true]],
+    ],
+    // The clock was put back an hour: not shown early, but at 12:00 by the new clock.
+    ["after the clock is put back", (now: number) => vi.setSystemTime(now - 3_600_000), 11 * MIN, []],
+    [
+      "after the clock is put back, an hour on",
+      (now: number) => vi.setSystemTime(now - 3_600_000),
+      71 * MIN,
+      [[T, false]],
+    ],
+  ] as const)("shows a reminder %s", (_, change, after, want) => {
+    vi.useFakeTimers({ now: T - 10 * MIN });
+    const shown: [number, boolean][] = [];
+    const timers = new Reminders((r) => shown.push([Date.now(), r.silent]));
+    timers.replace([reminder(100, T)]);
+    change(Date.now());
+    vi.advanceTimersByTime(after);
+    expect(shown).toEqual(want);
+    expect(timers.size).toBe(want.length === 0 ? 1 : 0);
+  });
+});
+
 describe("the desktop's share sheet and window", () => {
   it("has no share sheet, so the page falls back to the clipboard whatever runs the tunnel", async () => {
     const vpn = fakeVpn({ share: () => true, front: () => true });
@@ -93,6 +130,7 @@ describe("notifyCommand", () => {
     expect(JSON.parse(readFileSync(out, "utf8"))).toEqual([
       "--app-name=Nuvora",
       "--urgency=low",
+      "--hint=boolean:suppress-sound:true",
       "--",
       title,
       "x",

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DeployConfig } from "../src/config";
+import { type DeployConfig, defaultConfig } from "../src/config";
 import { parseIntStrict } from "../src/core/native";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { nodeTcp } from "../src/platform/node/tcp_node";
@@ -25,7 +25,12 @@ import { guardCores } from "./vpn/core_guard";
 import type { Notifier } from "./vpn/system";
 import { type OpenedWindow, openWindow } from "./window";
 
-export type VpnFactory = (ctx: { log: HostLog; dataDir: string }) => VpnService | Promise<VpnService>;
+/** `checkUrl`: the page's check address, which a tunnel's watch requests through the core. */
+export type VpnFactory = (ctx: {
+  log: HostLog;
+  dataDir: string;
+  checkUrl?: string;
+}) => VpnService | Promise<VpnService>;
 
 export interface HostOptions {
   /** The tunnel's runner, or a factory for one; the simulated host when left out. */
@@ -162,11 +167,16 @@ export function ownHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
+// Any page can frame the app otherwise, and a page on another port of 127.0.0.1 is the same site as the app:
+// the framed app holds the user's key and can be steered into clicks. X-Frame-Options for older browsers.
+const NO_FRAMING = { "Content-Security-Policy": "frame-ancestors 'none'", "X-Frame-Options": "DENY" };
+
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra = {}): void {
   res.writeHead(status, {
     "Content-Type": type,
     "Content-Length": Buffer.byteLength(body),
     "X-Content-Type-Options": "nosniff",
+    ...NO_FRAMING,
     ...extra,
   });
   res.end(res.req.method === "HEAD" ? undefined : body);
@@ -263,9 +273,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Before any core of this host starts: end those a host killed earlier left running.
   guardCores(dataDir, log);
   const prefs = await PrefsStore.open(dataDir, log);
+  const config = { ...configFromEnv(), ...opts.config };
   const vpn =
     typeof opts.vpn === "function"
-      ? await opts.vpn({ log, dataDir })
+      ? await opts.vpn({ log, dataDir, checkUrl: config.checkUrl ?? defaultConfig.checkUrl })
       : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
   const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
@@ -281,7 +292,6 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     front,
   });
   const key = await BrowserKey.load(dataDir);
-  const config = { ...configFromEnv(), ...opts.config };
   const refusals = new RefusalLog(log, opts.refusalLogMs);
   let hosts: string[] = [];
   const ownHost = (req: IncomingMessage): boolean => hosts.includes((req.headers.host ?? "").toLowerCase());
@@ -295,7 +305,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
   // Cookies ignore ports: any listener on another port of 127.0.0.1 can fill the browser's jar for this
   // address, and a Cookie header past Node's default limit would lock the page out.
+  // The bridge answers the page's key check; it exists once the port is known.
+  let keyCheck: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    if (keyCheck?.(req, res)) return;
     serveStatic(site, req, res).catch((err: unknown) => {
       log.line(`служба: ошибка при ответе на запрос: ${(err as Error).message}`);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error");
@@ -330,6 +343,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     refusals,
     info: { host: "desktop", xray: vpn.coreVersion() },
   });
+  keyCheck = (req, res) => bridge.answerKeyCheck(req, res);
   const offState = vpn.onState((value) => bridge.broadcast(CH_VPN_STATE, value));
   const url = `http://127.0.0.1:${port}/`;
   const openUrl = key.openUrl(url);

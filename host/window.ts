@@ -6,32 +6,16 @@
 // to that address.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { findOnPath } from "./find_on_path.mjs";
 import { ensurePrivateDir, writeFileAtomic } from "./prefs";
 import type { HostLog } from "./vpn/contract";
 import { defaultOpener, openableUrl, runOpener } from "./vpn/system";
 
 export const LAUNCHER_FILE = "open.html";
 
-/** The first executable of that name on PATH; on Windows the name may stand for NAME.exe, as in a shell. */
-export function findOnPath(name: string): string | null {
-  const exts = process.platform === "win32" ? [".exe", ""] : [""];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    for (const ext of exts) {
-      const p = join(dir, name + ext);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return null;
-}
+export { findOnPath };
 
 /** CHROME_PATH, else a Chromium or Chrome on PATH. */
 export function findChromium(): string | null {

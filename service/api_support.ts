@@ -54,10 +54,22 @@ function own(c: Ctx, acc: AccountRec, idText: string): TicketRec {
   return t;
 }
 
+// Counted as the app's input row counts them (src/ui/support_screen/support_model.ts): a flag or a letter
+// with its accent is one symbol, so whatever the field lets through is taken.
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function tooLong(text: string): boolean {
+  // No text of fewer code units can have more symbols.
+  if (text.length <= MAX_TEXT) return false;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) if (++n > MAX_TEXT) return true;
+  return false;
+}
+
 function text(raw: string, required: boolean): string {
   const t = raw.trim();
   if (required && t === "") throw new Fail(400, "Напишите сообщение");
-  if ([...t].length > MAX_TEXT) throw new Fail(400, "Сообщение слишком длинное");
+  if (tooLong(t)) throw new Fail(400, "Сообщение слишком длинное");
   return t;
 }
 
@@ -229,6 +241,22 @@ export function sniff(b: Buffer): Sniffed | null {
     return { kind: "image", mime: "image/webp", width: 0, height: 0 };
   if (startsWith(b, "ftyp", 4) && /^(heic|heix|heif|mif1|msf1)$/.test(b.subarray(8, 12).toString("latin1")))
     return { kind: "image", mime: "image/heic", width: 0, height: 0 };
+  if (startsWith(b, "ftyp", 4) && /^(avif|avis)$/.test(b.subarray(8, 12).toString("latin1")))
+    return { kind: "image", mime: "image/avif", width: 0, height: 0 };
+  if (startsWith(b, "BM") && b.length >= 26) {
+    // The info header's size tells its kind: the oldest one (12 bytes) keeps its sides in 16 bits.
+    const info = b.readUInt32LE(14);
+    if (info === 12)
+      return { kind: "image", mime: "image/bmp", width: b.readUInt16LE(18), height: b.readUInt16LE(20) };
+    if ([40, 52, 56, 108, 124].includes(info))
+      // A negative height is a picture stored top row first.
+      return {
+        kind: "image",
+        mime: "image/bmp",
+        width: b.readInt32LE(18),
+        height: Math.abs(b.readInt32LE(22)),
+      };
+  }
   return null;
 }
 

@@ -166,7 +166,8 @@ export const HELPER_TOPICS = [
     key: "friends",
     builtin: false,
     title: { ru: "Дни за друзей", en: "Days for friends" },
-    words: { ru: "друг, друзья, реферал, пригласить", en: "friend, referral, invite" },
+    // Matched as substrings: "друг" alone would also catch "другой сервер".
+    words: { ru: "друзья, друзей, друзьям, пригласить друга, реферал", en: "friend, referral, invite" },
     answer: {
       ru: "Дайте другу свой код из «Аккаунт → Реферальная программа» — после его оплаты вы оба получите по 7 дней.",
       en: "Give a friend your code from Account → Referral programme: after they pay you both get 7 days.",
@@ -177,7 +178,11 @@ export const HELPER_TOPICS = [
     key: "log",
     builtin: false,
     title: { ru: "Журнал для поддержки", en: "A log for support" },
-    words: { ru: "журнал, лог, отчёт, диагност", en: "log, report, diagnostic" },
+    // "лог" and "log" alone would also catch "логин" and "log in".
+    words: {
+      ru: "журнал, лог-файл, лог файл, логов, логами, отчёт, диагност",
+      en: "logs, log file, report, diagnostic",
+    },
     answer: {
       ru: "Журнал поможет поддержке понять, что случилось. Ключ, почта и адреса серверов в нём скрыты.",
       en: "The log helps support see what happened. Your key, e-mail and server addresses are hidden in it.",

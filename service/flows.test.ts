@@ -539,6 +539,18 @@ describe("demo pages", () => {
     expect((await call(base, `/demo/desk/${id}`)).text).toContain("&lt;script&gt;");
   });
 
+  it("refuse to be framed by another site", async () => {
+    const token = await mailToken(DEMO_MAIL);
+    const inv = await call(base, "/api/app/v1/pay/invoice", { body: { kind: "rub", plan: "m1" }, token });
+    const pay = `/demo/pay/${encodeURIComponent(String(inv.json.order))}`;
+    for (const page of ["/demo", "/demo/desk", "/demo/admin", "/demo/bot", "/demo/inbox", pay]) {
+      const r = await call(base, page);
+      expect(r.status, page).toBe(200);
+      expect(r.headers.get("content-security-policy"), page).toContain("frame-ancestors 'none'");
+      expect(r.headers.get("x-frame-options"), page).toBe("DENY");
+    }
+  });
+
   it("let support answer a ticket and an admin offer a version through their forms", async () => {
     const token = await mailToken(DEMO_MAIL);
     const w = await call(base, "/api/app/v1/support/tickets", { body: { text: "Помогите" }, token });

@@ -108,8 +108,10 @@ function send(req: IncomingMessage, res: ServerResponse, r: Reply): void {
     type ??= "text/html; charset=utf-8";
     res.setHeader(
       "content-security-policy",
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
     );
+    // A page of another site that frames these could steer a click onto a form; older browsers read only this.
+    res.setHeader("x-frame-options", "DENY");
   } else if (r.bytes !== undefined) {
     body = r.bytes;
     type ??= "application/octet-stream";
@@ -238,6 +240,11 @@ async function handle(state: DemoState, req: IncomingMessage, res: ServerRespons
   }
   if (reply) {
     await settled(req);
+    const hold = state.takeHold(url.pathname, reply.json);
+    if (hold) {
+      hold.arrive();
+      await hold.released;
+    }
     send(req, res, reply);
   }
 }

@@ -195,6 +195,21 @@ export interface Fault {
   times?: number;
 }
 
+/** The next reply of a path, held back after the service has acted on the request. */
+export interface HeldReply {
+  /** Settles once the service has acted and holds the reply. */
+  readonly reached: Promise<void>;
+  /** Sends the reply. */
+  release(): void;
+}
+
+interface Hold {
+  /** Which replies it holds (by their JSON body); all when absent. */
+  match: ((body: unknown) => boolean) | undefined;
+  arrive(): void;
+  readonly released: Promise<void>;
+}
+
 export interface RequestNote {
   method: string;
   path: string;
@@ -252,6 +267,7 @@ export class DemoState {
   readonly files = new Map<number, FileRec>();
   readonly requests: RequestNote[] = [];
   readonly faults = new Map<string, Fault>();
+  private readonly _holds = new Map<string, Hold>();
   /** Where each account's pending deletion code went (an address or a Telegram name). */
   readonly deleteTo = new Map<number, string>();
   helperRev = 3;
@@ -679,6 +695,28 @@ export class DemoState {
       if (f.times <= 0) this.faults.delete(path);
     }
     return f;
+  }
+
+  /**
+   * The next request to `path` (whose reply's JSON body passes `match`, when given) is answered as usual, but
+   * its reply waits until `release`: what the service did is done, and the client hears of it late, as over a
+   * slow network.
+   */
+  holdReply(path: string, match?: (body: unknown) => boolean): HeldReply {
+    let arrive = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((r) => (arrive = r));
+    const released = new Promise<void>((r) => (release = r));
+    this._holds.set(path, { match, arrive, released });
+    return { reached, release };
+  }
+
+  /** The hold set for `path` that this reply body passes, taken: one reply only. */
+  takeHold(path: string, body: unknown): Hold | null {
+    const h = this._holds.get(path);
+    if (h === undefined || (h.match !== undefined && !h.match(body))) return null;
+    this._holds.delete(path);
+    return h;
   }
 
   note(n: RequestNote): void {

@@ -106,6 +106,19 @@ describe("the demo service's stored world", () => {
     expect(broken.state.accountByEmail(DEMO_MAIL)).not.toBeNull();
     await broken.close();
 
+    // The pages' form token is new with every start: one read from the file must not outlive the run.
+    expect(readFileSync(file, "utf8")).not.toContain(broken.state.formToken);
+    const next = await startDemoService({ worldFile: file });
+    expect(next.state.formToken).not.toBe(broken.state.formToken);
+    await next.close();
+    writeFileSync(
+      file,
+      worldText(next.state).replace('"fields":{', `"fields":{"formToken":"${"a".repeat(32)}",`),
+    );
+    const planted = await startDemoService({ worldFile: file });
+    expect(planted.state.formToken).not.toBe("a".repeat(32));
+    await planted.close();
+
     const memory = await startDemoService();
     expect(worldText(memory.state)).not.toContain(token);
     await memory.close();

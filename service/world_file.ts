@@ -1,7 +1,8 @@
 // The demo service's world on disk, so that `npm start` remembers yesterday's sign-ins, tickets and payments.
 // The whole DemoState is written, field by field as the object has them (Maps, Sets and byte arrays encoded),
 // so fields added to the state later are kept without touching this file; only what belongs to one run (the
-// clock, the servers file, the address, the request log and the scripted faults) stays out. The file holds
+// clock, the servers file, the address, the request log, the scripted faults and the pages' form token)
+// stays out. The file holds
 // the accounts' tokens: it is private (0600, in the private data folder) and written atomically.
 
 import { randomBytes } from "node:crypto";
@@ -9,7 +10,17 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { DemoState } from "./state";
 
 /** Fields of one run, never stored. */
-const TRANSIENT = new Set(["now", "servers", "base", "updateBase", "requests", "faults", "_codeSink"]);
+// NOTE: the form token is per start: a token read once from the file would keep working for ever.
+const TRANSIENT = new Set([
+  "now",
+  "servers",
+  "base",
+  "updateBase",
+  "requests",
+  "faults",
+  "_codeSink",
+  "formToken",
+]);
 const VERSION = 1;
 
 type Obj = Record<string, unknown>;

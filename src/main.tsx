@@ -3,10 +3,10 @@ import { app } from "./core/app_state/app";
 import { background } from "./core/app_state/state";
 import { enRow } from "./core/l10n";
 import { Native, watchDrops } from "./core/native";
-import { takeBrowserKey } from "./platform/web/browser_key_web";
+import { checkBrowserKey, takeBrowserKey, watchBrowserKey } from "./platform/web/browser_key_web";
 import { watchHost } from "./platform/web/host_watch";
 import { watchWindowDrops } from "./platform/web/page_files";
-import { webBridge, webPlatform } from "./platform/web/platform_web";
+import { bridgeUrl, webBridge, webPlatform } from "./platform/web/platform_web";
 import { keepMinimumSize } from "./ui/desk/window_size";
 import { Gallery } from "./ui/gallery/gallery";
 import { KitHost } from "./ui/kit/host";
@@ -34,14 +34,24 @@ function start(el: HTMLElement | null): void {
   watchDrops();
   watchWindowDrops(window, platform.host);
   keepMinimumSize();
-  watchHost(webBridge(), () => {
-    background(Native.state().then((s) => app._onState(s)));
-  });
+  watchHost(webBridge(), (lost) => app.setHostLost(lost));
 
   if (el) {
     // The kit's gallery, for review by eye and screenshot tests, lives on the same address.
     const gallery = new URLSearchParams(location.search).has("gallery");
-    createRoot(el).render(
+    const root = createRoot(el);
+    // A refused key would leave a page that waits for the host for ever: say where to open the app instead.
+    watchBrowserKey(
+      webBridge(),
+      () => checkBrowserKey(bridgeUrl(undefined, true)),
+      () => {
+        webBridge().close();
+        root.unmount();
+        el.replaceChildren();
+        showNoKey(el);
+      },
+    );
+    root.render(
       gallery ? (
         <>
           <KitHost />

@@ -1,7 +1,7 @@
 // The desktop VPN service's methods that need no running core: links, files, reminders, the tile's store,
 // name resolution, network state and the methods it leaves to the host.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -97,6 +97,52 @@ describe("openPdf", () => {
     });
     expect(await other.call("nuvora/vpn", "openPdf", { data })).toBe(true);
     await other.close();
+  });
+
+  it("opens one private copy per document however often it is opened, and removes them on close", async () => {
+    const own = createCoreService({
+      core: { path: process.execPath, kind: "v2ray", version: "4.34.0" },
+      dataDir: join(dir, "data3"),
+      log: { line: () => {} },
+      opener: [process.execPath, join(dir, "opener.cjs"), argvFile],
+    });
+    const a = new TextEncoder().encode("%PDF-1.4\na\n");
+    const b = new TextEncoder().encode("%PDF-1.4\nb\n");
+    for (const data of [a, a, b, a]) expect(await own.call("nuvora/vpn", "openPdf", { data })).toBe(true);
+    const paths = opened().map(([p]) => p!);
+    expect(new Set(paths).size).toBe(2);
+    expect([paths[1], paths[3]]).toEqual([paths[0], paths[0]]);
+    expect(readdirSync(dirname(paths[0]!))).toHaveLength(2);
+    await own.close();
+    expect(existsSync(dirname(paths[0]!))).toBe(false);
+  });
+
+  it("removes the copy once a viewer its opener waited for is closed", async () => {
+    const release = join(dir, "viewer-closed");
+    const viewer = join(dir, "viewer.cjs");
+    // An opener that stays until its viewer is closed, as some do: here until the test says so.
+    writeFileSync(
+      viewer,
+      "const fs = require('fs'); fs.appendFileSync(process.argv[2], JSON.stringify(process.argv.slice(4)) + '\\n');" +
+        "const t = setInterval(() => fs.existsSync(process.argv[3]) && clearInterval(t), 20);",
+    );
+    const own = createCoreService({
+      core: { path: process.execPath, kind: "v2ray", version: "4.34.0" },
+      dataDir: join(dir, "data4"),
+      log: { line: () => {} },
+      opener: [process.execPath, viewer, argvFile, release],
+      openerWaitMs: 50,
+    });
+    expect(await own.call("nuvora/vpn", "openPdf", { data: new TextEncoder().encode("%PDF-1.4\nc\n") })).toBe(
+      true,
+    );
+    // The opener counts as waiting before it may even have started: its arguments come when it runs.
+    await expect.poll(() => opened().length, { timeout: 5000 }).toBe(1);
+    const [[path]] = opened() as [[string]];
+    expect(existsSync(path)).toBe(true);
+    writeFileSync(release, "");
+    await expect.poll(() => existsSync(path), { timeout: 5000 }).toBe(false);
+    await own.close();
   });
 
   it("refuses data that is not a PDF", async () => {

@@ -182,17 +182,18 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
     expect(subscriptionLinks(list)).toHaveLength(demo.links.length + 1);
   });
 
-  it("reports error when the core dies mid-session, with its cause in the log", async () => {
+  it("reports a core that dies mid-session as lost, with its cause in the log", async () => {
     const [outbound] = await convert(svc, demo.servers[0]!.link);
     await startTunnel(svc, outbound!);
     const pid = svc.tunnelInfo()!.pid!;
     const failed = nextState(svc, () => true);
     process.kill(pid, "SIGKILL");
     const s = await failed;
-    expect(s.state).toBe("error");
+    expect(s).toMatchObject({ state: "reconnecting", lost: "core" });
     expect(String(s.error)).toContain("SIGKILL");
-    expect(await svc.call("nuvora/vpn", "state", null)).toMatchObject({ state: "error" });
+    expect(await svc.call("nuvora/vpn", "state", null)).toMatchObject({ state: "reconnecting" });
     expect(logLines.some((l) => l.includes("остановилось само"))).toBe(true);
+    await svc.call("nuvora/vpn", "stop", { reason: "тест" });
   });
 
   it("overlapping starts leave exactly one core, the last one", async () => {

@@ -7,7 +7,7 @@ import { config, setConfig } from "../src/config";
 import { Invoice, Plan } from "../src/core/api/payment";
 import { SiteApi } from "../src/core/api/site_api";
 import { AppState } from "../src/core/app_state/state";
-import { appLang } from "../src/core/l10n";
+import { appLang, fmtDate } from "../src/core/l10n";
 import { Native } from "../src/core/native";
 import { MemoryDevice } from "../src/platform/node/device_memory";
 import { nodeHttp } from "../src/platform/node/http_node";
@@ -435,6 +435,100 @@ describe("status polling", () => {
     demo.state.pay(openOrder());
     await m._check();
     expect(s.authHold).toBe(true);
+  });
+});
+
+describe("late replies", () => {
+  const invoices = () => [...demo.state.invoices.values()];
+
+  it("invoices the plan picked while the typed promo code was being checked", async () => {
+    const { m } = await ready(EXPIRED_MAIL, "m1", "SALE15");
+    const promo = demo.state.holdReply("/api/check-promo");
+    const paying = m.pay();
+    await promo.reached;
+    m.pick("y1");
+    promo.release();
+    await paying;
+    expect([invoices().map((i) => i.plan.id), m.paidPlan, m.paidDays]).toEqual([["y1"], "1 год", 365]);
+  });
+
+  it("lets nothing cancel a payment that arrived while its account reloads, nor open a second invoice", async () => {
+    const { m } = await ready(EXPIRED_MAIL, "m1");
+    const paid = vi.fn();
+    await m.pay(paid);
+    demo.state.pay(openOrder());
+    const me = demo.state.holdReply("/api/app/v1/me");
+    const checking = m._check();
+    await me.reached;
+    m.cancelPay();
+    await m.pay();
+    me.release();
+    await checking;
+    expect([invoices().length, m.paying, m.invoice, m.pollTimer, paid.mock.calls.length]).toEqual([
+      1,
+      false,
+      null,
+      null,
+      1,
+    ]);
+  });
+
+  it("shows the new end date only once the account has reloaded after the payment", async () => {
+    const { s, m } = await ready(EXPIRED_MAIL, "m1");
+    m.reloadAfterMs = [0];
+    await m.pay();
+    demo.state.pay(openOrder());
+    const old = fmtDate(s.expiresAt!);
+    demo.state.fault("/api/app/v1/me", { status: 503, times: 2 });
+    await m._check();
+    expect([m.freshEnd, m.paidLine]).toEqual([false, `Оплачено ${m.paidSum} · новый срок скоро появится`]);
+    await until(() => m.freshEnd);
+    const fresh = fmtDate(s.expiresAt!);
+    expect(fresh).not.toBe(old);
+    expect(m.paidLine).toBe(`Оплачено ${m.paidSum} · подписка до ${fresh}`);
+  });
+
+  it("gives up a status that has not answered for 15 minutes and says how to check later", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { m } = await ready(EXPIRED_MAIL, "m1");
+    await m.pay();
+    demo.state.fault("/api/platega/status", { drop: true });
+    await m._check();
+    vi.setSystemTime(Date.now() + 899_000);
+    await m._check();
+    expect([m.paying, m.errTitle]).toEqual([true, ""]);
+    vi.setSystemTime(Date.now() + 2_000);
+    await m._check();
+    expect([m.paying, m.pollTimer, m.errTitle]).toEqual([false, null, "Не получилось проверить оплату"]);
+    expect(m.errText).toMatch(/^Сервис не отвечает\. Если деньги списались/);
+  });
+
+  it("in English, stored Russian plans whose reload failed show no price and cannot be paid", async () => {
+    const s = await signedIn(EXPIRED_MAIL);
+    s.plans = [new Plan("m1", "1 месяц", 299, "299 ₽", 30), new Plan("y1", "1 год", 2490, "2490 ₽", 365)];
+    appLang.value = "en";
+    demo.state.fault("/api/plans", { status: 503, times: 1 });
+    const m = await model(s);
+    m.toggleAgree();
+    expect([m.pricesMissing, m.payable, m.refreshing]).toEqual([true, null, false]);
+    await m.pay();
+    expect(invoices()).toEqual([]);
+    await m.loadPlans();
+    expect([m.pricesMissing, m.payable?.id, m.money(m.payable!)]).toEqual([false, "m1", "$3.5"]);
+  });
+
+  it.each([
+    [150, 0, 0],
+    [100, 0, 0],
+    [-20, 2990, 8.9],
+  ])("a discount of %i prices the plan at %i roubles and $%s", async (value, roubles, dollars) => {
+    const s = await signedIn(EXPIRED_MAIL);
+    const m = await model(s);
+    const plan = new Plan("3months", "3 месяца", 2990, "$8.9", 90);
+    demo.state.fault("/api/check-promo", { status: 200, body: { kind: "discount", value }, times: 1 });
+    m.promoCtl.text = "HUGE";
+    await m.applyPromo();
+    expect([m.priceOf(plan), m.usdOf(plan)]).toEqual([roubles, dollars]);
   });
 });
 

@@ -181,15 +181,22 @@ describe("refresh", () => {
     ["share links with garbage in them", "empty", fixed(200, "vless://\u0000@:\nss://%zz\ntrojan://")],
     ["a 404", "not_found", fixed(404, "no")],
     ["a 503", "server", fixed(503, "")],
+    [
+      "a list past the size cap",
+      "too_large",
+      fixed(200, Array.from({ length: 50_000 }, (_, i) => shareLink(i)).join("\n")),
+    ],
   ];
   it.each(bad)("%s ends in %s and the last good list stays stored", async (_name, code, h) => {
     const { s, before } = await refreshedApp();
+    const shown = s.servers;
 
     handler = h;
     const e = await s.refresh();
     await settle();
     expect(e?.code).toBe(code);
     expect(stored()).toEqual(before);
+    if (code !== "empty") expect(s.servers).toBe(shown);
     expect(s.refreshing).toBe(false);
     expect(sim.logs.filter((l) => l.startsWith("список серверов не обновился: "))).toHaveLength(1);
   });

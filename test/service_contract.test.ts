@@ -122,7 +122,11 @@ describe("Telegram sign-in", () => {
 
     expect((await api.tgCheck(start.code, start.secret)).status).toBe("wait");
     demo.state.answerTg(start.code, true, TG_USER);
-    expect(await api.tgCheck(start.code, start.secret)).toEqual({ error: "", status: "ok" });
+    expect(await api.tgCheck(start.code, start.secret)).toEqual({
+      error: "",
+      status: "ok",
+      token: api.token,
+    });
     expect(api.hasToken).toBe(true);
     const a = await api.appMe();
     expect([a.via, a.who, a.renew, a.viaTg, a.canPayHere]).toEqual(["tg", "Анна", "bot", true, true]);

@@ -399,11 +399,12 @@ describe("sign-in roads", () => {
 
     // With the link unchanged and servers held, the account load leaves the list; the payment refreshes it.
     site.requests.length = 0;
-    await s.afterPayment();
+    await expect(s.afterPayment()).resolves.toBe(true);
     expect(site.requests.map((r) => r.path)).toEqual(["/api/app/v1/me", `/sub/${SUB_KEY}`]);
 
+    // Never fails, but says the account did not reload: its end date is not the paid one.
     me = (_q, res) => reply(res, 500, {});
-    await expect(s.afterPayment()).resolves.toBeUndefined();
+    await expect(s.afterPayment()).resolves.toBe(false);
   });
 
   it("releaseAuth clears the hold and notifies", () => {

@@ -363,7 +363,7 @@ describe("account endpoints", () => {
     expect(api.token).toBe("T");
   });
 
-  it("tgCheck stores a token, and an ok without one is expired", async () => {
+  it("tgCheck stores a token and says which, an ok without one is expired; only that token is dropped", async () => {
     const answers: unknown[] = [
       { status: "wait" },
       { status: "denied", error: "❌ Отклонено" },
@@ -372,12 +372,16 @@ describe("account endpoints", () => {
     ];
     site.handle((_q, res) => reply(res, 200, answers.shift()));
     const { api, prefs } = client();
-    expect(await api.tgCheck("c", "s")).toEqual({ error: "", status: "wait" });
-    expect(await api.tgCheck("c", "s")).toEqual({ error: "Отклонено", status: "denied" });
-    expect(await api.tgCheck("c", "s")).toEqual({ error: "", status: "expired" });
+    expect(await api.tgCheck("c", "s")).toEqual({ error: "", status: "wait", token: "" });
+    expect(await api.tgCheck("c", "s")).toEqual({ error: "Отклонено", status: "denied", token: "" });
+    expect(await api.tgCheck("c", "s")).toEqual({ error: "", status: "expired", token: "" });
     expect(prefs.has("app_token")).toBe(false);
-    expect(await api.tgCheck("c", "s")).toEqual({ error: "", status: "ok" });
+    expect(await api.tgCheck("c", "s")).toEqual({ error: "", status: "ok", token: "TG" });
     expect(prefs.getString("app_token")).toBe("TG");
+    await api.forgetToken("an older one");
+    expect([api.hasToken, prefs.getString("app_token")]).toEqual([true, "TG"]);
+    await api.forgetToken("TG");
+    expect([api.hasToken, prefs.has("app_token")]).toEqual([false, false]);
     expect(site.requests.every((r) => r.header("authorization") === undefined)).toBe(true);
     expect(JSON.parse(site.requests[0]!.body)).toEqual({ code: "c", secret: "s" });
   });

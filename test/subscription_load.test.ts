@@ -187,7 +187,8 @@ describe("loadKey on bad input", () => {
     const many = Array.from({ length: 30_000 }, (_, i) => shareLink(i)).join("\n");
     expect(many.length).toBeGreaterThan(SUB_MAX_BYTES);
     const key = await serve(fixed(200, many));
-    expect(await codeOf(loadKey(key, "", nodeHttp))).toBe("server");
+    // The service answered: its list is too large, which is no reason to wait for it.
+    expect(await codeOf(loadKey(key, "", nodeHttp))).toBe("too_large");
     expect(await codeOf(loadKey(new KeyInput(null, many), "", nodeHttp))).toBe("format");
     expect(sim.invokes).toEqual([]);
   });

@@ -221,6 +221,33 @@ describe("attachments", () => {
     expect(r.model.text).toBe("подпись");
   });
 
+  it.each([
+    ["a message", false],
+    ["a file", true],
+  ])(
+    "keeps a draft typed while %s goes to the ticket, and clears the field when nothing was typed",
+    async (_, file) => {
+      const r = rig();
+      r.model.setText("Вопрос");
+      await r.model.send();
+      await until(() => !r.chat.botTyping);
+      await r.model.human();
+      expect(r.model.toSupport).toBe(true);
+      for (const draft of ["Ещё одно", null]) {
+        if (file) {
+          r.sim.script.picked = { path: pngFile(), mime: "image/png", size: 70, error: "" };
+          await r.model.attach();
+        }
+        r.model.setText("Отправляю");
+        const sending = r.model.send();
+        if (draft !== null) r.model.setText(draft);
+        await sending;
+        expect([r.model.text, r.model.attached, r.model.errorLine]).toEqual([draft ?? "", null, ""]);
+      }
+      expect(ticketsOf(r)[0]?.messages.map((m) => m.text)).toEqual(["Вопрос", "Отправляю", "Отправляю"]);
+    },
+  );
+
   it("attaches the first of several dropped files and says only one goes at a time", async () => {
     const r = rig();
     r.model.pickSection(1);

@@ -17,6 +17,8 @@ import { nodeHttp } from "../src/platform/node/http_node";
 import { nodePlatform } from "../src/platform/node/platform_node";
 import { MemoryPrefs } from "../src/platform/node/prefs_memory";
 import { createHostSim, type HostSim } from "../src/platform/sim/host_sim";
+import { pickedMap } from "../src/platform/web/page_files";
+import { cutInput } from "../src/ui/support_screen/support_model";
 import { until } from "./support/checks";
 import { demoForEach } from "./support/demo_each";
 import { failure } from "./support/site_fixture";
@@ -76,14 +78,29 @@ async function deskReply(ticketId: number, text: string): Promise<void> {
 // The smallest heads the service's type check reads: a JPEG with its frame header, a WebP container.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 30, 0, 40, 3, 1, 0, 0, 0, 0, 0, 0, 0, 0]);
 const WEBP = new TextEncoder().encode("RIFF\x10\x00\x00\x00WEBPVP8 ");
+const box = (brand: string) => new TextEncoder().encode(`\x00\x00\x00\x18ftyp${brand}\x00\x00\x00\x00mif1`);
+// A file header, then the 40-byte info header with width 3 and a top-down height of -2.
+const BMP = new Uint8Array(54);
+BMP.set([0x42, 0x4d], 0);
+new DataView(BMP.buffer).setUint32(14, 40, true);
+new DataView(BMP.buffer).setInt32(18, 3, true);
+new DataView(BMP.buffer).setInt32(22, -2, true);
 
 describe("uploads reach the demo service", () => {
   it.each([
     ["a PNG", tinyPng(), "image/png", "image", [1, 1]],
     ["a JPEG", JPEG, "image/jpeg", "image", [40, 30]],
     ["a WebP", WEBP, "image/webp", "image", [0, 0]],
+    ["a HEIC photo", box("heic"), "image/heic", "image", [0, 0]],
+    ["an AVIF", box("avif"), "image/avif", "image", [0, 0]],
+    ["a BMP", BMP, "image/bmp", "image", [3, 2]],
     ["a PDF", tinyPdf(), "application/pdf", "pdf", [0, 0]],
   ])("%s with a caption, then its bytes back", async (_, bytes, mime, kind, [w, h]) => {
+    // What the page lets through is what the service takes.
+    expect(pickedMap("page-file:1/f", bytes.length, bytes.subarray(0, 32))).toMatchObject({
+      mime,
+      error: "",
+    });
     const api = tokenFor("files@example.com");
     const page = await api.upload(bytes, mime, "Вот файл", { topic: "Не подключается" }, null);
     expect(page.action).toBe("new");
@@ -125,6 +142,18 @@ describe("uploads reach the demo service", () => {
 });
 
 describe("the tickets model against the demo service", () => {
+  it("takes as long a text as the input row lets through, counted in the same symbols", async () => {
+    const api = tokenFor("long@example.com");
+    const flag = "\u{1F1EB}\u{1F1EE}";
+    for (const text of [cutInput(flag.repeat(4001)), cutInput("e\u0301".repeat(4001))]) {
+      const page = await api.write(text, null, null);
+      expect(page.messages.at(-1)?.text).toBe(text);
+    }
+    await expect(api.write(`${flag.repeat(4000)}!`, null, null)).rejects.toMatchObject({
+      line: "Сообщение слишком длинное",
+    });
+  });
+
   it("a first text creates a ticket, the next appends, a closed one reopens", async () => {
     const { app, sim } = signedIn("new@example.com");
     const s = app.support;

@@ -55,6 +55,16 @@ describe("download", () => {
     ["bad_file", "Файл скачался с ошибкой", "Попробуйте ещё раз — файл скачается заново."],
     ["no_space", "Мало места на телефоне", "Нужно около 140 МБ. Освободите место и попробуйте ещё раз."],
     ["http_404", "Файл обновления не найден", "Попробуйте позже. Если не пройдёт — напишите в поддержку."],
+    [
+      "bad_url",
+      "Обновление не скачивается в приложении",
+      "Скачайте новую версию на сайте site.example — раздел «Скачать».",
+    ],
+    [
+      "busy",
+      "Обновление уже скачивается",
+      "Дождитесь, пока закончится прошлая загрузка, и попробуйте ещё раз.",
+    ],
     ["net", "Не получилось скачать обновление", "Проверьте интернет и попробуйте ещё раз."],
     ["weird", "Не получилось скачать обновление", "Проверьте интернет и попробуйте ещё раз."],
     [null, "Не получилось скачать обновление", "Проверьте интернет и попробуйте ещё раз."],
@@ -63,6 +73,16 @@ describe("download", () => {
     await upd.start(app, pkg());
     expect([upd.state, upd.errTitle, upd.errText]).toEqual(["fail", title, text]);
     expect(sim.logs).toContain(`обновление 0.4.9: не скачалось — ${word ?? "net"}`);
+  });
+
+  it("keeps the failure and says it in the language of the moment", async () => {
+    sim.script.update.download = "no_space";
+    await upd.start(app, pkg());
+    appLang.value = "en";
+    expect([upd.errTitle, upd.errText]).toEqual([
+      "Not enough space on the phone",
+      "About 140 MB is needed. Free up some space and try again.",
+    ]);
   });
 
   it("a failing download call counts as net", async () => {

@@ -77,11 +77,14 @@ describe("checkVersion", () => {
     expect(demo.state.requests.at(-1)?.query).toBe("?platform=android&v=0.4.8");
   });
 
-  it("keeps a required update that is not newer", async () => {
-    demo.state.offerUpdate({ latest: "0.4.8", required: true });
+  it.each([
+    ["the running version", "0.4.8"],
+    ["an older version", "0.4.1"],
+  ])("does not block the app for a required update to %s", async (_, latest) => {
+    demo.state.offerUpdate({ latest, required: true });
     await app.checkVersion();
-    expect(app.update?.required).toBe(true);
-    expect(sim.logs).toContain("есть новая версия 0.4.8 (обязательно)");
+    expect(app.update).toBeNull();
+    expect(sim.logs.filter((l) => l.startsWith("есть новая версия"))).toEqual([]);
   });
 
   it("drops an offer that is not newer, and removes a stored one", async () => {

@@ -185,7 +185,12 @@ describe.skipIf(skip)("the whole computer through the tunnel", () => {
     mark = outside.lines.length;
     const dropped = inside.lines.length;
     process.kill(info.pid, "SIGKILL");
-    await inside.wait((l) => (l.state as { state?: string } | undefined)?.state === "error", dropped);
+    // The lost tunnel is held for the app's next start, its rules with it.
+    const held = await inside.wait(
+      (l) => (l.state as { state?: string } | undefined)?.state === "reconnecting",
+      dropped,
+    );
+    expect(held.state).toMatchObject({ lost: "core", route: "whole" });
     expect(curl(ADDR.web)).toBeNull();
     expect(dnsQuery(ADDR.dns)).toBe(false);
     expect(curl(ADDR.service)).toBe(ADDR.inside);

@@ -5,17 +5,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CH_VPN } from "../../src/platform/protocol";
 import { alive } from "../../test/support/checks";
 import { corePath, skipWithout } from "../../test/support/env";
+import { hostWithTunnel as startHostWithTunnel } from "../../test/support/host_process";
 import { startHost } from "../server";
-import { connectPage, fakeVpn } from "../test_page";
+import { fakeVpn } from "../test_page";
 import { tcpOpens } from "./core_process";
 import { reapLeftovers } from "./core_reaper.mjs";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const core = corePath();
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -29,46 +27,11 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-/** A line of the host's log matching the pattern, once it is there. */
-async function logMatch(dataDir: string, pattern: RegExp): Promise<RegExpExecArray> {
-  let m: RegExpExecArray | null = null;
-  await vi.waitFor(
-    async () => {
-      m = pattern.exec(await readFile(join(dataDir, "log"), "utf8").catch(() => ""));
-      expect(m).not.toBeNull();
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  return m!;
-}
-
-/** The real host as its own process, with a tunnel up on the real core; resolves with its proxy ports. */
+/** The real host as its own process, with a tunnel up on the real core. */
 async function hostWithTunnel(dataDir: string): Promise<{ host: ChildProcess; socks: number; core: number }> {
-  const host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "--no-open", "--no-demo"], {
-    cwd: ROOT,
-    env: { ...process.env, NUVORA_DATA: dataDir, NUVORA_CORE: core!, NUVORA_NO_OPEN: "1", NUVORA_PORT: "0" },
-    stdio: "ignore",
-  });
-  cleanup.push(() => {
-    if (host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
-  });
-  const port = Number((await logMatch(dataDir, /служба: запущена, адрес http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
-  const secret = (await readFile(join(dataDir, "browser.key"), "utf8")).trim();
-  const page = await connectPage({ port, secret });
-  cleanup.push(() => page.close());
-  await page.call(CH_VPN, "start", {
-    config: '{"outbounds":[{"protocol":"freedom","tag":"proxy"}]}',
-    name: "t",
-  });
-  const socks = Number((await logMatch(dataDir, /прокси SOCKS 127\.0\.0\.1:(\d+)/))[1]);
-  const record = JSON.parse(await readFile(join(dataDir, `cores-${host.pid}.json`), "utf8"));
-  expect(record.cores).toHaveLength(1);
-  const pid = record.cores[0].pid as number;
-  cleanup.push(() => {
-    if (alive(pid)) process.kill(pid, "SIGKILL");
-  });
-  expect(await tcpOpens("127.0.0.1", socks, 1000)).toBe(true);
-  return { host, socks, core: pid };
+  const run = await startHostWithTunnel({ dataDir, core: core!, defer: (fn) => cleanup.push(fn) });
+  expect(await tcpOpens("127.0.0.1", run.socks, 1000)).toBe(true);
+  return { host: run.proc, socks: run.socks, core: run.core };
 }
 
 /** The host's child processes other than the core: the watchdog. */

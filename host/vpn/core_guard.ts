@@ -1,8 +1,10 @@
-// Keeps the proxy cores from outliving their host. The cores a host process starts are recorded in its data
-// folder; a watchdog process ends them when the host dies without doing so itself (SIGKILL, a closed
-// terminal), and the next host on that folder ends any that are still left (the watchdog too may have been
-// killed). The record, the check that a pid is really the recorded core, and the reaping live in
-// core_reaper.mjs, which the watchdog runs without the TypeScript loader.
+// Keeps the proxy cores, and the private temporary folders made for them and for the demo's servers list,
+// from outliving their host. They are recorded in the host's data folder; a watchdog process ends and
+// removes them when the host dies without doing so itself (SIGKILL, a fault, a closed terminal), and puts
+// the desktop's proxy settings back (core_watchdog.mjs). The next host on that folder ends any that are
+// still left (the watchdog too may have been killed). The record, the check that a pid is really the
+// recorded core, and the reaping live in core_reaper.mjs, which the watchdog runs without the TypeScript
+// loader.
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -11,12 +13,12 @@ import { type RecordedCore, reapLeftovers, recordPath, writeRecord } from "./cor
 
 const WATCHDOG = fileURLToPath(new URL("./core_watchdog.mjs", import.meta.url));
 
-let active: { file: string; cores: Map<number, RecordedCore> } | null = null;
+let active: { file: string; cores: Map<number, RecordedCore>; dirs: Set<string> } | null = null;
 
 function save(): void {
   if (!active) return;
   try {
-    writeRecord(active.file, [...active.cores.values()]);
+    writeRecord(active.file, [...active.cores.values()], [...active.dirs]);
   } catch {
     // a data folder that went away or filled up: the process's own exit handler still ends its cores
   }
@@ -30,7 +32,7 @@ export function guardCores(dataDir: string, log: HostLog): void {
   for (const pid of reapLeftovers(dataDir))
     log.line(`ядро: остановлено ядро, оставшееся от прошлого запуска (pid ${pid})`);
   if (active) return;
-  active = { file: recordPath(dataDir), cores: new Map() };
+  active = { file: recordPath(dataDir), cores: new Map(), dirs: new Set() };
   save();
   try {
     const dog = spawn(process.execPath, [WATCHDOG, active.file], {
@@ -56,5 +58,17 @@ export function recordCore(core: RecordedCore): void {
 
 export function forgetCore(pid: number): void {
   if (!active?.cores.delete(pid)) return;
+  save();
+}
+
+/** Notes a private temporary folder of the host's own, removed with its cores; a no-op before guardCores. */
+export function recordFolder(dir: string): void {
+  if (!active) return;
+  active.dirs.add(dir);
+  save();
+}
+
+export function forgetFolder(dir: string): void {
+  if (!active?.dirs.delete(dir)) return;
   save();
 }

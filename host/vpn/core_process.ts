@@ -43,6 +43,28 @@ const PORTS_TO = 32768;
 // bound them yet.
 const RECENT_MS = 30_000;
 const recent = new Map<number, number>();
+// Ports kept for one use for as long as the process runs (the tunnel's, which stay the same per
+// installation): never offered for anything else, even while that use is idle.
+const kept = new Set<number>();
+
+/** Keeps these ports out of what freePorts offers. */
+export function keepPorts(ports: readonly number[]): void {
+  for (const p of ports) kept.add(p);
+}
+
+function closeAll(held: Server[]): Promise<unknown> {
+  return Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+}
+
+/** True when nothing listens on the loopback port now. */
+export async function portFree(port: number): Promise<boolean> {
+  const held: Server[] = [];
+  try {
+    return (await tryPort(port, held)) === port;
+  } finally {
+    await closeAll(held);
+  }
+}
 
 /** Listens on the port (0: any) and closes again; resolves with the port, or null when it is taken. */
 function tryPort(port: number, held: Server[]): Promise<number | null> {
@@ -74,7 +96,7 @@ export async function freePorts(count: number): Promise<number[]> {
         const port = PORTS_FROM + (next % span);
         next++;
         tried++;
-        if (!recent.has(port)) candidates.push(port);
+        if (!recent.has(port) && !kept.has(port)) candidates.push(port);
       }
       for (const p of await Promise.all(candidates.map((c) => tryPort(c, held))))
         if (p !== null) ports.push(p);
@@ -82,12 +104,12 @@ export async function freePorts(count: number): Promise<number[]> {
     while (ports.length < count) {
       const p = await tryPort(0, held);
       if (p === null) throw new Error("no free local port");
-      ports.push(p);
+      if (!kept.has(p)) ports.push(p);
     }
     for (const p of ports) recent.set(p, now);
     return ports;
   } finally {
-    await Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    await closeAll(held);
   }
 }
 

@@ -1,5 +1,6 @@
-// The record of the proxy cores a host process started, and the reaping of those it left behind. Plain
-// JavaScript: the watchdog (core_watchdog.mjs) runs it with bare Node, without the TypeScript loader.
+// The record of the proxy cores a host process started (and of the private temporary folders it made for
+// them and for the demo's servers list), and the reaping of those it left behind. Plain JavaScript: the
+// watchdog (core_watchdog.mjs) runs it with bare Node, without the TypeScript loader.
 //
 // A core outlives a host killed with SIGKILL (or by a lost terminal), and keeps its unauthenticated local
 // SOCKS and HTTP proxies open with nobody watching. A recorded core is ended only when the process behind
@@ -18,14 +19,17 @@ export function recordPath(dataDir, pid = process.pid) {
   return join(dataDir, `cores-${pid}.json`);
 }
 
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
 /** The recorded cores: [{pid, cmd: [program, ...args], dir}]; none when the file is missing or damaged. */
 export function readRecord(file) {
-  let raw;
-  try {
-    raw = JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return [];
-  }
+  const raw = readJson(file);
   const list = Array.isArray(raw?.cores) ? raw.cores : [];
   return list.filter(
     (c) =>
@@ -38,10 +42,16 @@ export function readRecord(file) {
   );
 }
 
+/** The recorded temporary folders of the host's own (the demo's servers list); none when missing. */
+export function readFolders(file) {
+  const raw = readJson(file);
+  return (Array.isArray(raw?.dirs) ? raw.dirs : []).filter((d) => typeof d === "string");
+}
+
 /** Writes the record whole, private to the user, replacing the old file in one step. */
-export function writeRecord(file, cores) {
+export function writeRecord(file, cores, dirs = []) {
   const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify({ cores }), { mode: 0o600 });
+  writeFileSync(tmp, JSON.stringify({ cores, dirs }), { mode: 0o600 });
   renameSync(tmp, file);
 }
 
@@ -72,14 +82,17 @@ export function isRecordedCore(core) {
   return now.length === core.cmd.length && now.every((a, i) => a === core.cmd[i]);
 }
 
-/** A core's own temporary folder, and nothing else, may be removed with it. */
+// The prefixes of the temporary folders a host makes for its cores and for the demo's servers list: a
+// record naming any other folder is not followed.
+const OWN_FOLDERS = ["nuvora-core-", "nuvora-demo-"];
+
 function ownFolder(dir) {
-  return dirname(dir) === tmpdir() && basename(dir).startsWith("nuvora-core-");
+  return dirname(dir) === tmpdir() && OWN_FOLDERS.some((p) => basename(dir).startsWith(p));
 }
 
 /**
- * Ends every recorded core that is still ours, removes their configuration folders and the record itself.
- * Returns the pids it ended.
+ * Ends every recorded core that is still ours, removes their configuration folders, the other recorded
+ * folders and the record itself. Returns the pids it ended.
  */
 export function reapRecorded(file) {
   const ended = [];
@@ -94,11 +107,13 @@ export function reapRecorded(file) {
     }
     if (ownFolder(core.dir)) rmSync(core.dir, { recursive: true, force: true });
   }
+  for (const dir of readFolders(file)) if (ownFolder(dir)) rmSync(dir, { recursive: true, force: true });
   rmSync(file, { force: true });
   return ended;
 }
 
-function alive(pid) {
+/** True while a process with this id runs (as another user's, too). */
+export function alive(pid) {
   try {
     process.kill(pid, 0);
     return true;

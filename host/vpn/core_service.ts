@@ -58,12 +58,14 @@ export interface CoreServiceOptions {
   /** The host's private data folder. */
   dataDir: string;
   log: HostLog;
-  /** Its host is what "online" tries to reach. */
+  /** Its host is what "online" tries to reach; the tunnel's watch requests it through the core. */
   checkUrl?: string;
   /** Fixed answer of "online" (tests, or a machine where the check address is unreachable by design). */
   onlineOverride?: OnlineState;
   /** The command that opens URLs and files, before its one argument; the system's by default. */
   opener?: string[];
+  /** How long an opener may run before it counts as waiting for the program it started (tests shorten it). */
+  openerWaitMs?: number;
   /** Extra certificates the updater trusts. */
   updateCa?: string | Buffer;
   /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
@@ -136,7 +138,10 @@ class CoreService implements CoreVpnService {
             ...(_o.tunnelDns ? { resolver: _o.tunnelDns } : {}),
           }
         : null;
-    this._tunnel = new Tunnel(_o.core, _o.log, _o.systemProxy ?? null, whole);
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.dataDir, _o.systemProxy ?? null, {
+      ...(_o.checkUrl ? { checkUrl: _o.checkUrl } : {}),
+      whole,
+    });
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
@@ -195,7 +200,10 @@ class CoreService implements CoreVpnService {
   private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name), a.route === ROUTE_WHOLE);
+        await this._tunnel.start(textOf(a.config), textOf(a.name), {
+          whole: a.route === ROUTE_WHOLE,
+          heal: a.heal === true,
+        });
         return null;
       case "stop":
         await this._tunnel.stop(textOf(a.reason), a.route === ROUTE_WHOLE);
@@ -252,8 +260,8 @@ class CoreService implements CoreVpnService {
     if (!(data instanceof Uint8Array) || data.length < 5) return false;
     // Only a PDF goes to the PDF handler: a page must not get other file types opened by the system.
     if (new TextDecoder().decode(data.subarray(0, 5)) !== "%PDF-") return false;
-    const path = this._files.write("document.pdf", data);
-    return runOpener(this._opener, path);
+    const copy = this._files.copy("pdf", data);
+    return runOpener(this._opener, copy.path, this._o.openerWaitMs, (waited) => copy.done(waited));
   }
 
   private async _invoke(request: string): Promise<string> {
@@ -370,7 +378,7 @@ function hostsOf(urls: readonly (string | undefined)[]): string[] {
 export function coreVpnFactory(
   core: CoreInfo,
   extra: Partial<Omit<CoreServiceOptions, "core" | "log" | "dataDir">> & { direct?: readonly string[] } = {},
-): (ctx: { log: HostLog; dataDir: string }) => Promise<CoreVpnService> {
+): (ctx: { log: HostLog; dataDir: string; checkUrl?: string }) => Promise<CoreVpnService> {
   const { direct = [], ...rest } = extra;
   return async (ctx) => {
     const systemProxy =
@@ -389,6 +397,7 @@ export function coreVpnFactory(
     return createCoreService({
       onlineOverride: onlineOverrideFromEnv(),
       ...(process.env.NUVORA_TUNNEL_DNS ? { tunnelDns: process.env.NUVORA_TUNNEL_DNS } : {}),
+      ...(ctx.checkUrl ? { checkUrl: ctx.checkUrl } : {}),
       ...rest,
       direct: hostsOf(direct),
       wholeRules,

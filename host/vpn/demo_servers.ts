@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CoreInfo } from "./core_dialect";
+import { forgetFolder, recordFolder } from "./core_guard";
 import { CoreProcess, freePorts } from "./core_process";
 
 export type DemoProtocol = "vless" | "vmess" | "trojan" | "shadowsocks" | "vmess-ws";
@@ -148,6 +149,8 @@ export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions 
   let proc = await run();
   // The links carry the servers' keys: the file lives in a private folder of its own.
   const dir = mkdtempSync(join(tmpdir(), "nuvora-demo-"));
+  // Recorded, so a host killed with its demo running does not leave the keys in /tmp.
+  recordFolder(dir);
   const serversFile = join(dir, "servers.json");
   const links = servers.map((s) => s.link);
   writeFileSync(serversFile, JSON.stringify({ auto: true, servers: links }, null, 1), { mode: 0o600 });
@@ -164,6 +167,7 @@ export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions 
     },
     close: async () => {
       rmSync(dir, { recursive: true, force: true });
+      forgetFolder(dir);
       await proc.stop();
     },
   };

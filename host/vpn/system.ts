@@ -3,8 +3,9 @@
 // argument list, never through a shell, because every argument here comes from the page.
 
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { lookup } from "node:dns/promises";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Reminder } from "../../src/core/native";
@@ -81,47 +82,111 @@ export function defaultOpener(platform: NodeJS.Platform = process.platform): str
   return ["xdg-open"];
 }
 
+export const OPENER_WAIT_MS = 5000;
+
 /**
- * Runs the opener on one argument. True when it exits successfully, or is still running after a while
- * (some openers wait for the application they launched).
+ * Runs the opener on one argument. True when it exits successfully, or is still running after `waitMs`
+ * (some openers wait for the application they launched). `onEnd` hears when the opener has ended, and whether
+ * it had waited: then the application it launched is done with the target.
  */
-export function runOpener(opener: readonly string[], target: string, waitMs = 5000): Promise<boolean> {
+export function runOpener(
+  opener: readonly string[],
+  target: string,
+  waitMs = OPENER_WAIT_MS,
+  onEnd: (waited: boolean) => void = () => {},
+): Promise<boolean> {
   return new Promise((resolve) => {
     const [cmd, ...pre] = opener;
     if (!cmd) {
+      onEnd(false);
       resolve(false);
       return;
     }
+    let waited = false;
     const child = spawn(cmd, [...pre, target], { stdio: "ignore", windowsHide: true });
     const timer = setTimeout(() => {
+      waited = true;
       child.unref();
       resolve(true);
     }, waitMs);
     child.once("error", () => {
       clearTimeout(timer);
+      onEnd(waited);
       resolve(false);
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
+      onEnd(waited);
       resolve(code === 0);
     });
   });
 }
 
-/** Private temporary files handed to other programs; removed when the host closes. */
-export class PrivateFiles {
-  private readonly _dirs: string[] = [];
+// Copies whose viewer's end is unknown (the opener handed them on and left) stay for the viewer to read again;
+// beyond this many the oldest of them go.
+const KEPT_COPIES = 8;
 
-  write(name: string, data: Uint8Array): string {
-    const dir = mkdtempSync(join(tmpdir(), "nuvora-"));
-    this._dirs.push(dir);
-    const path = join(dir, name);
-    writeFileSync(path, data, { mode: 0o600, flag: "wx" });
-    return path;
+interface Copy {
+  path: string;
+  /** Openers under way with this copy. */
+  users: number;
+}
+
+/**
+ * Private temporary copies of files handed to other programs: one per content, however often it is opened,
+ * removed when the program that showed it is known to be done, and all of them when the host closes.
+ */
+export class PrivateFiles {
+  private _dir: string | null = null;
+  /** By content digest, the most recently opened last. */
+  private readonly _copies = new Map<string, Copy>();
+
+  /** The copy of these bytes, written once; `done` says the opener ended, and whether its program is done. */
+  copy(ext: string, data: Uint8Array): { path: string; done(viewerDone: boolean): void } {
+    const digest = createHash("sha256").update(data).digest("hex");
+    let c = this._copies.get(digest);
+    if (c === undefined || !existsSync(c.path)) {
+      this._dir ??= mkdtempSync(join(tmpdir(), "nuvora-"));
+      c = { path: join(this._dir, `document-${digest.slice(0, 16)}.${ext}`), users: c?.users ?? 0 };
+      writeFileSync(c.path, data, { mode: 0o600 });
+    }
+    this._copies.delete(digest);
+    this._copies.set(digest, c);
+    c.users++;
+    this._trim();
+    const held = c;
+    let ended = false;
+    return {
+      path: c.path,
+      done: (viewerDone) => {
+        if (ended) return;
+        ended = true;
+        held.users--;
+        if (viewerDone && held.users === 0 && this._copies.get(digest) === held) this._remove(digest);
+      },
+    };
+  }
+
+  private _trim(): void {
+    let over = this._copies.size - KEPT_COPIES;
+    for (const [digest, c] of this._copies) {
+      if (over <= 0) return;
+      if (c.users > 0) continue;
+      this._remove(digest);
+      over--;
+    }
+  }
+
+  private _remove(digest: string): void {
+    const c = this._copies.get(digest);
+    this._copies.delete(digest);
+    if (c) rmSync(c.path, { force: true });
   }
 
   close(): void {
-    for (const dir of this._dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    this._copies.clear();
+    if (this._dir !== null) rmSync(this._dir, { recursive: true, force: true });
+    this._dir = null;
   }
 }
 
@@ -176,6 +241,8 @@ export function notifyCommand(
     path,
     "--app-name=Nuvora",
     `--urgency=${r.silent ? "low" : "normal"}`,
+    // A low urgency alone still plays the sound on most desktops; this hint is what silences it.
+    ...(r.silent ? ["--hint=boolean:suppress-sound:true"] : []),
     "--",
     r.title,
     r.text,
@@ -198,12 +265,18 @@ export function desktopNotifier(log: HostLog, command = notifyCommand()): Notifi
   };
 }
 
-// setTimeout holds at most about 24.8 days; later reminders are re-armed in steps.
-const MAX_TIMER_MS = 2 ** 31 - 1;
+// A timer counts only the time the computer is awake and does not follow a change of the clock, so the wall
+// clock is read again at least this often: after a sleep or a clock change a reminder is neither lost nor
+// shown hours late.
+const RECHECK_MS = 60_000;
+// A reminder shown this long after its time (the computer slept through it) comes without sound: by then it
+// may be the middle of the night, and the quiet hours are the page's, not the host's.
+const LATE_MS = 5 * 60_000;
 
 /** Reminders while the host runs: each call replaces the whole set. */
 export class Reminders {
-  private readonly _timers = new Map<number, NodeJS.Timeout>();
+  private _list: Reminder[] = [];
+  private _timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _notify: Notifier,
@@ -211,35 +284,39 @@ export class Reminders {
   ) {}
 
   replace(list: readonly Reminder[]): number {
-    this.clear();
-    let count = 0;
-    for (const r of list) {
-      if (r.at <= this._now()) continue;
-      this._arm(r);
-      count++;
-    }
-    return count;
+    const now = this._now();
+    // One per id; a later entry of the same id replaces the earlier.
+    const byId = new Map<number, Reminder>();
+    for (const r of list) if (r.at > now) byId.set(r.id, r);
+    this._list = [...byId.values()];
+    this._arm();
+    return this._list.length;
   }
 
   get size(): number {
-    return this._timers.size;
+    return this._list.length;
   }
 
   clear(): void {
-    for (const t of this._timers.values()) clearTimeout(t);
-    this._timers.clear();
+    this._list = [];
+    this._arm();
   }
 
-  private _arm(r: Reminder): void {
-    const earlier = this._timers.get(r.id);
-    if (earlier) clearTimeout(earlier);
-    const wait = Math.min(MAX_TIMER_MS, Math.max(0, r.at - this._now()));
-    const timer = setTimeout(() => {
-      this._timers.delete(r.id);
-      if (r.at > this._now()) this._arm(r);
-      else this._notify(r);
-    }, wait);
-    timer.unref();
-    this._timers.set(r.id, timer);
+  private _arm(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._list.length === 0) return;
+    const next = Math.min(...this._list.map((r) => r.at));
+    const wait = Math.min(RECHECK_MS, Math.max(0, next - this._now()));
+    this._timer = setTimeout(() => this._due(), wait);
+    this._timer.unref();
+  }
+
+  private _due(): void {
+    const now = this._now();
+    const due = this._list.filter((r) => r.at <= now);
+    this._list = this._list.filter((r) => r.at > now);
+    this._arm();
+    for (const r of due) this._notify(now - r.at > LATE_MS ? { ...r, silent: true } : r);
   }
 }

@@ -4,21 +4,18 @@
 import { type HostValue, PlatformError } from "../../src/platform/ports";
 import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
-import { CoreProcess, exitText, freePorts } from "./core_process";
+import { CoreProcess, exitText } from "./core_process";
+import { fetchThroughProxy } from "./proxy_fetch";
 import type { SystemProxy } from "./system_proxy";
+import { type LocalPorts, type PortChoice, tunnelPorts } from "./tunnel_ports";
 import { RulesFailure, type WholeRules } from "./whole_rules";
 
-export interface LocalPorts {
-  /** SOCKS5 (with UDP) under the tag "tun-in", so the app's routing rules still apply. */
-  socks: number;
-  /** HTTP proxy beside it, routed like "tun-in". */
-  http: number;
-  /** HTTP proxy for the host's own probes, always routed to the outbound "proxy". */
-  probe: number;
-  /** The whole-computer mode's transparent inbounds: redirected TCP, and DNS. */
-  redirect?: number;
-  dns?: number;
-}
+/**
+ * How the host watches a tunnel that is on: a request through the core to the check address every `checkMs`
+ * (each given `checkLimitMs`), `misses` failures in a row meaning the tunnel is lost; a lost tunnel's routing
+ * is held for the app's next start at most `holdMs`. Settable for tests and benchmarks.
+ */
+export const tunnelWatch = { checkMs: 15_000, misses: 2, checkLimitMs: 5_000, holdMs: 60_000 };
 
 export const PROBE_TAG = "probe-in";
 const HTTP_TAG = "tun-in-http";
@@ -111,8 +108,19 @@ export function desktopConfig(
   return out;
 }
 
+/**
+ * How the computer's traffic reaches the tunnel while on: "proxy" the desktop's proxy settings point at it,
+ * "whole" the whole-computer rules send every program to it, "manual" nothing does (programs must be given
+ * the proxy by hand).
+ */
+export type TunnelRoute = "proxy" | "whole" | "manual";
+
 export interface TunnelStatus {
-  state: "off" | "connecting" | "on" | "error";
+  /**
+   * "reconnecting": a tunnel that was on was lost; its ports stay reserved and the computer stays pointed at
+   * them (nothing leaks around the tunnel) until the app starts it again or stops it, or `holdMs` passes.
+   */
+  state: "off" | "connecting" | "on" | "reconnecting" | "error";
   error: string;
   since: number;
   server: string;
@@ -121,8 +129,25 @@ export interface TunnelStatus {
    * proxy settings could not be pointed at the tunnel; "" when they were.
    */
   proxy: string;
-  /** "whole" while the whole-computer rules are in place (the kill switch holds whatever the state); else "". */
-  route: "" | "whole";
+  /**
+   * While on or reconnecting: how the computer's traffic is routed into the tunnel; "whole" in every state
+   * while the whole-computer rules are in place, since their kill switch holds whatever the tunnel does.
+   */
+  route: TunnelRoute | "";
+  /** Why a tunnel that was on was lost: "core" its process ended, "server" the checks through it failed. */
+  lost: "" | "core" | "server";
+  /**
+   * The local proxy address of the last run when this start had to move the proxy ports (another program
+   * took one): what the user may have given programs by hand no longer works. "" when nothing moved.
+   */
+  proxyWas: string;
+}
+
+export interface TunnelOptions {
+  /** The address the watch requests through the core; no watch of the server without it. */
+  checkUrl?: string;
+  /** The whole-computer mode; unavailable when absent. */
+  whole?: WholeSetup | null;
 }
 
 /** What the whole-computer mode needs from its host. */
@@ -148,23 +173,47 @@ export function serverAddresses(config: Obj): string[] {
   return out;
 }
 
-type Fields = Omit<TunnelStatus, "route">;
+/**
+ * What an end of the core leaves in place: "routing" the ports and the computer's routing to them (a lost
+ * tunnel held for its next start), "rules" only the whole-computer rules (a switch of servers, a failure with
+ * the kill switch holding), "none" nothing.
+ */
+type Keep = "routing" | "rules" | "none";
+
+const OFF: TunnelStatus = {
+  state: "off",
+  error: "",
+  since: 0,
+  server: "",
+  proxy: "",
+  route: "",
+  lost: "",
+  proxyWas: "",
+};
 
 export class Tunnel {
-  private _status: TunnelStatus = { state: "off", error: "", since: 0, server: "", proxy: "", route: "" };
+  private _status: TunnelStatus = { ...OFF };
   private readonly _listeners = new Set<(s: HostValue) => void>();
   private _proc: CoreProcess | null = null;
   private _ports: LocalPorts | null = null;
+  /** How the computer is pointed at `_ports`; null while it is not. */
+  private _routed: TunnelRoute | null = null;
   private _gen = 0;
   /** The addresses the running tunnel's server outbound dials. */
   private _servers: string[] = [];
   private _queue: Promise<void> = Promise.resolve();
+  private _watch: ReturnType<typeof setTimeout> | null = null;
+  private _hold: ReturnType<typeof setTimeout> | null = null;
+  /** Why the tunnel now held was lost. */
+  private _heldLoss: "core" | "server" = "core";
 
   constructor(
     private readonly _core: CoreInfo,
     private readonly _log: HostLog,
+    /** The data folder, where the installation's proxy ports are kept. */
+    private readonly _dataDir: string,
     private readonly _system: SystemProxy | null = null,
-    private readonly _whole: WholeSetup | null = null,
+    private readonly _o: TunnelOptions = {},
   ) {}
 
   status(): HostValue {
@@ -185,7 +234,7 @@ export class Tunnel {
 
   /** The server's addresses while the tunnel is on in the whole-computer mode; null otherwise. */
   wholeServers(): string[] | null {
-    return this._status.state === "on" && this._status.route === "whole" ? [...this._servers] : null;
+    return this._status.state === "on" && this._routed === "whole" ? [...this._servers] : null;
   }
 
   /** The local proxies and the core's process id while a core runs. */
@@ -195,21 +244,27 @@ export class Tunnel {
   }
 
   /**
-   * Starts the core and returns; "connecting", then "on" or "error" follow as state events. `whole`: the
-   * whole computer's traffic through the tunnel, with the kill switch, in place before the core starts.
+   * Starts the core and returns; "connecting", then "on" or "error" follow as state events. A start while a
+   * lost tunnel is held listens on the held ports, and a failure then goes back to "reconnecting". A start
+   * marked `heal` is dropped unless a lost tunnel is held. `whole`: the whole computer's traffic through the
+   * tunnel, with the kill switch, in place before the core starts.
    */
-  start(configText: string, name: string, whole = false): Promise<void> {
-    return this._serial(() => this._start(configText, name, whole));
+  start(configText: string, name: string, o: { whole?: boolean; heal?: boolean } = {}): Promise<void> {
+    return this._serial(async () => {
+      // Another page brought the tunnel back first (or the app stopped it): this page waits for its events.
+      if (o.heal && this._status.state !== "reconnecting") return;
+      await this._start(configText, name, o.whole === true);
+    });
   }
 
-  /** `keepRules`: the whole-computer rules stay (a switch of servers follows), so nothing leaks meanwhile. */
+  /** `keepRules`: the whole-computer rules stay (a start follows, or a failure keeps the kill switch). */
   stop(reason: string, keepRules = false): Promise<void> {
     return this._serial(() => this._stop(reason, keepRules));
   }
 
   /** Stops the core without a state event (host shutdown), and takes the rules away. */
   close(): Promise<void> {
-    return this._serial(() => this._end(false));
+    return this._serial(() => this._end("none"));
   }
 
   // Starts and stops run one at a time: two overlapping starts would otherwise both spawn a core and lose
@@ -231,11 +286,16 @@ export class Tunnel {
       throw new PlatformError("host", "the configuration is not JSON");
     }
     if (!isObj(config)) throw new PlatformError("host", "the configuration is not a JSON object");
-    const whole = wantWhole ? this._whole : null;
+    const whole = wantWhole ? (this._o.whole ?? null) : null;
     if (wantWhole && !whole) throw new PlatformError("host", "the whole-computer mode is not available here");
-    const [socks, http, probe, redirect, dns] = await freePorts(whole ? 5 : 3);
-    const ports: LocalPorts = { socks: socks!, http: http!, probe: probe! };
-    if (whole) Object.assign(ports, { redirect: redirect!, dns: dns! });
+    // A held tunnel is taken up only in its own mode: a start in the other mode routes the computer afresh.
+    const held =
+      this._status.state === "reconnecting" &&
+      this._ports !== null &&
+      (this._routed === "whole") === wantWhole
+        ? this._ports
+        : null;
+    const { ports, proxyWas } = held ? { ports: held, proxyWas: "" } : await this._choosePorts(wantWhole);
     let run: Obj;
     try {
       run = adaptConfig(
@@ -247,12 +307,12 @@ export class Tunnel {
       this._log.line(`ядро: конфигурация отклонена — ${err.message}`);
       throw new PlatformError("host", err.message);
     }
-    // Switching keeps the rules: the next apply replaces them in one step, so nothing leaks in between.
-    await this._end(whole !== null);
+    // A switch in the mode keeps the rules: the next apply replaces them in one step, so nothing leaks.
+    await this._end(held !== null ? "routing" : whole !== null ? "rules" : "none");
     const gen = ++this._gen;
     this._ports = ports;
     this._servers = serverAddresses(config);
-    this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
+    this._set({ ...OFF, state: "connecting", server: name, proxyWas });
     if (whole) {
       try {
         const allow = [...this._servers, ...(await whole.allow())];
@@ -261,20 +321,23 @@ export class Tunnel {
         this._log.line(`весь трафик: правила на месте за ${Math.round(performance.now() - t0)} мс`);
       } catch (err) {
         if (gen !== this._gen) return;
+        // A refused apply has taken the table away: nothing is routed any more, held or not.
+        this._routed = null;
+        this._ports = null;
         const text = err instanceof RulesFailure ? err.sentence : `весь трафик: ${(err as Error).message}`;
-        this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
+        this._set({ ...OFF, state: "error", error: text, server: name });
         throw new PlatformError("host", text);
       }
       if (gen !== this._gen) return;
       // The state event of "connecting" now says that the kill switch holds.
-      this._set({ state: "connecting", error: "", since: 0, server: name, proxy: "" });
+      this._set({ ...OFF, state: "connecting", server: name, proxyWas });
     }
     let proc: CoreProcess;
     try {
       proc = new CoreProcess(this._core, run);
     } catch (err) {
       const text = `cannot start the core: ${(err as Error).message}`;
-      this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
+      this._failed(text, name);
       throw new PlatformError("host", text);
     }
     this._proc = proc;
@@ -282,16 +345,19 @@ export class Tunnel {
       .then((exit) => {
         if (gen !== this._gen) return;
         this._proc = null;
-        this._restoreSystem();
         const tail = proc.tail();
         for (const line of tail.slice(-5)) this._log.line(`ядро: ${line}`);
         const text = exitText(exit, tail);
         this._log.line(`ядро: остановилось само — ${text}`);
-        this._set({ state: "error", error: text, since: 0, server: name, proxy: "" });
+        if (this._status.state === "on") background(this._serial(() => this._lose(gen, "core", text)));
+        else this._failed(text, name);
       })
       .catch(() => {});
     proc
-      .waitPorts([ports.socks, ports.http, ports.probe], Date.now() + START_LIMIT_MS)
+      .waitPorts(
+        [ports.socks, ports.http, ports.probe, ...(whole ? [ports.redirect!, ports.dns!] : [])],
+        Date.now() + START_LIMIT_MS,
+      )
       .then(async (up) => {
         if (gen !== this._gen) return;
         if (up) {
@@ -300,60 +366,157 @@ export class Tunnel {
             `ядро: туннель поднят, прокси SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`,
           );
           // The desktop is pointed at the tunnel before "on" is reported, so "on" never means a tunnel
-          // that nothing on the computer uses without saying so. The whole-computer rules already send
-          // every program to it.
-          const system =
-            whole !== null ||
-            ((await this._system?.apply(ports.socks, ports.http).catch(() => false)) ?? false);
+          // that nothing on the computer uses without saying so. A held tunnel's routing already is, and
+          // the whole-computer rules already send every program to it.
+          const route = this._routed ?? (whole ? "whole" : await this._route(ports));
           if (gen !== this._gen) return;
-          const proxy = system ? "" : `127.0.0.1:${ports.http}`;
-          this._set({ state: "on", error: "", since: Date.now(), server: name, proxy });
+          this._routed = route;
+          const proxy = route === "manual" ? `127.0.0.1:${ports.http}` : "";
+          this._set({ ...OFF, state: "on", since: Date.now(), server: name, proxy, route, proxyWas });
+          this._watchFrom(gen, 0);
         } else if (proc.running) {
           // The core runs but never listens: stop it rather than leave a half-started tunnel.
           this._gen++;
           this._proc = null;
           await proc.stop();
           this._log.line("ядро: прокси не открылся вовремя");
-          this._set({
-            state: "error",
-            error: "the core did not open its proxy port in time",
-            since: 0,
-            server: name,
-            proxy: "",
-          });
+          this._failed("the core did not open its proxy port in time", name);
         }
       })
       .catch(() => {});
   }
 
-  private async _stop(reason: string, keepRules: boolean): Promise<void> {
-    const had = this._proc !== null;
-    await this._end(keepRules);
-    this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
-    this._set({ state: "off", error: "", since: 0, server: this._status.server, proxy: "" });
+  /** A start that did not come up: an error, or, while a lost tunnel's routing is held, back to holding it. */
+  private _failed(text: string, name: string): void {
+    if (this._routed !== null && this._ports !== null) this._holdLost(text, name, this._heldLoss);
+    else this._set({ ...OFF, state: "error", error: text, server: name });
   }
 
-  /** Ends the core; the whole-computer rules go too unless `keepRules` (a switch, which replaces them). */
-  private async _end(keepRules: boolean): Promise<void> {
+  private async _choosePorts(whole: boolean): Promise<PortChoice> {
+    // A running core holds the installation's ports itself: the next one takes them over once it has ended.
+    if (this._proc && this._ports && (!whole || this._ports.redirect !== undefined))
+      return { ports: this._ports, proxyWas: "" };
+    return tunnelPorts(this._dataDir, this._log, whole);
+  }
+
+  /** Requests through the tunnel every `checkMs`; `misses` failures in a row lose it. */
+  private _watchFrom(gen: number, misses: number): void {
+    const url = this._o.checkUrl;
+    if (!url) return;
+    this._watch = setTimeout(async () => {
+      this._watch = null;
+      const port = this.probePort();
+      if (gen !== this._gen || port === null) return;
+      const r = await fetchThroughProxy(port, url, { timeoutMs: tunnelWatch.checkLimitMs, limit: 0 });
+      if (gen !== this._gen) return;
+      if (r.success) return this._watchFrom(gen, 0);
+      const missed = misses + 1;
+      this._log.line(
+        `ядро: проверка связи через туннель не прошла (${missed} из ${tunnelWatch.misses}) — ${r.error}`,
+      );
+      if (missed < tunnelWatch.misses) return this._watchFrom(gen, missed);
+      background(this._serial(() => this._lose(gen, "server", `no answer through the tunnel: ${r.error}`)));
+    }, tunnelWatch.checkMs);
+    this._watch.unref?.();
+  }
+
+  /**
+   * The tunnel that was on is lost: its core is ended, but its ports and the computer's routing to them are
+   * held, so programs fail rather than go around the tunnel while the app brings it back.
+   */
+  private async _lose(gen: number, why: "core" | "server", text: string): Promise<void> {
+    if (gen !== this._gen || this._status.state !== "on") return;
     this._gen++;
+    this._stopWatch();
     const proc = this._proc;
     this._proc = null;
+    if (proc) await proc.stop();
+    const kept =
+      this._routed === "whole"
+        ? "правила всего трафика остаются"
+        : "настройки прокси остаются на портах туннеля";
+    this._log.line(`ядро: туннель потерян — ${text}; ${kept}`);
+    this._holdLost(text, this._status.server, why);
+  }
+
+  /** Reports the lost tunnel as held, and hands the computer its own settings back if no start comes in time. */
+  private _holdLost(text: string, server: string, why: "core" | "server"): void {
+    this._heldLoss = why;
+    const route = this._routed ?? "";
+    const proxy = route === "manual" && this._ports ? `127.0.0.1:${this._ports.http}` : "";
+    this._set({ ...OFF, state: "reconnecting", error: text, server, proxy, route, lost: why });
+    const held = this._gen;
+    if (this._hold !== null) clearTimeout(this._hold);
+    this._hold = setTimeout(() => {
+      this._hold = null;
+      background(
+        this._serial(async () => {
+          if (held !== this._gen || this._status.state !== "reconnecting") return;
+          // The kill switch outlasts the hold: the rules go only when the user turns the VPN or the mode off.
+          const whole = this._routed === "whole";
+          await this._end(whole ? "rules" : "none");
+          const secs = Math.round(tunnelWatch.holdMs / 1000);
+          const after = whole
+            ? "правила всего трафика остаются, интернет закрыт"
+            : "настройки прокси возвращены";
+          this._log.line(`ядро: туннель не вернули за ${secs} с — ${after}`);
+          this._set({ ...OFF, state: "error", error: text, server, lost: why });
+        }),
+      );
+    }, tunnelWatch.holdMs);
+    this._hold.unref?.();
+  }
+
+  private async _stop(reason: string, keepRules: boolean): Promise<void> {
+    const had = this._proc !== null;
+    await this._end(keepRules ? "rules" : "none");
+    this._log.line(`ядро: ${had ? "остановлено" : "не запущено"} — ${reason || "без причины"}`);
+    this._set({ ...OFF, server: this._status.server });
+  }
+
+  /** Ends the core; what it leaves of the ports and the computer's routing is `keep`'s. */
+  private async _end(keep: Keep): Promise<void> {
+    this._gen++;
+    this._stopWatch();
+    if (this._hold !== null) clearTimeout(this._hold);
+    this._hold = null;
+    const proc = this._proc;
+    this._proc = null;
+    if (keep === "routing") {
+      if (proc) await proc.stop();
+      return;
+    }
     this._ports = null;
+    this._routed = null;
     // The network comes back first; the core only holds local ports.
-    if (!keepRules && this._whole?.rules.applied) {
-      await this._whole.rules.remove();
+    await this._unroute(keep === "rules");
+    if (proc) await proc.stop();
+  }
+
+  // NOTE: the two places where the computer's traffic is handed to the tunnel and back; every path that
+  // starts, holds or ends a tunnel goes through them. The whole-computer rules go in at the start, before
+  // the core (their kill switch holds while connecting), so only their removal is here.
+  private async _route(ports: LocalPorts): Promise<TunnelRoute> {
+    const applied = (await this._system?.apply(ports.socks, ports.http).catch(() => false)) ?? false;
+    return applied ? "proxy" : "manual";
+  }
+
+  private async _unroute(keepRules: boolean): Promise<void> {
+    const rules = this._o.whole?.rules;
+    if (!keepRules && rules?.applied) {
+      await rules.remove();
       this._log.line("весь трафик: правила сняты");
     }
-    if (proc) await proc.stop();
     await this._system?.restore().catch(() => undefined);
   }
 
-  private _restoreSystem(): void {
-    this._system?.restore().catch(() => undefined);
+  private _stopWatch(): void {
+    if (this._watch !== null) clearTimeout(this._watch);
+    this._watch = null;
   }
 
-  private _set(fields: Fields): void {
-    const s: TunnelStatus = { ...fields, route: this._whole?.rules.applied ? "whole" : "" };
+  private _set(fields: TunnelStatus): void {
+    const s: TunnelStatus = this._o.whole?.rules.applied ? { ...fields, route: "whole" } : fields;
     this._status = s;
     const value = this.status();
     for (const cb of [...this._listeners]) {
@@ -364,4 +527,8 @@ export class Tunnel {
       }
     }
   }
+}
+
+function background(p: Promise<unknown>): void {
+  p.catch(() => undefined);
 }

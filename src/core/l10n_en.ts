@@ -13,6 +13,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отключить", "Disconnect"],
   ["Выключен", "Off"],
   ["Подписка заканчивается сегодня в {time}.", "Your subscription ends today at {time}."],
+  ["Подписка заканчивается завтра в {time}.", "Your subscription ends tomorrow at {time}."],
   ["Осталось {days} — до {date}.", "{days} left — until {date}."],
   ["Подписка Nuvora заканчивается", "Your Nuvora subscription is ending"],
   ["Nuvora для Windows · сейчас", "Nuvora for Windows · now"],
@@ -113,6 +114,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Оплачивая подписку, вы соглашаетесь с ", "By paying for the subscription, you agree to the "],
   ["Оплатить {sum}", "Pay {sum}"],
   ["Оплачено {sum} · подписка до {date}", "Paid {sum} · subscription until {date}"],
+  ["Оплачено {sum} · новый срок скоро появится", "Paid {sum} · the new end date will show shortly"],
   ["Готово", "Done"],
   ["Сейчас {days} · до {date}", "Now {days} · until {date}"],
   [
@@ -310,6 +312,10 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
     "“All computer traffic” is on: until the VPN connects, programs cannot reach the network. Tap the button or turn the mode off in Settings.",
   ],
+  [
+    "{why}, и переподключиться не удалось. Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+    "{why}, and reconnecting failed. “All computer traffic” is on: until the VPN connects, programs cannot reach the network. Tap the button or turn the mode off in Settings.",
+  ],
   ["Трафик идёт мимо VPN", "Traffic bypasses the VPN"],
   [
     "Программы компьютера выходят в сеть не через сервер «{name}». Выберите другой сервер или напишите в поддержку.",
@@ -409,6 +415,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Most likely the subscription has ended. Extend it — and the server list will update by itself.",
   ],
   ["Это не похоже на ключ", "This doesn’t look like a key"],
+  ["Список серверов слишком большой", "The server list is too large"],
+  ["Картинка слишком большая, чтобы её показать", "The picture is too large to show"],
+  [
+    "Сервис прислал больше серверов, чем приложение может принять. Прежний список сохранён — напишите в поддержку.",
+    "The service sent more servers than the app can take. Your previous list is kept — please write to support.",
+  ],
   [
     "Скопируйте ключ-ссылку целиком — она начинается с https://",
     "Copy the whole key link — it starts with https://",
@@ -602,6 +614,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Дни добавятся к оставшимся.", "The days will be added to the ones you have left."],
   ["Загружаем тарифы…", "Loading plans…"],
   ["Не удалось загрузить тарифы", "Couldn’t load the plans"],
+  ["Не удалось загрузить цены", "Couldn’t load the prices"],
+  ["Не получилось проверить оплату", "Couldn’t check the payment"],
+  [
+    "Сервис не отвечает. Если деньги списались, дни добавятся сами — загляните в приложение позже. Не добавились — напишите в поддержку.",
+    "The service isn’t answering. If you were charged, the days will be added on their own — look in the app later. If they aren’t, write to support.",
+  ],
   [
     "Промокоды и коды друзей действуют на тарифах от 1 месяца.",
     "Promo codes and friend codes work on plans from 1 month.",
@@ -713,6 +731,10 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "The image is larger than 1.5 MB. Send a smaller one or take the screenshot again.",
   ],
   [
+    "В картинке слишком много пикселей. Пришлите поменьше или сделайте скриншот заново.",
+    "The picture has too many pixels. Send a smaller one or take the screenshot again.",
+  ],
+  [
     "Можно отправить только картинку (скриншот) или PDF. Видео, архивы и другие файлы — нельзя.",
     "You can send only an image (screenshot) or a PDF. Videos, archives and other files aren’t allowed.",
   ],
@@ -814,6 +836,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Try later. If it still fails, contact support.",
   ],
   ["Не получилось скачать обновление", "Couldn’t download the update"],
+  ["Обновление не скачивается в приложении", "The update can’t be downloaded in the app"],
+  ["Обновление уже скачивается", "The update is already downloading"],
+  [
+    "Дождитесь, пока закончится прошлая загрузка, и попробуйте ещё раз.",
+    "Wait for the earlier download to finish and try again.",
+  ],
   ["Установка обновления", "Update installation"],
   ["Устанавливаем обновление", "Installing the update"],
   ["Android не открыл установку", "Android didn’t open the installer"],
@@ -935,10 +963,33 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Второе сообщение, длиннее первого — оно заменяет его сразу",
     "A second message, longer than the first — it replaces it at once",
   ],
-  // Desktop: the tunnel's proxy when the system's own settings could not be pointed at it.
+  // Home screen: states that are not protected although a tunnel may run, and a tunnel brought back.
+  ["Нет связи", "No connection"],
   [
-    "Программы пойдут через VPN, если указать им прокси {addr}",
-    "Programs use the VPN once you set their proxy to {addr}",
+    "Нет связи с приложением Nuvora на компьютере, поэтому состояние VPN неизвестно. Проверьте, что приложение запущено: страница подключится к нему сама.",
+    "No connection to the Nuvora app on this computer, so the VPN’s state is unknown. Check that the app is running: this page reconnects to it by itself.",
+  ],
+  ["Переподключаемся…", "Reconnecting…"],
+  [
+    "{why}. Пока VPN переподключается, сайты и программы не открываются: трафик не пойдёт мимо VPN.",
+    "{why}. While the VPN reconnects, sites and programs won’t load: no traffic goes around the VPN.",
+  ],
+  ["сервер «{name}» перестал отвечать", "server “{name}” stopped responding"],
+  ["ядро VPN остановилось", "the VPN core stopped"],
+  ["соединение VPN оборвалось", "the VPN connection dropped"],
+  ["VPN отключился", "VPN disconnected"],
+  [
+    "{why}, и переподключиться не удалось. Настройки прокси возвращены: программы идут напрямую, без VPN. Нажмите на кнопку, чтобы попробовать снова, или выберите другой сервер.",
+    "{why}, and reconnecting failed. The proxy settings are back as they were: programs go direct, without the VPN. Tap the button to try again, or choose another server.",
+  ],
+  ["VPN имитируется", "VPN simulated"],
+  [
+    "Ядро прокси не установлено, поэтому туннель только изображается и трафик не защищён. Установите xray или v2ray и запустите приложение снова.",
+    "No proxy core is installed, so the tunnel is only simulated and traffic is not protected. Install xray or v2ray and start the app again.",
+  ],
+  [
+    "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
+    "The VPN is on, but the system proxy settings were not changed, so programs go around it. Set their proxy to {addr}, or turn the VPN off.",
   ],
   // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
   ["/мес", "/mo"],

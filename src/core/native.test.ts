@@ -34,6 +34,20 @@ describe("VpnStatus.from", () => {
     expect(VpnStatus.from(value)).toEqual(new VpnStatus(state, error, since));
   });
 
+  it.each([
+    ["no route: the device's own VPN routes everything", { state: "on" }, "", "", true],
+    ["the desktop's proxy settings", { state: "on", route: "proxy" }, "proxy", "", true],
+    ["the whole-computer mode", { state: "on", route: "whole" }, "whole", "", true],
+    ["nothing routed", { state: "on", route: "manual", proxy: "127.0.0.1:1" }, "manual", "", false],
+    ["an unknown route vouches for nothing", { state: "on", route: "tun2" }, "manual", "", false],
+    ["a route that is not text", { state: "on", route: 3 }, "", "", true],
+    ["a loss with its reason", { state: "reconnecting", lost: "server" }, "", "server", true],
+    ["an unknown loss reason", { state: "reconnecting", lost: "gremlins" }, "", "", true],
+  ])("%s", (_name, value, route, lost, routed) => {
+    const s = VpnStatus.from(value);
+    expect([s.route, s.lost, s.routed]).toEqual([route, lost, routed]);
+  });
+
   it("reads state events through the same rules", () => {
     const seen: VpnStatus[] = [];
     const stop = Native.states((s) => seen.push(s));

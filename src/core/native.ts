@@ -3,9 +3,32 @@
 // The other side: host/ (desktop) and src/platform/sim/host_sim.ts (tests and the fallback).
 
 import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs, ROUTE_WHOLE } from "../platform/protocol";
+import {
+  CH_DROP,
+  CH_UPDATE,
+  CH_VPN,
+  CH_VPN_STATE,
+  httpRequestArgs,
+  type ROUTE_WHOLE,
+} from "../platform/protocol";
 
-export type VpnState = "off" | "connecting" | "on" | "error";
+/**
+ * "reconnecting": the host lost a tunnel that was on and keeps the computer pointed at its ports (so nothing
+ * leaks around it) until the app starts it again or stops it. A host that does not know it reports "error".
+ */
+export type VpnState = "off" | "connecting" | "on" | "reconnecting" | "error";
+
+/**
+ * What carries the computer's traffic into the tunnel while on: "" the device's own VPN routes everything (a
+ * phone, or a host that does not say), "proxy" the desktop's proxy settings were pointed at it, "whole" the
+ * whole-computer kernel mode, "manual" nothing (programs must be given `proxy` by hand).
+ */
+export type VpnRoute = "" | "proxy" | "whole" | "manual";
+
+const ROUTES: ReadonlySet<string> = new Set(["", "proxy", "whole", "manual"]);
+
+/** Why a tunnel that was on was lost: "core" its process ended, "server" the server stopped answering. */
+export type VpnLoss = "" | "core" | "server";
 
 export type HostMap = { [key: string]: HostValue | undefined };
 
@@ -43,9 +66,16 @@ export class VpnStatus {
      * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
      */
     readonly proxy: string = "",
-    /** "whole" while the desktop's whole-computer rules are in place (their kill switch too); else "". */
-    readonly route: string = "",
+    /** "whole" while the desktop's whole-computer rules are in place, in any state: their kill switch holds. */
+    readonly route: VpnRoute = "",
+    /** Set with the state "reconnecting" (and the "error" a host ends it with). */
+    readonly lost: VpnLoss = "",
   ) {}
+
+  /** The computer's traffic goes into the tunnel (while it is on). */
+  get routed(): boolean {
+    return this.route !== "manual";
+  }
 
   static readonly off = new VpnStatus();
 
@@ -59,8 +89,10 @@ export class VpnStatus {
     else if (value.since !== undefined && value.since !== null)
       since = parseIntStrict(textOf(value.since)) ?? 0;
     const proxy = typeof value.proxy === "string" ? value.proxy : "";
-    const route = value.route === ROUTE_WHOLE ? ROUTE_WHOLE : "";
-    return new VpnStatus(state, error, since, proxy, route);
+    // A route this app does not know yet routes nothing it can vouch for.
+    const route = typeof value.route === "string" ? (ROUTES.has(value.route) ? value.route : "manual") : "";
+    const lost = value.lost === "core" || value.lost === "server" ? value.lost : "";
+    return new VpnStatus(state, error, since, proxy, route as VpnRoute, lost);
   }
 }
 
@@ -213,9 +245,22 @@ export class Native {
     channels = c;
   }
 
-  /** `route` "whole": the desktop sends the whole computer's traffic through the tunnel, kill switch included. */
-  static async start(config: string, name: string, route?: typeof ROUTE_WHOLE): Promise<void> {
-    await vpn("start", route ? { config, name, route } : { config, name });
+  /**
+   * `route` "whole": the desktop sends the whole computer's traffic through the tunnel, kill switch included.
+   * `heal`: the start brings back a lost tunnel. A host that holds lost tunnels then starts it only while it
+   * still holds one, so a second page healing the same loss does not start a second tunnel beside the first.
+   */
+  static async start(
+    config: string,
+    name: string,
+    o: { route?: typeof ROUTE_WHOLE | undefined; heal?: boolean } = {},
+  ): Promise<void> {
+    await vpn("start", {
+      config,
+      name,
+      ...(o.route ? { route: o.route } : {}),
+      ...(o.heal ? { heal: true } : {}),
+    });
   }
 
   /** `route` "whole": the whole-computer rules stay in place (a switch of servers), so nothing leaks meanwhile. */

@@ -134,7 +134,7 @@ export class SubResult {
   ) {}
 }
 
-export type KeyErrorCode = "not_found" | "server" | "offline" | "empty" | "format";
+export type KeyErrorCode = "not_found" | "server" | "offline" | "empty" | "format" | "too_large";
 
 const KEY_ERRORS: Record<KeyErrorCode, [title: string, text: string]> = {
   not_found: [
@@ -148,6 +148,11 @@ const KEY_ERRORS: Record<KeyErrorCode, [title: string, text: string]> = {
     "Скорее всего, подписка закончилась. Продлите её — и список серверов обновится сам.",
   ],
   format: ["Это не похоже на ключ", "Скопируйте ключ-ссылку целиком — она начинается с https://"],
+  // The service did answer: a user told to wait for it would wait for nothing.
+  too_large: [
+    "Список серверов слишком большой",
+    "Сервис прислал больше серверов, чем приложение может принять. Прежний список сохранён — напишите в поддержку.",
+  ],
 };
 
 /** A failed download; `title` and `text` are Russian, passed through `t` where shown. */
@@ -254,7 +259,7 @@ function outboundsOf(json: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-const NET_KINDS = new Set(["timeout", "socket", "tls", "protocol"]);
+const NET_KINDS = new Set(["timeout", "socket", "tls", "protocol", "too_large"]);
 
 /** The transport's failure kind; over the bridge it arrives as a platform error with the same code. */
 function netKind(err: unknown): string | null {
@@ -265,6 +270,7 @@ function netKind(err: unknown): string | null {
 
 async function _downloadError(err: unknown): Promise<unknown> {
   const kind = netKind(err);
+  if (kind === "too_large") return new KeyError("too_large");
   if (kind === "tls" || kind === "protocol") return new KeyError("server");
   if (kind !== "timeout" && kind !== "socket") return err;
   try {

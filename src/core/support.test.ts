@@ -176,6 +176,40 @@ describe("replies that come too late", () => {
     ]);
   });
 
+  it.each([
+    ["text", "write"],
+    ["file", "upload"],
+  ] as const)("a %s post answered after another ticket was opened stays out of it", async (kind, call) => {
+    const s = app.support;
+    const a = Ticket.fromJson({ id: 1, number: "A-1" });
+    const b = Ticket.fromJson({ id: 2, number: "B-2" });
+    const ticket = vi
+      .spyOn(app.api, "ticket")
+      .mockImplementation(async (id) => page(id, [msg(id * 10)], "open"));
+    vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [a, b], unread: 0 });
+    await s.open(a);
+    const reply = held<TicketPage>();
+    const post = vi.spyOn(app.api, call).mockReturnValue(reply.promise);
+    vi.spyOn(app._platform().files, "read").mockResolvedValue(new Uint8Array([1]));
+    const sending =
+      kind === "text"
+        ? s.send("в A")
+        : s.sendFile(Picked.from({ path: "/p.png", mime: "image/png", size: 3, error: "" }), "в A");
+    await s.open(b);
+    reply.resolve(
+      new TicketPage(Ticket.fromJson({ id: 1, number: "A-1", last_text: "в A" }), [msg(11, "в A", true)], ""),
+    );
+    expect(await sending).toBe(true);
+    expect([s.current?.id, s.msgs.map((m) => m.id)]).toEqual([2, [20]]);
+    expect(s.tickets.find((t) => t.id === 1)?.lastText).toBe("в A");
+    // What the user types next goes to the ticket on screen.
+    const write = vi.spyOn(app.api, "write").mockResolvedValue(page(2, [msg(21, "в B", true)]));
+    await s.send("в B");
+    expect(write).toHaveBeenLastCalledWith("в B", null, 2);
+    expect(post.mock.calls[0]?.at(-1)).toBe(1);
+    expect(ticket).toHaveBeenCalledTimes(2);
+  });
+
   it("a second post while one runs is refused and sends nothing", async () => {
     const s = app.support;
     const post = held<TicketPage>();
@@ -211,6 +245,30 @@ describe("background tick", () => {
     await flush();
     // While watching, the tick leaves the list to the poll.
     expect(list.mock.calls.length).toBe(3 + 1);
+  });
+
+  it("looks at once when the app returns to the foreground or the tab bar appears, and keeps the tick", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const open = Ticket.fromJson({ id: 1, status: "open" });
+    const list = vi.spyOn(app.api, "tickets").mockResolvedValue({ tickets: [open], unread: 0 });
+    // The return also refreshes what it finds stale; here nothing is.
+    app.accountAt = Date.now();
+    app.versionAt = Date.now();
+    const s = app.support;
+    app.didChangeAppLifecycleState("paused");
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(list).toHaveBeenCalledTimes(0);
+    list.mockResolvedValue({ tickets: [open], unread: 1 });
+    app.didChangeAppLifecycleState("resumed");
+    await flush();
+    expect([list.mock.calls.length, app.account?.unread]).toEqual([1, 1]);
+    s.checkNow();
+    await flush();
+    expect(list).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(list).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -238,11 +238,23 @@ export class Support extends Observable {
   private readonly _tick: ReturnType<typeof setInterval>;
   // Raised by `reset` (sign-out): a reply to a request sent before it belongs to the old account.
   private _gen = 0;
+  // Raised whenever the conversation shown changes (another ticket, a new question, sign-out): a post's reply
+  // is shown only in the conversation it was sent from.
+  private _view = 0;
   private _polling = false;
+
+  private readonly _offResume: () => void;
 
   constructor(readonly app: AppState) {
     super();
     this._tick = setInterval(() => background(this._onTick()), TICK_MS);
+    // An answer that came while the app was away shows its mark on return, not up to a tick later.
+    this._offResume = app.resumes.listen(() => this.checkNow());
+  }
+
+  /** The background tick's check, at once: the app came back to the foreground or the tab bar appeared. */
+  checkNow(): void {
+    background(this._onTick());
   }
 
   get openCount(): number {
@@ -340,6 +352,7 @@ export class Support extends Observable {
 
   async open(ticket: Ticket): Promise<void> {
     const gen = this._gen;
+    this._view += 1;
     this.current = ticket;
     this.msgs = [];
     this.fromHelper = false;
@@ -394,7 +407,7 @@ export class Support extends Observable {
   /** False when another post is still running (nothing was sent); errors reach the caller. */
   send(text: string, { helper = null }: { helper?: HelperInfo | null } = {}): Promise<boolean> {
     const id = this.current?.id ?? null;
-    return this._post(() => this.app.api.write(text, helperJson(helper), id), helper, null);
+    return this._post(() => this.app.api.write(text, helperJson(helper), id), helper, null, this._view);
   }
 
   /** As `send`, with one picked file and its caption. */
@@ -405,12 +418,15 @@ export class Support extends Observable {
   ): Promise<boolean> {
     // A post under way would drop this one anyway; the file is not read for nothing.
     if (this.sending) return false;
-    const bytes = await this.app._platform().files.read(picked.path);
+    // The file goes where the user sent it, even when another ticket is opened while it is read.
     const id = this.current?.id ?? null;
+    const view = this._view;
+    const bytes = await this.app._platform().files.read(picked.path);
     const sent = await this._post(
       () => this.app.api.upload(bytes, picked.mime, text, helperJson(helper), id),
       helper,
       picked.pdf ? null : bytes,
+      view,
     );
     if (sent) {
       const kb = roundHalfAway(bytes.length / 1024);
@@ -423,6 +439,7 @@ export class Support extends Observable {
     call: () => Promise<TicketPage>,
     info: HelperInfo | null,
     local: Uint8Array | null,
+    view: number,
   ): Promise<boolean> {
     if (this.sending) return false;
     this.sending = true;
@@ -436,8 +453,6 @@ export class Support extends Observable {
       const t = page.ticket;
       const a = page.action;
       if (before === null) {
-        this.msgs = [];
-        this.fromHelper = info !== null && a === "new";
         this.app.log(
           a === "new"
             ? `поддержка: создано обращение ${t.number}`
@@ -447,6 +462,17 @@ export class Support extends Observable {
         this.app.log(`поддержка: обращение ${t.number} открыто снова`);
       }
       const own = page.messages.filter((m) => m.mine);
+      if (local !== null) this._keepSent(own, local);
+      if (view !== this._view) {
+        // The user opened another conversation meanwhile: the reply only updates the list, and what the
+        // user types next still goes to the ticket on screen.
+        this._put(t);
+        return true;
+      }
+      if (before === null) {
+        this.msgs = [];
+        this.fromHelper = info !== null && a === "new";
+      }
       if (a === "reopened" || (before === null && a === "appended")) {
         this.notice = a === "reopened" ? "reopened" : "added";
         this.noticeAt = own.at(-1)?.id ?? 0;
@@ -454,7 +480,6 @@ export class Support extends Observable {
         this.notice = "";
         this.noticeAt = 0;
       }
-      if (local !== null) this._keepSent(own, local);
       this.current = t;
       this.reopenable = false;
       this.msgs = merge(this.msgs, page.messages);
@@ -494,6 +519,7 @@ export class Support extends Observable {
   }
 
   leave(): void {
+    this._view += 1;
     this.current = null;
     this.msgs = [];
     this.fromHelper = false;
@@ -512,6 +538,7 @@ export class Support extends Observable {
   /** Forgets the account's tickets (sign-out); watching and the timers stay as they are. */
   reset(): void {
     this._gen += 1;
+    this._view += 1;
     this.tickets = [];
     this.loaded = false;
     this.unread = 0;
@@ -554,6 +581,7 @@ export class Support extends Observable {
   /** Stops the background tick and the poll; for tests and a clean shutdown. */
   dispose(): void {
     clearInterval(this._tick);
+    this._offResume();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.watching = false;

@@ -11,6 +11,7 @@ export type PlatformErrorCode =
   | "socket"
   | "tls"
   | "protocol"
+  | "too_large" // an answer past the size the caller accepts
   | "io";
 
 export class PlatformError extends Error {
@@ -84,7 +85,7 @@ export interface HttpRequest {
   bodyMs?: number;
   /** Time for the whole exchange. */
   totalMs?: number;
-  /** Largest body accepted; a longer one fails with "protocol". */
+  /** Largest body accepted; a longer one fails with "too_large". */
   maxBytes?: number;
   userAgent?: string;
   /**
@@ -106,7 +107,7 @@ export interface HttpResponse {
   text?: string;
 }
 
-export type HttpErrorKind = "timeout" | "socket" | "tls" | "protocol";
+export type HttpErrorKind = "timeout" | "socket" | "tls" | "protocol" | "too_large";
 
 export class HttpError extends Error {
   constructor(

@@ -10,6 +10,7 @@ import {
   frameOf,
   MAX_BATCH,
   MAX_DEPTH,
+  MAX_VALUES,
   type Message,
   nestedDeeper,
   PROTOCOL_VERSION,
@@ -132,6 +133,22 @@ describe("frame limits", () => {
     ["a string never closed", '[["[[[[', 2, false],
   ])("counts the nesting of %s", (_name, text, max, deeper) => {
     expect(nestedDeeper(text, max)).toBe(deeper);
+  });
+
+  it("refuses a frame of too many values unparsed, answerable by its id, and takes a full batch of pings", () => {
+    const lists = Array.from({ length: MAX_VALUES / 7 + 1 }, () => "[[[[[[0]]]]]]").join(",");
+    const bomb = `{"kind":"call","id":7,"channel":"c","method":"m","args":[${lists}]}`;
+    expect(decode(bomb)).toEqual({ ok: false, id: 7, reason: "message holds too many values", kind: "call" });
+    expect(decodeFrame(`[${bomb}]`)).toEqual([
+      { ok: false, id: null, reason: "message holds too many values" },
+    ]);
+    // Commas inside strings are no values.
+    expect(decode(encode({ kind: "event", channel: "c", value: ",".repeat(MAX_VALUES * 2) })).ok).toBe(true);
+    const answer = { success: true, delay: 123, error: "", total: 130, bytes: 0 };
+    const batch = Array.from({ length: MAX_BATCH }, (_, i) =>
+      encode({ kind: "result", id: i, ok: true, value: answer }),
+    );
+    expect(decodeFrame(frameOf(batch)).every((d) => d.ok)).toBe(true);
   });
 
   it("keeps every real message within the depth limit", () => {

@@ -8,6 +8,14 @@ export const PROTOCOL_VERSION = 2;
 
 /** The host protocol's four channels. */
 export const CH_VPN = "nuvora/vpn";
+/**
+ * The state events, each a map read by VpnStatus.from (src/core/native.ts): "state" ("off", "connecting",
+ * "on", "error", and "reconnecting" while the host holds a lost tunnel's routing for the app's next start),
+ * "error", "since", "server", and, added later and optional for every host: "proxy" (the address programs
+ * must be given by hand), "route" ("proxy", "whole" or "manual"; absent: the device's VPN routes everything)
+ * and "lost" ("core" or "server", why a tunnel that was on was lost). A "start" that brings a lost tunnel
+ * back carries "heal": true, which a host that holds lost tunnels drops unless it still holds one.
+ */
 export const CH_VPN_STATE = "nuvora/vpn/state";
 export const CH_UPDATE = "nuvora/update";
 export const CH_DROP = "nuvora/drop";
@@ -56,6 +64,13 @@ export const MAX_DEPTH = 8;
  * at once, a few dozen; a larger one is refused whole.
  */
 export const MAX_BATCH = 1024;
+/**
+ * The most values (lists, maps and the entries of both) one frame may hold. A full batch of ping answers
+ * holds about ten thousand; the big messages carry their bulk as long strings (a subscription's text, its
+ * outbounds as JSON text, a file in Base64). Without it a frame within the size and depth limits, megabytes
+ * of tiny nested lists, costs seconds and gigabytes to parse.
+ */
+export const MAX_VALUES = 128 * 1024;
 
 const ERROR_CODES: readonly PlatformErrorCode[] = [
   "unimplemented",
@@ -66,6 +81,7 @@ const ERROR_CODES: readonly PlatformErrorCode[] = [
   "socket",
   "tls",
   "protocol",
+  "too_large",
   "io",
 ];
 
@@ -148,7 +164,8 @@ export function decode(text: unknown): Decoded {
   if (typeof text !== "string") return { ok: false, id: null, reason: "not text" };
   // Refused before parsing: a frame of deeply nested lists takes seconds and gigabytes to parse and walk.
   if (text.length > MAX_FRAME_BYTES) return headRefusal(text, "message too large");
-  if (nestedDeeper(text, MAX_DEPTH)) return headRefusal(text, "message nested too deeply");
+  const over = shapeOver(text, MAX_DEPTH, MAX_VALUES);
+  if (over !== null) return headRefusal(text, SHAPE_REASONS[over]);
   const raw = parsed(text);
   return raw === undefined ? { ok: false, id: null, reason: "not JSON" } : decodeRaw(raw);
 }
@@ -160,8 +177,8 @@ export function decode(text: unknown): Decoded {
 export function decodeFrame(text: unknown): Decoded[] {
   if (typeof text !== "string" || !text.startsWith("[")) return [decode(text)];
   if (text.length > MAX_FRAME_BYTES) return [{ ok: false, id: null, reason: "message too large" }];
-  if (nestedDeeper(text, MAX_DEPTH + 1))
-    return [{ ok: false, id: null, reason: "message nested too deeply" }];
+  const over = shapeOver(text, MAX_DEPTH + 1, MAX_VALUES);
+  if (over !== null) return [{ ok: false, id: null, reason: SHAPE_REASONS[over] }];
   const raw = parsed(text);
   if (!Array.isArray(raw)) return [{ ok: false, id: null, reason: "not JSON" }];
   if (raw.length === 0 || raw.length > MAX_BATCH) return [{ ok: false, id: null, reason: "bad batch size" }];
@@ -198,9 +215,24 @@ function failed(m: Record<string, unknown>, id: number | null, reason: string): 
   return typeof m.kind === "string" ? { ok: false, id, reason, kind: m.kind } : { ok: false, id, reason };
 }
 
+const SHAPE_REASONS = {
+  depth: "message nested too deeply",
+  values: "message holds too many values",
+} as const;
+
 /** True when the JSON text nests lists and objects deeper than `max`; brackets inside strings do not count. */
 export function nestedDeeper(text: string, max: number): boolean {
+  return shapeOver(text, max, Number.POSITIVE_INFINITY) === "depth";
+}
+
+/**
+ * Which limit the JSON text passes, read without parsing it: "depth" when it nests lists and objects deeper
+ * than `maxDepth`, "values" when it holds more than `maxValues` values (each list or object and each entry
+ * after the first of one); null within both. Brackets and commas inside strings do not count.
+ */
+export function shapeOver(text: string, maxDepth: number, maxValues: number): "depth" | "values" | null {
   let depth = 0;
+  let values = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
@@ -208,7 +240,7 @@ export function nestedDeeper(text: string, max: number): boolean {
       // frames (a subscription's text, its share links) are mostly one or a few long strings.
       for (;;) {
         const q = text.indexOf('"', i + 1);
-        if (q < 0) return false;
+        if (q < 0) return null;
         let b = q - 1;
         while (text.charCodeAt(b) === 0x5c) b--;
         i = q;
@@ -216,10 +248,12 @@ export function nestedDeeper(text: string, max: number): boolean {
         if ((q - 1 - b) % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
+      if (++depth > maxDepth) return "depth";
+      if (++values > maxValues) return "values";
     } else if (c === 0x5d || c === 0x7d) depth--;
+    else if (c === 0x2c && ++values > maxValues) return "values";
   }
-  return false;
+  return null;
 }
 
 // Both sides write the kind and the id first, so an unread frame can still be answered by its id.

@@ -1,11 +1,13 @@
+import { useEffect } from "react";
 import { app } from "../core/app_state/app";
 import { appLang } from "../core/l10n";
 import { AuthFlow } from "./auth/auth_flow";
 import { EnterUp } from "./kit/anim";
 import { KitHost } from "./kit/host";
+import { closeAllSheets } from "./kit/sheet";
 import { useObservable } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
-import { rootView } from "./root_rules";
+import { onRootViewChange, rootView } from "./root_rules";
 import { Shell } from "./shell/shell";
 import { RequiredUpdate } from "./update/required_update";
 
@@ -16,6 +18,10 @@ export function Root() {
   useObservable(app);
   const lang = useObservable(appLang).value;
   const view = rootView(app);
+  // A sheet belongs to the screen it was opened over: the renew or deletion sheet must not stay over the
+  // sign-in flow after an expired sign-in, nor stay usable over the blocking update screen. Closed as the
+  // state changes, before the new screen draws, so a sheet the new screen opens itself is left alone.
+  useEffect(() => onRootViewChange(app, closeAllSheets), []);
   if (view === "empty") return <div data-view="empty" style={{ minHeight: "100%", background: BG }} />;
   // The entrance is keyed by the screen, so switching screens plays it again; the shell inside is also keyed
   // by the language, so a language change builds the shell anew without replaying the entrance.

@@ -9,3 +9,14 @@ export function rootView(s: AppState): RootView {
   if ((s.account === null && s.key === null) || s.authHold) return "auth";
   return "shell";
 }
+
+/** Calls `changed` with the new view whenever the root's view changes; returns the unsubscribe. */
+export function onRootViewChange(s: AppState, changed: (view: RootView) => void): () => void {
+  let last = rootView(s);
+  return s.listen(() => {
+    const view = rootView(s);
+    if (view === last) return;
+    last = view;
+    changed(view);
+  });
+}

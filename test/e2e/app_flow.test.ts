@@ -87,7 +87,10 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
     await page.getByRole("button", { name: "Подключить" }).click();
     await page.locator('[data-home][data-mode="on"]').waitFor({ timeout: 20_000 });
     await waitForLog(app.logPath, "после подключения: туннель имитируется, данные не проверялись");
-    expect(await note.count()).toBe(1);
+    // While on, the status itself says so, in amber, instead of the note.
+    await page.locator("[data-home] [role=status]").filter({ hasText: "VPN ИМИТИРУЕТСЯ" }).waitFor();
+    expect(await page.locator("[data-home] p[aria-live]").textContent()).toContain("трафик не защищён");
+    expect(await note.count()).toBe(0);
     expect(app.host.log.text()).not.toContain("интернет есть");
     await page.close();
   }, 60_000);
@@ -130,7 +133,7 @@ describe.skipIf(noChromium)("the app in Chromium", () => {
       const line = await waitForLog(app.logPath, checked, 20_000);
       if (withCore) {
         // The tests' host has no desktop settings to change: the page says which proxy to give programs.
-        await page.getByText(/Программы пойдут через VPN, если указать им прокси 127\.0\.0\.1:\d+/).waitFor();
+        await page.getByText(/Укажите программам прокси 127\.0\.0\.1:\d+ или отключите VPN/).waitFor();
         // The demo's big file is 256 KiB, read up to the probe's limit.
         expect(line).toMatch(/после подключения: интернет есть \(\d+ КБ за \d+,\d с\)/);
       }

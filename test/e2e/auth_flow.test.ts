@@ -1,15 +1,13 @@
 // Signing in, out and deleting the account as a person does it: the app served by the desktop host with the
 // demo service, in Chromium; codes are read from the demo inbox page and Telegram is answered on the bot page.
 
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createSimVpn } from "../../host/sim_vpn";
 import { DEMO_MAIL, TG_USER } from "../../service/state";
 import type { HostSim } from "../../src/platform/sim/host_sim";
 import { chromiumPath, skipWithout } from "../support/env";
 import { AccountPage } from "./account_page";
-import { AuthPage, codeFromInbox } from "./auth_page";
-import { appSuite, PHONE, type RunningApp, signIn, waitForLog } from "./browser";
+import { codeFromInbox, type FlowTabs, openFlow } from "./auth_page";
+import { appSuite, type RunningApp, signIn, waitForLog } from "./browser";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
@@ -17,19 +15,10 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
   const suite = appSuite();
   let sim: HostSim;
 
-  async function open(
-    before?: (a: RunningApp) => Promise<void>,
-  ): Promise<{ page: Page; other: Page; a: AuthPage }> {
-    const vpn = createSimVpn();
-    sim = vpn.sim;
-    const app = await suite.start({ core: false, vpn });
-    await before?.(app);
-    const ctx = await suite.browser.newContext(PHONE);
-    const page = await ctx.newPage();
-    await page.goto(app.url);
-    // The demo's pages (inbox, bot) in a second tab, as a person switches apps.
-    const other = await ctx.newPage();
-    return { page, other, a: new AuthPage(page) };
+  async function open(before?: (a: RunningApp) => Promise<void>): Promise<FlowTabs> {
+    const tabs = await openFlow(suite, before ? { before } : {});
+    sim = tabs.sim;
+    return tabs;
   }
 
   const state = () => suite.app.demo!.state;
@@ -85,22 +74,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
 
   it("buys a subscription as a new user and lands on the shell", async () => {
     const { page, other, a } = await open();
-    await a.button("Нет подписки? Оформить").click();
-    await a.onStep("regPlan");
-    await page.getByRole("button", { name: /^Дальше · / }).click();
-    await a.onStep("regEmail");
-    await page.getByLabel("Почта").fill("buyer@example.com");
-    await a.button("Получить код").click();
-    await a.onStep("regCode");
-    await a.typeCode(await codeFromInbox(other, inbox(), "buyer@example.com"));
-    await a.onStep("regPay");
-    await page.getByLabel("Согласие с документами").check();
-    await page.getByRole("button", { name: /^Оплатить / }).click();
-    await expect.poll(() => sim.opened.find((u) => u.includes("/demo/pay/")) ?? "").not.toBe("");
-    await other.goto(sim.opened.find((u) => u.includes("/demo/pay/"))!);
-    await other.getByRole("button", { name: "Оплатить" }).click();
-
-    await a.onStep("regDone", 20_000);
+    await a.buy(other, inbox(), "buyer@example.com", () => sim.opened);
     await page.getByRole("heading", { name: "Аккаунт создан" }).waitFor();
     await page.getByText("Входить — по почте buyer@example.com").waitFor();
     await a.button("Начать").click();

@@ -8,13 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { createSimVpn } from "../../host/sim_vpn";
-import type { VpnService } from "../../host/vpn/contract";
+import type { HostLog, VpnService } from "../../host/vpn/contract";
 import { coreVpnFactory, findCore } from "../../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../../host/vpn/demo_servers";
 import { withName } from "../../service/servers_file";
 import { DEMO_MAIL } from "../../service/state";
 import { PlatformError } from "../../src/platform/ports";
 import type { HostSimScript } from "../../src/platform/sim/host_sim";
+import { memorySystemProxy } from "../support/memory_proxy";
 import { type RunningApp, signIn, startApp } from "./browser";
 
 /** A server that listens but never speaks: its pings time out, and a connect finds it silent. */
@@ -118,7 +119,9 @@ export async function startHome(opts: HomeOptions = {}): Promise<HomeStack> {
   const dir = mkdtempSync(join(tmpdir(), "nuvora-home-"));
   const serversFile = join(dir, "servers.json");
   writeFileSync(serversFile, JSON.stringify({ auto: true, servers: links }), { mode: 0o600 });
-  const base = coreVpnFactory(core);
+  // The machine has no desktop whose proxy settings the tunnel could take: settings in memory stand in.
+  const base = (ctx: { log: HostLog; dataDir: string; checkUrl?: string }) =>
+    coreVpnFactory(core, { systemProxy: memorySystemProxy(ctx) })(ctx);
   const sim = opts.sim ? createSimVpn({ script: opts.sim }) : null;
   let app: RunningApp;
   try {
@@ -210,4 +213,23 @@ export class HomePage {
     await this.head.click();
     await this.page.locator("section[data-open]").waitFor();
   }
+}
+
+/** Records every text the status pill shows, so that a short state is not missed between two looks. */
+export async function watchStatus(home: HomePage): Promise<() => Promise<string[]>> {
+  await home.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const note = () => {
+      const t = document.querySelector("[data-home] [role=status]")?.textContent ?? "";
+      if (seen[seen.length - 1] !== t) seen.push(t);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => home.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
 }

@@ -5,30 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EXPIRED_MAIL } from "../../service/state";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { launchBrowser, waitForLog } from "./browser";
-import { type HomePage, type HomeStack, openHome, SILENT, startHome, UNRUNNABLE } from "./home_page";
+import {
+  type HomePage,
+  type HomeStack,
+  openHome,
+  SILENT,
+  startHome,
+  UNRUNNABLE,
+  watchStatus,
+} from "./home_page";
 
 const skip = skipWithout("Chromium", chromiumPath()) || skipWithout("the proxy core", corePath());
 
 const nameOf = (tag: string) => [...tag].slice(2).join("").trim();
-
-/** Records every text the status pill shows, so that a short state is not missed between two looks. */
-async function watchStatus(home: HomePage): Promise<() => Promise<string[]>> {
-  await home.page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    const note = () => {
-      const t = document.querySelector("[data-home] [role=status]")?.textContent ?? "";
-      if (seen[seen.length - 1] !== t) seen.push(t);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => home.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-}
 
 describe.skipIf(skip)("the home screen", () => {
   let browser: Browser;

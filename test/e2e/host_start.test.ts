@@ -39,6 +39,15 @@ function callFromPage(page: Page, channel: string, method: string, args: unknown
   );
 }
 
+/** Waits until the log has, past `from`, the line of a page connecting to the bridge. */
+async function connectedSince(logPath: string, from: number): Promise<void> {
+  await vi.waitFor(
+    async () =>
+      expect((await readFile(logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
+    { timeout: 20_000, interval: 200 },
+  );
+}
+
 /** A listener on another port of 127.0.0.1, as any local program may open; records what browsers send it. */
 async function otherListener(
   answer: (req: IncomingMessage, res: ServerResponse) => void = (_q, res) => res.end("<p>other</p>"),
@@ -129,11 +138,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     const page = await context.newPage();
     await page.goto(launcher);
     await page.waitForURL(app.host.url, { timeout: 20_000 });
-    await vi.waitFor(
-      async () =>
-        expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
-      { timeout: 20_000, interval: 200 },
-    );
+    await connectedSince(app.logPath, from);
     expect(await page.evaluate(() => typeof (globalThis as { __NUVORA__?: unknown }).__NUVORA__)).toBe(
       "object",
     );
@@ -148,11 +153,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
       const page = await context.newPage();
       const from = (await readFile(app.logPath, "utf8")).length;
       await page.goto(app.url);
-      await vi.waitFor(
-        async () =>
-          expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
-        { timeout: 20_000, interval: 200 },
-      );
+      await connectedSince(app.logPath, from);
       // A page elsewhere sends the browser on to the other port, by a link or a form.
       await page.goto(`${other.url}/steal`);
       expect(await page.evaluate(() => localStorage.getItem("nuvora.browserKey"))).toBeNull();
@@ -181,11 +182,7 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
       const from = (await readFile(app.logPath, "utf8")).length;
       const res = await page.goto(app.url);
       expect(res?.status()).toBe(200);
-      await vi.waitFor(
-        async () =>
-          expect((await readFile(app.logPath, "utf8")).slice(from)).toContain("мост: страница подключилась"),
-        { timeout: 20_000, interval: 200 },
-      );
+      await connectedSince(app.logPath, from);
     } finally {
       await context.close();
       await other.close();
@@ -194,17 +191,11 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
 
   it("lets the key link in, drops the key from the address and survives a host restart", async () => {
     const logText = () => readFile(app.logPath, "utf8");
-    const connectedSince = async (from: number) => {
-      await vi.waitFor(
-        async () => expect((await logText()).slice(from)).toContain("мост: страница подключилась"),
-        { timeout: 20_000, interval: 200 },
-      );
-    };
     const context = await browser.newContext();
     const page = await context.newPage();
     let from = (await logText()).length;
     await page.goto(app.url);
-    await connectedSince(from);
+    await connectedSince(app.logPath, from);
     // The key left the address at once; nothing went into the cookie jar.
     expect(page.url()).toBe(app.host.url);
     expect(await page.evaluate(() => document.cookie)).toBe("");
@@ -214,8 +205,70 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     from = (await logText()).length;
     app = await startApp({ dataDir: join(base, "data"), port, build: false });
     // The page left open reconnects by itself: its stored key still opens the new host.
-    await connectedSince(from);
+    await connectedSince(app.logPath, from);
     expect((await logText()).slice(from)).not.toContain("ключа браузера");
     await context.close();
+  }, 60_000);
+
+  it("refuses to work in a frame of a page on another port, even with the key stored", async () => {
+    const context = await browser.newContext();
+    const other = await otherListener((_req, res) =>
+      res.end(`<iframe src="${app.host.url}" onload="document.title='loaded'"></iframe>`),
+    );
+    try {
+      const page = await context.newPage();
+      const from = (await readFile(app.logPath, "utf8")).length;
+      await page.goto(app.url);
+      await connectedSince(app.logPath, from);
+      await page.close();
+      const framing = await context.newPage();
+      const before = (await readFile(app.logPath, "utf8")).length;
+      await framing.goto(`${other.url}/frame`);
+      await framing.waitForFunction(() => document.title === "loaded");
+      // The browser put its own error page in the frame's place: the app never ran there.
+      const frame = framing.frames().find((f) => f !== framing.mainFrame());
+      expect(frame?.url()).toMatch(/^chrome-error:/);
+      expect((await readFile(app.logPath, "utf8")).slice(before)).not.toContain(
+        "мост: страница подключилась",
+      );
+    } finally {
+      await context.close();
+      await other.close();
+    }
+  }, 60_000);
+
+  it("keeps the stored key when a page sends the browser to the app with another, and the printed address recovers", async () => {
+    const logText = () => readFile(app.logPath, "utf8");
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      // Kept once the host has taken it.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("nuvora.browserKey")), { timeout: 20_000 })
+        .toBe(app.host.secret);
+      await page.close();
+      const stored = () => attacked.evaluate(() => localStorage.getItem("nuvora.browserKey"));
+
+      // Any site can send the browser to the app's address with a key of its own.
+      const attacked = await context.newPage();
+      await attacked.goto(`${app.host.url}#key=${"x".repeat(43)}`);
+      await expect
+        .poll(() => attacked.textContent("body"), { timeout: 20_000 })
+        .toContain("по адресу, который напечатан при запуске");
+      expect(await attacked.textContent("body")).toContain("Open Nuvora from the app’s window");
+      expect(await stored()).toBe(app.host.secret);
+
+      // The address printed at start lets the app in again.
+      const from = (await logText()).length;
+      await attacked.goto("about:blank");
+      await attacked.goto(app.url);
+      await connectedSince(app.logPath, from);
+      await attacked.getByRole("button").first().waitFor({ timeout: 20_000 });
+      expect(await attacked.textContent("body")).not.toContain("напечатан при запуске");
+      expect(await stored()).toBe(app.host.secret);
+    } finally {
+      await context.close();
+    }
   }, 60_000);
 });

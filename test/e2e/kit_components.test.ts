@@ -153,6 +153,37 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("kit components in Chro
     await page.context().close();
   });
 
+  it("a toast yields to what the user is using: above a docked row, gone when a sheet or panel opens or a press lands on it", async () => {
+    type Kit = { toast(t: string): void; openSheet(): void; nav: { openLoc(): void; closeLoc(): void } };
+    const page = await suite.page("loc&bottom=84", { clock: true });
+    const say = (text: string) =>
+      page.evaluate((s) => (window as never as { __kit: Kit }).__kit.toast(s), text);
+    const toast = page.locator("[data-toast]");
+    const gone = () => expect.poll(() => toast.count(), { timeout: 3000 }).toBe(0);
+
+    await say("over the row");
+    // The fixed frame around the message: its box does not move with the entrance.
+    const box = (await toast.locator("..").boundingBox())!;
+    const row = (await page.getByRole("button", { name: /^Сервер: / }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(row.y);
+    expect(row.y + row.height).toBeGreaterThan(844 - 104);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await gone();
+
+    await say("then the panel opens");
+    await page.evaluate(() => (window as never as { __kit: Kit }).__kit.nav.openLoc());
+    await gone();
+    await page.evaluate(() => (window as never as { __kit: Kit }).__kit.nav.closeLoc());
+
+    await say("then a sheet opens");
+    await page.evaluate(() => (window as never as { __kit: Kit }).__kit.openSheet());
+    await gone();
+    // One raised inside the open sheet is the sheet's own: it stays.
+    await say("from the sheet");
+    expect([await toast.count(), await toast.getAttribute("data-yielded")]).toEqual([1, null]);
+    await page.context().close();
+  });
+
   it("Reveal of order 4 waits 180 ms and lasts 480 ms on the kit's curve; order 0 starts at once", async () => {
     const page = await open("probe&phase0");
     const four = page.getByTestId("reveal-4").locator("..");

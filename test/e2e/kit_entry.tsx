@@ -148,7 +148,8 @@ function Page() {
   if (q.has("gallery")) return <Gallery />;
   if (q.has("loc"))
     return (
-      <div style={{ position: "fixed", left: 12, right: 12, bottom: 14 }}>
+      // "bottom" lifts the panel as a tab bar below it would.
+      <div style={{ position: "fixed", left: 12, right: 12, bottom: Number(q.get("bottom") ?? 14) }}>
         <LocPanel app={locApp} height={600} />
       </div>
     );

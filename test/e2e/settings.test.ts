@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath, skipWithout } from "../support/env";
 import { appSuite, PHONE, type RunningApp, signIn } from "./browser";
 import { SettingsPage } from "./settings_page";
@@ -76,10 +77,14 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
   it("sends the host a new reminder list for every change of days and quiet hours", async () => {
     const app = await suite.start({ core: false });
     await signIn(app);
+    // The demo subscription ends at the time of day it was made; here it ends at 18:30, whatever the hour the
+    // suite runs at, so that the last-day reminder falls at 10:00 and outside the default quiet hours.
+    const today = new Date();
+    const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 41, 18, 30);
+    app.demo!.state.accountByEmail(DEMO_MAIL)!.sub!.expiresAt = end.getTime();
     const { page, s } = await shell(app);
     const host = app.host;
     const list = () => host.reminders.list.map((r) => [r.id, r.silent]);
-    // The last-day reminder's hour depends on the time of day the demo subscription ends.
     const quietBy = (a: number, b: number) =>
       host.reminders.list.length === 4 &&
       host.reminders.list.every((r) => {
@@ -103,6 +108,9 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
       [114, false],
       [100, false],
     ]);
+    expect(new Date(host.reminders.list.find((r) => r.id === 100)!.at).toString()).toBe(
+      new Date(end.getFullYear(), end.getMonth(), end.getDate(), 10).toString(),
+    );
     expect(await s.dayChip("За 3 дня").getAttribute("aria-checked")).toBe("false");
     await s.sheet.getByText("За 14, 7 и 1 день и в последний день").waitFor();
     await s.switch("Напоминать").click();
@@ -148,6 +156,34 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.row("Тихие часы. Выключено").waitFor();
     await page.close();
   }, 90_000);
+
+  it("settles a wheel moved by a key where its glide ends, however far apart the glide's frames come", async () => {
+    const app = await suite.start({ core: false });
+    await signIn(app);
+    const page = await suite.browser.newPage(PHONE);
+    // The page's clock stands still but where the test moves it: frames and the settling timer come only then.
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
+    const s = new SettingsPage(page);
+    await s.open();
+    await s.row("Тихие часы").click();
+    const from = s.wheel("С какого часа");
+    await from.focus();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.keyboard.press("PageUp");
+    // A few frames of the glide from 22:00 towards 16:00, then a pause longer than the settling time, as on a
+    // busy machine: the wheel must not settle on an hour the glide passes.
+    await page.clock.runFor(50);
+    // The scroll those frames made reaches the wheel in the browser's own time.
+    await page.waitForTimeout(100);
+    await page.clock.runFor(200);
+    expect(await from.getAttribute("aria-valuetext")).toBe("16:00");
+    await page.clock.runFor(1000);
+    expect(await from.getAttribute("aria-valuetext")).toBe("16:00");
+    await expect.poll(() => app.host.prefs.get("qFrom")).toBe(16);
+    await page.close();
+  }, 60_000);
 
   it("lists the offered update and opens its sheet from the row", async () => {
     const app = await suite.start({ core: false });

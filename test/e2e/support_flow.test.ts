@@ -2,15 +2,22 @@
 // through the browser's chooser and dropped on the window, an answer from the support desk, the tickets and
 // the language switch.
 
+import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MAIL, tinyPdf } from "../../service/state";
 import { chromiumPath, skipWithout } from "../support/env";
 import { launchBrowser, type RunningApp, signIn, startApp } from "./browser";
 import { SettingsPage } from "./settings_page";
-import { SupportPage, samplePng } from "./support_page";
+import { hugePng, SupportPage, samplePng } from "./support_page";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
+
+/** The most memory the process has held at once, from the kernel's own count. */
+async function peakMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]) / 1024;
+}
 
 const PNG = { name: "screen.png", mimeType: "image/png", buffer: samplePng(300, 500) };
 const PDF = { name: "guide.pdf", mimeType: "application/pdf", buffer: Buffer.from(tinyPdf()) };
@@ -30,12 +37,19 @@ describe.skipIf(noChromium)("the support tab", () => {
     app = null;
   });
 
-  /** The demo account signed in; `closeOpen` closes its open ticket first, so a hand-over makes a new one. */
-  async function start(closeOpen = false): Promise<{ page: Page; s: SupportPage; app: RunningApp }> {
+  /**
+   * The demo account signed in; `closeOpen` closes its open ticket first, so a hand-over makes a new one;
+   * `clock` gives the page a clock the test can move on.
+   */
+  async function start(
+    closeOpen = false,
+    clock = false,
+  ): Promise<{ page: Page; s: SupportPage; app: RunningApp }> {
     app = await startApp({ core: false });
     await signIn(app);
     if (closeOpen) for (const t of app.demo!.state.tickets.values()) t.status = "closed";
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    if (clock) await page.clock.install();
     await page.goto(app.url);
     const s = new SupportPage(page);
     await s.open();
@@ -114,7 +128,7 @@ describe.skipIf(noChromium)("the support tab", () => {
 
     // The picture opens full screen and closes again.
     await s.log.getByRole("button", { name: "Открыть картинку" }).click();
-    await s.viewer.locator("img").waitFor();
+    await s.viewer.locator("canvas").waitFor();
     await s.viewer.getByRole("button", { name: "Закрыть" }).click();
     await s.viewer.waitFor({ state: "detached" });
     await page.close();
@@ -145,26 +159,106 @@ describe.skipIf(noChromium)("the support tab", () => {
     await page.close();
   }, 60_000);
 
-  it("shows an answer written on the support desk while the tab is open, and the dot clears once read", async () => {
-    const { page, app } = await start();
+  it("refuses a picture that declares 16 000 × 16 000 pixels with a sentence, the renderer far from the gigabytes", async () => {
+    // A browser of its own: the peak memory of its renderers is this test's alone.
+    const own = await launchBrowser();
+    try {
+      app = await startApp({ core: false });
+      await signIn(app);
+      const st = app.demo!.state;
+      const open = [...st.tickets.values()].find((t) => t.status === "open")!;
+      const bomb = hugePng(16_000, 16_000);
+      expect(bomb.length).toBeLessThan(64 * 1024);
+      // The service's own record says nothing of the size: the picture's header does.
+      st.addMessage(open, "support", "Вот что мы видим", [
+        st.addFile(open.accountId, "image", "image/png", bomb).id,
+      ]);
+      st.addMessage(open, "support", "А вот как должно быть", [
+        st.addFile(open.accountId, "image", "image/png", samplePng(300, 500), 300, 500).id,
+      ]);
+      const page = await own.newPage({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+      await page.goto(app.url);
+      const s = new SupportPage(page);
+      await s.open();
+      await s.section("Обращения");
+      await page.locator("[data-ticket]").filter({ hasText: "открыто" }).click();
+      await s.bubble("Вот что мы видим").getByText("Картинка слишком большая, чтобы её показать").waitFor();
+      await expect(
+        s.bubble("Вот что мы видим").getByRole("button", { name: "Открыть картинку" }).count(),
+      ).resolves.toBe(0);
+      // A picture within the cap still shows, and opens full screen.
+      await s.bubble("А вот как должно быть").getByRole("button", { name: "Открыть картинку" }).click();
+      await s.viewer.locator("canvas").waitFor();
+      await s.viewer.getByRole("button", { name: "Закрыть" }).click();
+      // Chosen to be sent, it is refused before any decoding.
+      await s.attach({ name: "bomb.png", mimeType: "image/png", buffer: bomb });
+      await s.error
+        .getByText("В картинке слишком много пикселей. Пришлите поменьше или сделайте скриншот заново.")
+        .waitFor();
+
+      const cdp = await own.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const peaks = await Promise.all(
+        processInfo.filter((p) => p.type === "renderer").map((p) => peakMiB(p.id)),
+      );
+      expect(peaks.length).toBeGreaterThan(0);
+      expect(Math.max(...peaks)).toBeLessThan(600);
+    } finally {
+      await own.close();
+    }
+  }, 90_000);
+
+  it("shows a desk answer on the open tab by its polls, elsewhere on return to the app; the dot clears once read", async () => {
+    const { page, app } = await start(false, true);
     const open = [...app.demo!.state.tickets.values()].find((t) => t.status === "open")!;
     // The seeded answer is unread: reading it first leaves the dot to the new one.
     for (const m of open.messages) m.seen = true;
     const tab = page.getByRole("tab", { name: /^Поддержка/ });
-    await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
+    const label = () => tab.getAttribute("aria-label");
+    // The tab's polls run every 4 s, the list with every fourth: the page's clock is moved on instead of waited.
+    const polled = (cond: () => Promise<boolean>) =>
+      expect
+        .poll(
+          async () => {
+            if (await cond()) return true;
+            await page.clock.fastForward(4000);
+            return false;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
     // Support answers on the demo's desk page, in a window of its own.
-    const desk = await browser.newPage();
-    await desk.goto(`${app.demoUrl}/demo/desk/${open.id}`);
-    await desk.getByPlaceholder("Ответ поддержки").fill("Проверили сервер — попробуйте снова");
-    await desk.getByRole("button", { name: "Ответить" }).click();
-    await desk.waitForURL(`**/demo/desk/${open.id}`);
-    await desk.close();
+    const answer = async (text: string) => {
+      const desk = await browser.newPage();
+      await desk.goto(`${app.demoUrl}/demo/desk/${open.id}`);
+      await desk.getByPlaceholder("Ответ поддержки").fill(text);
+      await desk.getByRole("button", { name: "Ответить" }).click();
+      await desk.waitForURL(`**/demo/desk/${open.id}`);
+      await desk.close();
+    };
+    await polled(async () => (await label()) === "Поддержка");
+    await answer("Проверили сервер — попробуйте снова");
     const banner = page.getByText(`Поддержка ответила в обращении ${open.number}`);
-    await banner.waitFor({ timeout: 30_000 });
-    await expect.poll(() => tab.getAttribute("aria-label")).toBe("Поддержка. Есть новый ответ");
+    await polled(() => banner.isVisible());
+    expect(await label()).toBe("Поддержка. Есть новый ответ");
     await page.getByRole("button", { name: "Открыть", exact: true }).click();
     await page.getByText("Проверили сервер — попробуйте снова").waitFor();
-    await expect.poll(() => tab.getAttribute("aria-label"), { timeout: 30_000 }).toBe("Поддержка");
+    await polled(async () => (await label()) === "Поддержка");
+
+    // On another tab the next answer marks the support tab as soon as the app is back in front, long before
+    // the minute of the background check is up.
+    await page.getByRole("tab", { name: "Главная" }).click();
+    const visibility = (state: "hidden" | "visible") =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await answer("И ещё: обновите приложение");
+    await visibility("visible");
+    await expect.poll(label, { timeout: 10_000 }).toBe("Поддержка. Есть новый ответ");
     await page.close();
   }, 90_000);
 

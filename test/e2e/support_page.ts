@@ -86,8 +86,8 @@ export class SupportPage {
   }
 }
 
-/** A real PNG of w × h pixels: a soft diagonal gradient, so a preview shows something. */
-export function samplePng(w: number, h: number): Buffer {
+/** A PNG of the given header fields and raw (unfiltered) rows. */
+function png(w: number, h: number, depthAndColor: [number, number], raw: Buffer): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -99,7 +99,17 @@ export function samplePng(w: number, h: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
+  ihdr.set([...depthAndColor, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A real PNG of w × h pixels: a soft diagonal gradient, so a preview shows something. */
+export function samplePng(w: number, h: number): Buffer {
   const raw = Buffer.alloc((w * 3 + 1) * h);
   for (let y = 0; y < h; y++) {
     const row = y * (w * 3 + 1);
@@ -110,10 +120,10 @@ export function samplePng(w: number, h: number): Buffer {
       raw[row + 3 + x * 3] = Math.round(167 + 60 * k);
     }
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return png(w, h, [8, 2], raw);
+}
+
+/** A real, tiny PNG of w × h black pixels (one bit each, compressed): kilobytes that decode to gigabytes. */
+export function hugePng(w: number, h: number): Buffer {
+  return png(w, h, [1, 0], Buffer.alloc((Math.ceil(w / 8) + 1) * h));
 }

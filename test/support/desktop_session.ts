@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { programRunner, type Runner } from "../../host/vpn/system_proxy";
+import { programRunner, type Runner } from "../../host/vpn/proxy_settings.mjs";
 import { findOnPath } from "./env";
 
 export interface DesktopSession {

@@ -289,6 +289,8 @@ export class TgStart {
 export interface TgCheck {
   error: string;
   status: string;
+  /** The app token an "ok" answer stored ("" otherwise), so that a caller who drops the answer can undo it. */
+  token?: string;
 }
 
 /** Where the deletion code went and for how long it is valid. */

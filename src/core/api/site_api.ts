@@ -239,6 +239,13 @@ export class SiteApi {
     await quietly(this.prefs.setString("app_token", token));
   }
 
+  /** Drops the app token only while it is still `token`: a newer sign-in's token stays. */
+  async forgetToken(token: string): Promise<void> {
+    if (token === "" || this.token !== token) return;
+    this.token = "";
+    await quietly(this.prefs.remove("app_token"));
+  }
+
   /** Drops both credentials here; the service is not told (that is `logout`). */
   async forget(): Promise<void> {
     this._epoch += 1;
@@ -361,11 +368,12 @@ export class SiteApi {
     const m = await this._req("POST", "/api/app/v1/tg/check", { code, secret });
     const status = strOf(m.status);
     const error = clean(strOf(m.error));
-    if (status !== "ok") return { error, status };
+    if (status !== "ok") return { error, status, token: "" };
     const token = strOf(m.token);
-    if (token === "") return { error: "", status: "expired" };
-    if (epoch === this._epoch) await this.setToken(token);
-    return { error, status };
+    if (token === "") return { error: "", status: "expired", token: "" };
+    if (epoch !== this._epoch) return { error, status, token: "" };
+    await this.setToken(token);
+    return { error, status, token };
   }
 
   /** Signs this installation out at the service as far as it answers; never fails. */

@@ -60,14 +60,16 @@ describe("AppUpdate", () => {
   });
 
   it.each([
-    ["https://x/y.apk", sha, true],
-    ["http://x/y.apk", sha, false],
-    ["HTTPS://x/y.apk", sha, false],
-    ["https://x/y.apk", sha.slice(1), false],
-    ["https://x/y.apk", `${sha.slice(1)}g`, false],
-    ["https://x/y.apk", `${sha}\n`, false],
-  ])("canDownload of %s with a digest is %s", (url, digest, can) => {
-    expect(new AppUpdate("0.4.9", false, [], url, digest).canDownload).toBe(can);
+    ["https://x/y.apk", sha, 1000, true],
+    ["http://x/y.apk", sha, 1000, false],
+    ["HTTPS://x/y.apk", sha, 1000, false],
+    ["https://x/y.apk", sha.slice(1), 1000, false],
+    ["https://x/y.apk", `${sha.slice(1)}g`, 1000, false],
+    ["https://x/y.apk", `${sha}\n`, 1000, false],
+    // The host checks the size it is told: a package of 0 bytes would fail on every try.
+    ["https://x/y.apk", sha, 0, false],
+  ])("canDownload of %s with a digest %s and size %i is %s", (url, digest, size, can) => {
+    expect(new AppUpdate("0.4.9", false, [], url, digest, size).canDownload).toBe(can);
   });
 
   it("is newer only above the running version", () => {

@@ -68,9 +68,12 @@ export class AppUpdate {
     return this.label !== "" ? this.label : this.latest;
   }
 
-  /** Only a package over HTTPS with a well-formed digest is downloaded inside the app. */
+  /**
+   * Only a package over HTTPS with a well-formed digest and a size is downloaded inside the app: the host
+   * checks the size it is told, and a package of 0 bytes can never pass that check.
+   */
   get canDownload(): boolean {
-    return this.url.startsWith("https://") && DIGEST.test(this.sha256);
+    return this.url.startsWith("https://") && DIGEST.test(this.sha256) && this.size > 0;
   }
 }
 

@@ -3,12 +3,29 @@
 // newer attempt, a disconnect or a sign-out ends an older one silently and leaves the fields to the new owner.
 
 import { config } from "../../config";
+import { ROUTE_WHOLE } from "../../platform/protocol";
 import { t } from "../l10n";
 import { isMap, Native, textOf, type VpnStatus } from "../native";
 import { autoTarget, type Server } from "../servers";
 import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
-import { type AppState, background, type Fail } from "./state";
+import { type AppState, background, type Fail, type Healing, type Loss } from "./state";
 import { checkExit } from "./whole";
+
+/**
+ * Bringing back a tunnel that was lost while on: how many tries (the same server first, then the next best by
+ * ping), and the pause before each try after the first, doubling from `firstPauseMs` up to `maxPauseMs`.
+ * Settable for tests and benchmarks.
+ */
+export const healTiming = { tries: 4, firstPauseMs: 250, maxPauseMs: 4_000 };
+
+/**
+ * With the whole-computer mode on, stops that end a try but not the user's wish for the VPN (a switch of
+ * servers, a start that did not come up, a heal that gave up) keep its rules: the kill switch holds until the
+ * VPN is on again or the user turns it off.
+ */
+function routeOf(s: AppState): typeof ROUTE_WHOLE | undefined {
+  return s.wholeRoute ? ROUTE_WHOLE : undefined;
+}
 
 const LIST_STALE_MS = 600_000;
 const REFRESH_LIMIT_MS = 5_000;
@@ -40,6 +57,17 @@ export function within(p: Promise<unknown>, ms: number): Promise<void> {
     const limit = setTimeout(resolve, ms);
     p.catch(() => {}).finally(() => {
       clearTimeout(limit);
+      resolve();
+    });
+  });
+}
+
+/** Settles when the refresh under way ends (a second refresh would be dropped, not waited for). */
+function refreshed(s: AppState): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = s.listen(() => {
+      if (s.refreshing) return;
+      stop();
       resolve();
     });
   });
@@ -89,9 +117,11 @@ export async function connect(s: AppState): Promise<void> {
   s.busy = true;
   s.fail = "none";
   s.dataCheck = "";
+  s.healing = null;
+  s.sessionSince = 0;
   s.notify();
   if (stale) {
-    await within(s.refresh(), REFRESH_LIMIT_MS);
+    await within(s.refreshing ? refreshed(s) : s.refresh(), REFRESH_LIMIT_MS);
     if (!(await stillMine(s, gen))) return;
   }
   const server = s.current;
@@ -101,7 +131,8 @@ export async function connect(s: AppState): Promise<void> {
     return;
   }
   try {
-    await attempt(s, server, gen);
+    const out = await attempt(s, server, gen, false);
+    if (out !== null) failWith(s, out, server);
   } catch (err) {
     // A host call other than "start" failed, or the outbound could not be built: no verdict on the server,
     // but the attempt must not stay busy for good.
@@ -113,7 +144,13 @@ export async function connect(s: AppState): Promise<void> {
   }
 }
 
-async function attempt(s: AppState, server: Server, gen: number): Promise<void> {
+/**
+ * One try to bring the tunnel up through the server: null when it came up or the try was overtaken (a newer
+ * attempt owns the fields), else the failure for the caller to report. While healing the tunnel that the
+ * host holds for it is not stopped first: stopping would hand the computer's traffic back to the open network
+ * between the old core and the new one.
+ */
+async function attempt(s: AppState, server: Server, gen: number, healing: boolean): Promise<Fail | null> {
   await Native.log(`подключение: ${connectTitle(s, server)}`);
 
   if (s._p.getBool("notifAsked") !== true) {
@@ -124,38 +161,29 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
       // the answer does not matter; the tunnel works without notifications
     }
   }
-  if (!(await stillMine(s, gen))) return;
+  if (!(await stillMine(s, gen))) return null;
 
   const granted = await Native.prepare();
-  if (!(await stillMine(s, gen))) return;
-  if (!granted) {
-    failWith(s, "permission", server);
-    return;
-  }
+  if (!(await stillMine(s, gen))) return null;
+  if (!granted) return "permission";
 
-  if (s.vpnActive) {
-    await Native.stop("смена сервера", s.wholeRoute ? "whole" : undefined);
+  if (s.vpnActive && !healing) {
+    await Native.stop("смена сервера", routeOf(s));
     await waitOff(s);
-    if (!(await stillMine(s, gen))) return;
+    if (!(await stillMine(s, gen))) return null;
   }
 
   let ip: string | null = null;
   if (!isIp(server.host)) {
     const addresses = await Native.resolve(server.host);
-    if (!(await stillMine(s, gen))) return;
-    if (addresses.length === 0) {
-      await failCheckNet(s, server, gen);
-      return;
-    }
+    if (!(await stillMine(s, gen))) return null;
+    if (addresses.length === 0) return netVerdict(s, gen);
     ip = addresses[0]!;
   }
 
   const ms = await pingOne(s, server, ip);
-  if (!(await stillMine(s, gen))) return;
-  if (ms < 0) {
-    await failCheckNet(s, server, gen);
-    return;
-  }
+  if (!(await stillMine(s, gen))) return null;
+  if (ms < 0) return netVerdict(s, gen);
 
   const name = titleOf(s, server);
   s.log(`сервер «${name}» ответил за ${ms} мс`);
@@ -165,41 +193,42 @@ async function attempt(s: AppState, server: Server, gen: number): Promise<void> 
   // An "error" already in hand belongs to an earlier attempt; only one that arrives after this start counts.
   const before = s.status;
   try {
-    await Native.start(text, s.vpnName(name), s.wholeRoute ? "whole" : undefined);
+    await Native.start(text, s.vpnName(name), { route: routeOf(s), heal: healing });
   } catch {
     // A stale attempt must never mark the newer one failed.
-    if (await stillMine(s, gen)) failWith(s, "start", server);
-    return;
+    return (await stillMine(s, gen)) ? "start" : null;
   }
   if (!(await stillMine(s, gen))) {
     // A sign-out sent its stop while the host was still starting; a tunnel that came up after it would
     // carry a signed-out user's traffic.
     if (s.key === null && s.account === null) background(Native.stop("выход из аккаунта"));
-    return;
+    return null;
   }
+  s._tunnelServer = server;
 
   const deadline = Date.now() + UP_LIMIT_MS;
   while (Date.now() < deadline) {
     await sleep(UP_POLL_MS);
-    if (!(await stillMine(s, gen))) return;
+    if (!(await stillMine(s, gen))) return null;
     const state = s.status.state;
     if (state === "on") {
       s.busy = false;
       s.notify();
       background(checkData(s, name, gen));
-      return;
+      return null;
     }
-    if (state === "error" && s.status !== before) {
+    // A host holding a lost tunnel's routing reports a failed start as "reconnecting" again.
+    if ((state === "error" || state === "reconnecting") && s.status !== before) {
       // The state handler reports a fresh error; a second error in a row it ignores, and then nobody would
       // clear `busy`.
-      if (s.busy) failWith(s, s.status.error === "no_permission" ? "permission" : "start", server);
-      return;
+      if (!s.busy) return null;
+      return s.status.error === "no_permission" ? "permission" : "start";
     }
   }
-  if ((await stillMine(s, gen)) && s.status.state !== "on") {
-    background(Native.stop("VPN не включился за 20 секунд"));
-    failWith(s, "start", server);
-  }
+  if (!(await stillMine(s, gen)) || s.status.state === "on") return null;
+  // While healing, the stop that gives up is the heal's own, after its last try.
+  if (!healing) background(Native.stop("VPN не включился за 20 секунд", routeOf(s)));
+  return "start";
 }
 
 export async function stillMine(s: AppState, gen: number): Promise<boolean> {
@@ -216,14 +245,17 @@ export function failWith(s: AppState, fail: Fail, server: Server): void {
 
 /** The server did not answer or resolve: tell a dead server from a device without internet. */
 export async function failCheckNet(s: AppState, server: Server, gen: number): Promise<void> {
+  const fail = await netVerdict(s, gen);
+  if (fail !== null) failWith(s, fail, server);
+}
+
+/** "server" or "offline" (then also marking the device offline); null when the attempt was overtaken. */
+async function netVerdict(s: AppState, gen: number): Promise<Fail | null> {
   const { validated } = await Native.online();
-  if (!(await stillMine(s, gen))) return;
-  if (validated) {
-    failWith(s, "server", server);
-  } else {
-    s.offline = true;
-    failWith(s, "offline", server);
-  }
+  if (!(await stillMine(s, gen))) return null;
+  if (validated) return "server";
+  s.offline = true;
+  return "offline";
 }
 
 /** Waits up to 3 seconds for the old tunnel to go down; never fails. */
@@ -333,12 +365,22 @@ export async function probe(
 export function onState(s: AppState, status: VpnStatus): void {
   const prev = s.status.state;
   s.status = status;
-  if (status.state === "on") {
+  const state = status.state;
+  if (state === "on") {
     s.busy = false;
     s.fail = "none";
-  } else if (status.state === "off") {
+    if (s.sessionSince === 0) s.sessionSince = status.since;
+  } else if (state === "off") {
     s.dataCheck = "";
-  } else if (status.state === "error" && prev !== "error") {
+    if (s.healing === null) s.sessionSince = 0;
+  } else if (s.healing !== null && (state === "error" || state === "reconnecting")) {
+    // A try of the running heal failed: its loop reads the state and moves on.
+    s.dataCheck = "";
+  } else if (state === "reconnecting" || (state === "error" && prev === "on")) {
+    // A tunnel that was on was lost. A host that does not hold its routing says only "error".
+    s.dataCheck = "";
+    background(heal(s, status.lost === "" ? "drop" : status.lost));
+  } else if (state === "error" && prev !== "error") {
     s.dataCheck = "";
     if (s.busy || prev === "connecting") {
       s.busy = false;
@@ -354,9 +396,138 @@ export async function disconnect(s: AppState): Promise<void> {
   s.busy = false;
   s.fail = "none";
   s.dataCheck = "";
+  s.healing = null;
+  s.sessionSince = 0;
   s.notify();
   s.log("нажато «Отключить»");
   await Native.stop("кнопка «Отключить»");
+}
+
+const LOSS_LOG: Record<Loss, string> = {
+  "": "без причины",
+  core: "ядро остановилось",
+  server: "сервер перестал отвечать",
+  drop: "туннель оборвался",
+};
+
+/** The servers a heal tries in turn: the lost one, then the others (not bypass ones) by their last ping. */
+export function healOrder(s: AppState, lost: Server, tries: number): Server[] {
+  const same = lost.auto ? autoTarget(s.servers) : null;
+  const rank = (x: Server) => {
+    const ms = s.pings.get(x.id);
+    return ms === undefined || ms < 0 ? Number.POSITIVE_INFINITY : ms;
+  };
+  const others = s.servers
+    .filter((x) => x.id !== lost.id && x !== same && !x.auto && (lost.bs || !x.bs))
+    .map((x, i) => ({ x, i, ms: rank(x) }))
+    .sort((a, b) => a.ms - b.ms || a.i - b.i)
+    .map((e) => e.x);
+  return [lost, ...others].slice(0, Math.max(1, tries));
+}
+
+function healPause(i: number): number {
+  return i === 0 ? 0 : Math.min(healTiming.firstPauseMs * 2 ** (i - 1), healTiming.maxPauseMs);
+}
+
+/**
+ * Brings a lost tunnel back by itself: the same server first, then the next best by ping, with pauses that
+ * grow. The session's clock keeps its start. A tap on the ring (a disconnect or a new connect) ends it at its
+ * next step. When the tries run out it stops the tunnel, which hands the computer back to its own settings.
+ */
+export async function heal(s: AppState, loss: Loss): Promise<void> {
+  const lost = s._tunnelServer ?? s.current;
+  if (lost === null) return;
+  s.connGen += 1;
+  const gen = s.connGen;
+  const title = titleOf(s, lost);
+  const mine: Healing = { loss, title };
+  s.healing = mine;
+  s.busy = true;
+  s.fail = "none";
+  s.dataCheck = "";
+  s.notify();
+  s.log(`соединение потеряно: ${LOSS_LOG[loss]} · ${title}; переподключаемся`);
+  const order = healOrder(s, lost, healTiming.tries);
+  let last: Fail = "start";
+  const overtaken = () => {
+    if (s.healing === mine) {
+      s.healing = null;
+      s.notify();
+    }
+  };
+  for (let i = 0; i < order.length; i++) {
+    const server = order[i]!;
+    if (i > 0) await sleep(healPause(i));
+    // Without the host every try would fail on the bridge alone: the tries wait for it instead.
+    if (s.hostLost) await hostBackAgain(s);
+    if (!(await stillMine(s, gen))) return overtaken();
+    s.log(`переподключение: попытка ${i + 1} из ${order.length}`);
+    let out: Fail | null;
+    try {
+      out = await attempt(s, server, gen, true);
+    } catch (err) {
+      if (!(await stillMine(s, gen))) return overtaken();
+      s.log(`переподключение: ошибка — ${shorten(errorText(err))}`);
+      out = "start";
+    }
+    if (!(await stillMine(s, gen))) return overtaken();
+    if (out === null) {
+      s.healing = null;
+      s.log(`переподключились через «${titleOf(s, server)}»`);
+      // The panel names the server the traffic now goes through.
+      if (server.id !== lost.id && !(lost.auto && server === autoTarget(s.servers))) {
+        s.selected = server.id;
+        s._store(s._p.setString("selected", server.id));
+      }
+      s.notify();
+      return;
+    }
+    // A later heal, and the list, rank a server that failed its try as not answering.
+    if (out === "server") {
+      s.pings.set(server.id, -1);
+      s.pingBoard.notify();
+    }
+    last = out;
+  }
+  s.healing = null;
+  s.sessionSince = 0;
+  s.lostWhy = loss;
+  background(Native.stop("переподключиться не удалось", routeOf(s)));
+  failWith(s, last === "offline" ? "offline" : "lost", lost);
+}
+
+/** Settles once the bridge to the host is up again (or at once when it is). */
+function hostBackAgain(s: AppState): Promise<void> {
+  return new Promise((resolve) => {
+    if (!s.hostLost) return resolve();
+    const stop = s.listen(() => {
+      if (s.hostLost) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** The page's bridge to the host went down, or came back; coming back re-reads the host's state and list. */
+export function hostLost(s: AppState, lost: boolean): void {
+  if (lost === s.hostLost) return;
+  s.hostLost = lost;
+  s.notify();
+  if (!lost) background(hostBack(s));
+}
+
+async function hostBack(s: AppState): Promise<void> {
+  try {
+    onState(s, await Native.state());
+  } catch {
+    // the state events will tell
+  }
+  if (s.key === null) return;
+  // A host that restarted may serve the subscription afresh (its servers on other addresses): the list the
+  // page kept is old, and a connect meanwhile waits for the new one.
+  s.updatedAt = null;
+  await s.refresh();
+  await s.pingAll({ force: true });
 }
 
 export async function toggle(s: AppState): Promise<void> {

@@ -10,6 +10,8 @@ describe("scrubLog", () => {
       "hysteria2://pw@h:443/?sni=x hy2://pw@h:443 Hy2://Pw@H",
       "подписка https://panel.example.net/sub/AbC123?flag=1 и http://10.0.0.1:2096/api/sub/x",
       "почта user.name+tag@mail.example.co.uk, вход: a_b@c-d.ru",
+      "почта иван@почта.рф и Пётр.Иванов@mail.ru, ?email=user%40mail.ru&x=1 и A%2Bb%40Mail.RU",
+      "подписка HTTPS://Panel.Example.NET/SUB/AbC123 и https://p.example/Sub/x",
       "проверка http://127.0.0.1:8787/generate_204 и https://cp.cloudflare.com/ — 120 мс",
       "сервер 203.0.113.5:443, host example.com",
     ].join("\n");
@@ -20,6 +22,8 @@ describe("scrubLog", () => {
       "<ключ> <ключ> <ключ>",
       "подписка <ссылка-ключ> и <ссылка-ключ>",
       "почта <почта>, вход: <почта>",
+      "почта <почта> и <почта>, ?email=<почта>&x=1 и <почта>",
+      "подписка <ссылка-ключ> и <ссылка-ключ>",
       "проверка http://127.0.0.1:8787/generate_204 и https://cp.cloudflare.com/ — 120 мс",
       "сервер 203.0.113.5:443, host example.com",
     ]);

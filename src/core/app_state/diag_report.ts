@@ -16,8 +16,10 @@ const MAIL = "<почта>";
 
 const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
 const SHARE_LINK = /(?:vless|vmess|trojan|ss|hysteria2|hy2):\/\/\S*/gi;
-const SUB_ADDRESS = /https?:\/\/\S*\/sub\/\S*/g;
-const EMAIL = /[\w.+-]+@[\w-]+(\.[\w-]+)+/g;
+// Scheme and path in any letter case, as a link typed or forwarded by hand may have them.
+const SUB_ADDRESS = /https?:\/\/\S*\/sub\/\S*/gi;
+// Letters of any script ("иван@почта.рф"), and the "@" also percent-encoded, as in an address inside a URL.
+const EMAIL = /[\p{L}\p{N}_.+%-]+(?:@|%40)[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+/giu;
 
 // Shorter literals are no key or token of ours and would only mangle ordinary words.
 const MIN_SECRET = 8;

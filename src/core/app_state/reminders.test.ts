@@ -145,6 +145,20 @@ describe("reminderList", () => {
       expect.stringMatching(/ 08:30\. Extend in the app: Account → Extend\.$/),
     ]);
   });
+
+  it.each([
+    // Reminded the evening before: the end is tomorrow's, across a month's end too.
+    [at(2026, 7, 1, 0, 30), "2026-06-30 21:30", "завтра в 00:30", "tomorrow at 00:30"],
+    [at(2026, 6, 20, 2, 59), "2026-06-19 23:59", "завтра в 02:59", "tomorrow at 02:59"],
+    [at(2026, 6, 20, 3), "2026-06-20 00:00", "сегодня в 03:00", "today at 03:00"],
+  ])("the last-day reminder of an end at %s comes at %s and says %s", (end, when, ru, en) => {
+    const input = { ...base, expiresAt: end, remindDays: new Set([0]) };
+    const now = at(2026, 6, 1).getTime();
+    const [r] = reminderList(input, now);
+    expect([local(r!.at), r!.text]).toEqual([when, expect.stringContaining(`Подписка заканчивается ${ru}.`)]);
+    appLang.value = "en";
+    expect(reminderList(input, now)[0]!.text).toContain(`Your subscription ends ${en}.`);
+  });
 });
 
 describe("summaries", () => {

@@ -61,7 +61,11 @@ export function reminderList(s: ReminderInputs, now: number = Date.now()): Remin
     } else {
       at = new Date(end.getFullYear(), end.getMonth(), end.getDate(), LAST_DAY_HOUR);
       if (at.getTime() >= end.getTime()) at = new Date(end.getTime() - 3 * HOUR_MS);
-      text = t("Подписка заканчивается сегодня в {time}.", { time: hhmm(end) });
+      // An end before 03:00 is reminded of the evening before, when it is tomorrow's.
+      text =
+        at.getDate() === end.getDate()
+          ? t("Подписка заканчивается сегодня в {time}.", { time: hhmm(end) })
+          : t("Подписка заканчивается завтра в {time}.", { time: hhmm(end) });
     }
     if (at.getTime() <= now) continue;
     out.push({

@@ -42,12 +42,14 @@ function channelOr(via: string): string {
   return via === "" || via === "key" ? "mail" : via;
 }
 
-export async function loadMe(s: AppState, fallback: string): Promise<void> {
+/** True when the account was stored; false when a sign-out meanwhile dropped it. */
+export async function loadMe(s: AppState, fallback: string): Promise<boolean> {
   const gen = s._sessionGen;
   const account = await s.api.appMe();
-  if (gen !== s._sessionGen) return;
+  if (gen !== s._sessionGen) return false;
   const channel = account.via === "tg" ? "tg" : account.via === "email" ? "mail" : fallback;
   await s._setAccount(account, channel);
+  return true;
 }
 
 export async function setAccount(s: AppState, account: Account, channel: string): Promise<void> {
@@ -115,14 +117,21 @@ export async function loginTg(s: AppState): Promise<void> {
   s.log("вход: через Telegram");
 }
 
-export async function afterPayment(s: AppState): Promise<void> {
+/** Never fails; true when the account was reloaded, so that its end date is the one after the payment. */
+export async function afterPayment(s: AppState): Promise<boolean> {
   try {
-    if (!s.api.hasToken && !(await s.api.device(s.devInfo))) return;
-    await s._loadMe(channelOr(s.via));
-    await s.refresh();
+    if (!s.api.hasToken && !(await s.api.device(s.devInfo))) return false;
+    if (!(await s._loadMe(channelOr(s.via)))) return false;
   } catch {
     // the payment arrived; the account catches up on its next refresh
+    return false;
   }
+  try {
+    await s.refresh();
+  } catch {
+    // the servers catch up on their next refresh; the account is the new one
+  }
+  return true;
 }
 
 export async function logout(s: AppState, server: boolean, expired: boolean): Promise<void> {

@@ -26,7 +26,17 @@ import * as sup from "./support";
 import * as ver from "./version_check";
 import * as whole from "./whole";
 
-export type Fail = "none" | "server" | "offline" | "permission" | "start";
+/** "lost": a tunnel that was on was lost and the tries to bring it back ran out. */
+export type Fail = "none" | "server" | "offline" | "permission" | "start" | "lost";
+
+/** Why a tunnel that was on was lost; "drop" when the host did not say. */
+export type Loss = "" | "core" | "server" | "drop";
+
+/** A lost tunnel being brought back: why it was lost and the server it ran through. */
+export interface Healing {
+  loss: Loss;
+  title: string;
+}
 
 export type Timer = ReturnType<typeof setInterval>;
 
@@ -88,6 +98,16 @@ export class AppState extends Observable {
   /** "exit": in the whole-computer mode, a plain program's request or DNS query went around the server. */
   dataCheck: "" | "big" | "none" | "exit" = "";
   checkTitle = "";
+  /** The page's bridge to the desktop host is down (set by the web entry); the state shown may be stale. */
+  hostLost = false;
+  /** A lost tunnel is being brought back (connection.ts, heal). */
+  healing: Healing | null = null;
+  /** With `fail` "lost": why the tunnel was lost. */
+  lostWhy: Loss = "";
+  /** The server of the tunnel last started; a heal brings it back first. */
+  _tunnelServer: Server | null = null;
+  /** When the tunnel of this session first came up; a tunnel brought back after a loss keeps it. */
+  sessionSince = 0;
   pings: Map<string, number> = new Map();
   /** The setting "Весь трафик компьютера" (desktop only). */
   wholeOn = false;
@@ -253,6 +273,8 @@ export class AppState extends Observable {
     }
 
     this._stopLifecycle = this._platform().device.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    // A page opened while the host holds a lost tunnel takes the heal up, or the hold would only run out.
+    if (this.status.state === "reconnecting") background(conn.heal(this, this.status.lost || "drop"));
 
     this.ready = true;
     this.notify();
@@ -377,8 +399,26 @@ export class AppState extends Observable {
   }
 
   get mode(): "connecting" | "on" | "off" {
-    if (this.busy || this.status.state === "connecting") return "connecting";
-    return this.status.state === "on" ? "on" : "off";
+    const state = this.status.state;
+    if (this.busy || this.healing !== null || state === "connecting" || state === "reconnecting")
+      return "connecting";
+    return state === "on" ? "on" : "off";
+  }
+
+  /** While on: the computer's traffic goes into the tunnel (the host applied its routing, or the device's VPN does). */
+  get routed(): boolean {
+    return this.status.routed;
+  }
+
+  /** The connected clock's start while on and current, else 0. */
+  get connectedSince(): number {
+    if (this.mode !== "on" || this.hostLost) return 0;
+    return this.sessionSince > 0 ? this.sessionSince : this.status.since;
+  }
+
+  /** The bridge to the host went down or came back (the web entry watches it). */
+  setHostLost(lost: boolean): void {
+    conn.hostLost(this, lost);
   }
 
   /**
@@ -399,7 +439,8 @@ export class AppState extends Observable {
   }
 
   get vpnActive(): boolean {
-    return this.status.state === "on" || this.status.state === "connecting";
+    const state = this.status.state;
+    return state === "on" || state === "connecting" || state === "reconnecting";
   }
 
   get autoServer(): Server | null {
@@ -516,7 +557,7 @@ export class AppState extends Observable {
   refreshAccount(): Promise<void> {
     return sess.refreshAccount(this);
   }
-  _loadMe(fallback: string): Promise<void> {
+  _loadMe(fallback: string): Promise<boolean> {
     return sess.loadMe(this, fallback);
   }
   _setAccount(account: Account, channel: string): Promise<void> {
@@ -529,7 +570,7 @@ export class AppState extends Observable {
   loginTg(): Promise<void> {
     return sess.loginTg(this);
   }
-  afterPayment(): Promise<void> {
+  afterPayment(): Promise<boolean> {
     return sess.afterPayment(this);
   }
   logout({ server = true, expired = false }: { server?: boolean; expired?: boolean } = {}): Promise<void> {

@@ -33,7 +33,8 @@ export async function checkVersion(s: AppState): Promise<void> {
   if (reply.update === true || reply.required === true) {
     // A "size" or "build" of the wrong type throws here: the check then ends with `versionAt` set only.
     const u = AppUpdate.fromJson(reply, true)!;
-    if (updateNewer(u) || u.required) next = u;
+    // A required version that is not newer than this one would block the app only to offer a downgrade.
+    if (updateNewer(u)) next = u;
   }
 
   const changed = tg !== s.tgLogin || descriptorText(next) !== descriptorText(s.update);

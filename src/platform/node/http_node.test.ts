@@ -155,10 +155,10 @@ describe("nodeHttp", () => {
       );
     });
 
-    it("maxBytes: a longer body fails with protocol", async () => {
+    it("maxBytes: a longer body fails with too_large", async () => {
       const port = await listen(createHttp((_req, res) => res.end("x".repeat(5000))));
       const url = `http://127.0.0.1:${port}/`;
-      expect(await failure({ method: "GET", url, maxBytes: 100 })).toBe("protocol");
+      expect(await failure({ method: "GET", url, maxBytes: 100 })).toBe("too_large");
       const ok = await nodeHttp.request({ method: "GET", url, maxBytes: 5000 });
       expect(ok.body.length).toBe(5000);
     });

@@ -164,7 +164,7 @@ async function send(
         size += bytes.length;
         if (max !== undefined && size > max) {
           res.body.destroy();
-          throw new HttpError("protocol", `response body larger than ${max} bytes`);
+          throw new HttpError("too_large", `response body larger than ${max} bytes`);
         }
         chunks.push(bytes);
       }

@@ -71,8 +71,11 @@ export interface HostSimScript {
   connectingMs: number;
   /** From "connecting" to "on" (or to the tunnel's error). */
   upMs: number;
-  /** After "on", the tunnel drops: with an "error" event carrying the text, or "off" when the text is null. */
-  drop: { afterMs: number; error: string | null } | null;
+  /**
+   * After "on", the tunnel drops: with an "error" event carrying the text, or "off" when the text is null;
+   * with `lost`, as a host that holds the lost tunnel's routing: "reconnecting" with that reason.
+   */
+  drop: { afterMs: number; error: string | null; lost?: "core" | "server" } | null;
   /** From "stop" to the "off" event. */
   stopMs: number;
   /** Answers of "resolve" by name; a name not listed gives itself when it is an IP, else `SIM_ADDRESS`. */
@@ -191,6 +194,9 @@ const MIME_BY_EXT = new Map([
   ["jpeg", "image/jpeg"],
   ["webp", "image/webp"],
   ["gif", "image/gif"],
+  ["heic", "image/heic"],
+  ["avif", "image/avif"],
+  ["bmp", "image/bmp"],
   ["pdf", "application/pdf"],
 ]);
 
@@ -206,7 +212,7 @@ export class HostSim implements HostChannels {
   fronts = 0;
   readonly shared: { text: string; subject: string }[] = [];
   readonly pdfs: Uint8Array[] = [];
-  status: { state: string; error: string; since: number; server: string; route?: string } = {
+  status: { state: string; error: string; since: number; server: string; route?: string; lost?: string } = {
     state: "off",
     error: "",
     since: 0,
@@ -295,9 +301,17 @@ export class HostSim implements HostChannels {
     return this.calls.filter((c) => c.channel === channel && c.method === method).map((c) => c.args);
   }
 
+  /** The tunnel that is on is lost, as the desktop host reports it: held for the app's next start. */
+  loseTunnel(lost: "core" | "server", error = ""): void {
+    this._cancelTunnel();
+    this.emitState({ state: "reconnecting", error, since: 0, lost });
+  }
+
   /** Sets the VPN state and sends it as an event, as the host does on every change. */
   emitState(patch: Partial<HostSim["status"]>): void {
-    this.status = { ...this.status, ...patch };
+    // A loss's reason belongs to the event that reports it.
+    const { lost: _, ...kept } = this.status;
+    this.status = { ...kept, ...patch };
     this.emit(CH_VPN_STATE, { ...this.status });
   }
 
@@ -511,12 +525,15 @@ export class HostSim implements HostChannels {
             if (drop)
               this._after(
                 drop.afterMs,
-                () =>
-                  this.emitState(
-                    drop.error === null
-                      ? { state: "off", error: "", since: 0 }
-                      : { state: "error", error: drop.error, since: 0 },
-                  ),
+                () => {
+                  if (drop.lost) this.loseTunnel(drop.lost, drop.error ?? "");
+                  else
+                    this.emitState(
+                      drop.error === null
+                        ? { state: "off", error: "", since: 0 }
+                        : { state: "error", error: drop.error, since: 0 },
+                    );
+                },
                 true,
               );
           },

@@ -126,6 +126,7 @@ describe("web http", () => {
     ["tls", new PlatformError("tls", "cert"), "tls"],
     ["socket", new PlatformError("socket", "reset"), "socket"],
     ["protocol", new PlatformError("protocol", "garbage"), "protocol"],
+    ["too large", new PlatformError("too_large", "past maxBytes"), "too_large"],
     ["bridge down", new PlatformError("disconnected", "down"), "socket"],
     ["bad request", new PlatformError("bad_message", "bad url"), "protocol"],
   ])("a %s error becomes an HttpError", async (_name, err, kind) => {

@@ -1,6 +1,6 @@
 // HttpTransport over the bridge (the host's end: host/channels.ts, channel CH_HTTP, method "request").
 // Arguments: the HttpRequest fields, the body as bytes. Answer: {status, headers: [[name, value]…],
-// setCookies: [line…], body: bytes}. The host's "timeout", "socket", "tls" and "protocol" errors come back
+// setCookies: [line…], body: bytes}. The host's "timeout", "socket", "tls", "protocol" and "too_large" errors come back
 // as HttpError of that kind; a bridge that is down counts as a socket failure.
 
 import { isMap, pairsOf } from "../../core/native";
@@ -16,7 +16,13 @@ import {
 } from "../ports";
 import { CH_HTTP, httpRequestArgs } from "../protocol";
 
-const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>(["timeout", "socket", "tls", "protocol"]);
+const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>([
+  "timeout",
+  "socket",
+  "tls",
+  "protocol",
+  "too_large",
+]);
 
 function responseOf(v: HostValue): HttpResponse {
   if (!isMap(v)) throw new HttpError("protocol", "the host answered no response");

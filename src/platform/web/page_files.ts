@@ -4,6 +4,7 @@
 // and the Files port reads them here. Everything else still goes to the host.
 
 import { isMap } from "../../core/native";
+import { decodable, pictureSize } from "../../core/picture_size";
 import { type Files, type HostChannels, type HostHandler, type HostValue, PlatformError } from "../ports";
 import { CH_DROP, CH_VPN } from "../protocol";
 
@@ -11,7 +12,9 @@ const PREFIX = "page-file:";
 /** The host's limits for a picked file: larger images and PDF files are refused before any upload. */
 export const IMAGE_MAX = 1_572_864;
 export const PDF_MAX = 5_242_880;
-const HEAD_BYTES = 32;
+// Enough for the type and, in nearly every picture, the size its header declares (a JPEG's frame comes after
+// its EXIF block).
+const HEAD_BYTES = 64 * 1024;
 
 type Kind = { mime: string; pdf: boolean } | null;
 
@@ -20,6 +23,11 @@ function startsWith(b: Uint8Array, sig: readonly number[], at = 0): boolean {
 }
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+const HEIF_BRANDS = new Set(["heic", "heix", "heif", "mif1", "msf1"]);
+const AVIF_BRANDS = new Set(["avif", "avis"]);
+/** The sizes of a BMP's info header, which follows its 14-byte file header. */
+const BMP_HEADERS = new Set([12, 40, 52, 56, 108, 124]);
 
 /** The file's real type from its first bytes; the name and the browser's guess are not trusted. */
 export function sniffKind(head: Uint8Array): Kind {
@@ -30,16 +38,27 @@ export function sniffKind(head: Uint8Array): Kind {
   if (startsWith(head, ascii("GIF8"))) return { mime: "image/gif", pdf: false };
   if (startsWith(head, ascii("RIFF")) && startsWith(head, ascii("WEBP"), 8))
     return { mime: "image/webp", pdf: false };
+  // The service takes these too (service/api_support.ts): phones save photos as HEIC, some tools as AVIF.
+  if (startsWith(head, ascii("ftyp"), 4)) {
+    const brand = String.fromCharCode(...head.subarray(8, 12));
+    if (HEIF_BRANDS.has(brand)) return { mime: "image/heic", pdf: false };
+    if (AVIF_BRANDS.has(brand)) return { mime: "image/avif", pdf: false };
+  }
+  if (startsWith(head, ascii("BM")) && BMP_HEADERS.has(head[14] ?? 0) && startsWith(head, [0, 0, 0], 15))
+    return { mime: "image/bmp", pdf: false };
   return null;
 }
 
 /** The picker's answer for a file of `size` bytes whose first bytes are `head`. */
 export function pickedMap(path: string, size: number, head: Uint8Array): { [key: string]: HostValue } {
   const kind = sniffKind(head);
-  const base = { path, size, width: 0, height: 0 };
+  const dims = kind === null || kind.pdf ? null : pictureSize(head);
+  const base = { path, size, width: dims?.width ?? 0, height: dims?.height ?? 0 };
   if (kind === null) return { ...base, mime: "", error: "type" };
   if (kind.pdf && size > PDF_MAX) return { ...base, mime: kind.mime, error: "pdf_big" };
   if (!kind.pdf && size > IMAGE_MAX) return { ...base, mime: kind.mime, error: "img_big" };
+  // A size the header does not show is left to the screens, which decode nothing past the cap either.
+  if (dims !== null && !decodable(dims)) return { ...base, mime: kind.mime, error: "img_pixels" };
   return { ...base, mime: kind.mime, error: "" };
 }
 

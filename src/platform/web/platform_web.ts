@@ -18,13 +18,16 @@ interface Injected {
 
 /**
  * The bridge's ws(s) address: the injected one (possibly relative to the page), else the page's own host,
- * with the browser key when the page has one.
+ * with the browser key when the page has one. `web` gives the same address as http(s), where the page asks
+ * whether the host takes its key.
  */
-export function bridgeUrl(key: string | null = takeBrowserKey()): string {
+export function bridgeUrl(key: string | null = takeBrowserKey(), web = false): string {
   const injected = (globalThis as Injected).__NUVORA__?.bridge;
   const raw = typeof injected === "string" && injected !== "" ? injected : BRIDGE_PATH;
   const url = new URL(raw, globalThis.location?.href ?? "http://127.0.0.1/");
-  if (url.protocol === "http:") url.protocol = "ws:";
+  if (web)
+    url.protocol = url.protocol === "wss:" ? "https:" : url.protocol === "ws:" ? "http:" : url.protocol;
+  else if (url.protocol === "http:") url.protocol = "ws:";
   else if (url.protocol === "https:") url.protocol = "wss:";
   if (key !== null) url.searchParams.set(SECRET_PARAM, key);
   return url.toString();

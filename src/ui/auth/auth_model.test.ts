@@ -10,7 +10,7 @@ import { ValueNotifier } from "../../core/observable";
 import { openServiceLink } from "../../core/service_link";
 import { createHostSim } from "../../platform/sim/host_sim";
 import { clipboardDigits } from "../kit/clipboard";
-import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock } from "./auth_model";
+import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock, type FlowPay } from "./auth_model";
 
 const DEV = { platform: "android", model: "Pixel 8", os: "Android 15", app_version: "0.4.8" };
 
@@ -21,6 +21,7 @@ interface Fake {
   opened: string[];
   checks: number;
   forgot: number;
+  droppedTokens: string[];
   clip: string;
   /** What the next Telegram check answers (or throws). */
   tgAnswer: () => Promise<TgCheck>;
@@ -37,6 +38,7 @@ function make(start = new TgStart("C0DE", "s3cret", "https://t.me/bot?start=C0DE
     opened: [] as string[],
     checks: 0,
     forgot: 0,
+    droppedTokens: [] as string[],
     clip: "",
     sent: [] as string[],
     tgAnswer: async (): Promise<TgCheck> => ({ status: "wait", error: "" }),
@@ -70,10 +72,13 @@ function make(start = new TgStart("C0DE", "s3cret", "https://t.me/bot?start=C0DE
       forget: async () => {
         f.forgot++;
       },
+      forgetToken: async (token) => {
+        f.droppedTokens.push(token);
+      },
     },
     loginMail: () => f.loginMail(),
     loginTg: () => f.loginTg(),
-    afterPayment: async () => {},
+    afterPayment: async () => false,
     releaseAuth: () => {},
     log: () => {},
   };
@@ -208,7 +213,7 @@ describe("the Telegram road", () => {
     expect(g.m.err?.title).toBe("Нет связи с сервисом Проверьте.");
   });
 
-  it("checks again on return to the foreground, and drops an answer for an attempt that was cancelled", async () => {
+  it("checks again on return to the foreground; an answer for a cancelled attempt is dropped with its token", async () => {
     const f = make(new TgStart("C", "S", "https://t.me/x", 300, 10));
     await f.m.tgBegin();
     let answer: (v: TgCheck) => void = () => {};
@@ -216,10 +221,12 @@ describe("the Telegram road", () => {
     f.app.resumes.value += 1;
     expect(f.checks).toBe(1);
     f.m.back();
-    answer({ status: "ok", error: "" });
+    answer({ status: "ok", error: "", token: "tg-user-token" });
     await settle();
     expect(f.m.step).toBe("welcome");
     expect(f.toasts).toEqual([]);
+    // The check stored the Telegram user's token: left behind, a later purchase would sign into that account.
+    expect(f.droppedTokens).toEqual(["tg-user-token"]);
   });
 
   it.each([
@@ -351,12 +358,123 @@ describe("the e-mail road", () => {
   });
 });
 
+/** A reply the test lets through when it wants: the service has acted, the app hears of it late. */
+function held<T>(): { promise: Promise<T>; give: (v: T) => void } {
+  let give: (v: T) => void = () => {};
+  const promise = new Promise<T>((r) => (give = r));
+  return { promise, give };
+}
+
+describe("late replies", () => {
+  const MAIL = "demo@nuvora.example";
+
+  /** Asks for a code, then goes back before the reply. */
+  function leaveWhileSending(f: Fake): void {
+    f.m.go("email");
+    f.m.setEmail(MAIL, false);
+    void f.m.send(false);
+    f.m.back();
+  }
+
+  interface Held {
+    start: ReturnType<typeof held<TgStart>>;
+    /** Lets every held reply through. */
+    later(): void;
+  }
+
+  it.each<[string, (f: Fake, h: Held) => Promise<void>, AuthStep]>([
+    [
+      "leaving the e-mail step while the code is sent",
+      async (f, h) => {
+        leaveWhileSending(f);
+        h.later();
+      },
+      "welcome",
+    ],
+    [
+      "leaving the purchase code step while the code is checked",
+      async (f, h) => {
+        f.m.email = MAIL;
+        f.m.go("regCode");
+        f.m.setCode("123456");
+        f.m.back();
+        h.later();
+      },
+      "regEmail",
+    ],
+    [
+      "choosing the e-mail road while the Telegram link loads",
+      async (f, h) => {
+        void f.m.tgBegin();
+        f.m.go("email");
+        h.later();
+      },
+      "email",
+    ],
+    [
+      "going back during a send, then into Telegram",
+      async (f, h) => {
+        leaveWhileSending(f);
+        h.start.give(new TgStart("C2", "S", "https://t.me/y", 300, 2));
+        await f.m.tgBegin();
+        h.later();
+      },
+      "tg",
+    ],
+  ])("%s keeps the user where they went", async (_name, act, where) => {
+    const f = make();
+    const send = held<void>();
+    const verify = held<boolean>();
+    const start = held<TgStart>();
+    f.sendCode = () => send.promise;
+    f.verify = () => verify.promise;
+    f.app.api.tgStart = () => start.promise;
+    await act(f, {
+      start,
+      later: () => {
+        send.give();
+        verify.give(true);
+        start.give(new TgStart("C1", "S", "https://t.me/x", 300, 2));
+      },
+    });
+    await settle();
+    expect(f.m.step).toBe(where);
+    expect(f.m.err).toBeNull();
+    // Only an attempt the user is on opens the bot and keeps a clock.
+    expect(f.opened).toEqual(where === "tg" ? ["https://t.me/y"] : []);
+    expect(vi.getTimerCount()).toBe(where === "tg" ? 1 : 0);
+  });
+
+  it("stops a Telegram attempt however its step is left, so its clock cannot end a later step", async () => {
+    const f = make(new TgStart("C", "S", "https://t.me/x", 5, 30));
+    await f.m.tgBegin();
+    f.m.go("email");
+    await seconds(10);
+    expect([f.m.step, f.m.err, f.m.tg, vi.getTimerCount()]).toEqual(["email", null, null, 0]);
+  });
+
+  it("starts a fresh code page clean after a wrong code, back and a new code", async () => {
+    const f = make();
+    f.m.go("email");
+    f.m.setEmail(MAIL, false);
+    await f.m.send(false);
+    f.verify = () => Promise.reject(new ApiError(400, "Неверный код"));
+    f.m.setCode("000000");
+    await settle();
+    expect(f.m.codeErr).not.toBe("");
+    f.m.back();
+    await f.m.send(false);
+    expect([f.m.step, f.m.codeErr]).toEqual(["code", ""]);
+  });
+});
+
 describe("the done step", () => {
   it("sends a purchase whose account cannot be loaded to the e-mail step with the address and the box", async () => {
     const f = make();
     let after = 0;
     f.app.afterPayment = async () => {
       after++;
+      return false;
     };
     f.m.email = "buyer@example.com";
     f.m.step = "regDone";
@@ -367,6 +485,21 @@ describe("the done step", () => {
     expect(f.m.err?.title).toBe("Подписка оформлена, но вход не завершился");
     expect(f.app.authHold).toBe(false);
     expect(f.toasts).toEqual([]);
+  });
+});
+
+describe("the done text", () => {
+  it.each([
+    [false, "1 месяц\nВходить — по почте buyer@example.com"],
+    [true, "1 месяц · до 1 марта 2031\nВходить — по почте buyer@example.com"],
+  ])("with the account reloaded after the payment: %s", (fresh, text) => {
+    const f = make();
+    // An end date is known either way: the old one until the reload brings the paid one.
+    Object.assign(f.app, { expiresAt: new Date(2031, 2, 1, 12) });
+    const pay = { paidPlan: "1 месяц", freshEnd: fresh, p: null, dispose: () => {} } as unknown as FlowPay;
+    const m = new AuthModel(f.app, f.m.env, pay);
+    m.email = "buyer@example.com";
+    expect(m.doneText).toBe(text);
   });
 });
 

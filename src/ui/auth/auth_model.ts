@@ -2,7 +2,9 @@
 // with its one-second tick, and the buying road's own steps. Free of React, so tests drive it with fake timers.
 //
 // Every asynchronous step checks `_alive` after each await: the root replaces the flow as soon as a sign-in
-// stores an account, and a late reply must not touch a disposed flow.
+// stores an account, and a late reply must not touch a disposed flow. It also checks that the user is still on
+// the visit of the step that asked (`_visit`, raised by every move): a reply that comes after the user moved on
+// is dropped instead of pulling them back, and what it stored is cleared.
 
 import { config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
@@ -81,10 +83,11 @@ export interface AuthApp {
     tgStart(info: DevInfo): Promise<TgStart>;
     tgCheck(code: string, secret: string): Promise<TgCheck>;
     forget(): Promise<void>;
+    forgetToken(token: string): Promise<void>;
   };
   loginMail(): Promise<boolean>;
   loginTg(): Promise<void>;
-  afterPayment(): Promise<void>;
+  afterPayment(): Promise<boolean>;
   releaseAuth(): void;
   log(line: string): void;
 }
@@ -97,6 +100,7 @@ export interface FlowPay {
   readonly promoCtl: { readonly text: string };
   readonly p: { readonly name: string; readonly takesPromo: boolean } | null;
   readonly paidPlan: string;
+  readonly freshEnd: boolean;
   readonly bonusText: string;
   applyPromo(): Promise<boolean>;
   pay(onPaid?: () => void): Promise<void>;
@@ -136,6 +140,7 @@ export class AuthModel extends Observable {
   tgOffline = false;
 
   private _alive = true;
+  private _visit = 0;
   private _tgTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _offResume: () => void;
 
@@ -165,10 +170,18 @@ export class AuthModel extends Observable {
     if (this._alive) this.notify();
   }
 
+  /** The flow still shows the visit of the step that started a request. */
+  private _here(visit: number): boolean {
+    return this._alive && this._visit === visit;
+  }
+
   // ---- moving between steps ----
 
   go(step: AuthStep): void {
     this.env.blur();
+    // A Telegram attempt lives only on its own step: left any way, its clock and polling stop with it.
+    if (step !== "tg") this._tgStop();
+    this._visit += 1;
     this.step = step;
     if (!KEEPS_ERR.has(step)) this.err = null;
     this._set();
@@ -178,7 +191,6 @@ export class AuthModel extends Observable {
     const to = BACK_TO[this.step];
     if (to === null) return;
     if (this.step === "regPay" && this.pay?.paying) this.pay.cancelPay();
-    if (this.step === "tg") this._tgStop();
     this.err = null;
     this.go(to);
   }
@@ -232,18 +244,21 @@ export class AuthModel extends Observable {
     this.err = null;
     if (again) this.codeErr = "";
     this._set();
+    const visit = this._visit;
     try {
       if (purchase) await this.app.api.sendRegisterCode(address);
       else await this.app.api.sendCode(address);
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       this.email = address;
       this.code = "";
+      // A fresh code page starts clean, whatever the last code on it was.
+      if (!again) this.codeErr = "";
       this.app.log(purchase ? "оформление: код отправлен" : "вход: код отправлен");
       if (again) this.env.toast(t("Отправили новый код на {email}", { email: address }));
       else this.go(purchase ? "regCode" : "code");
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       if (again) {
         this.codeErr = err.line;
         this.err = null;
@@ -267,8 +282,9 @@ export class AuthModel extends Observable {
   }
 
   async paste(): Promise<void> {
+    const visit = this._visit;
     const code = await pastedCode(this.env);
-    if (!this._alive || code === null) return;
+    if (!this._here(visit) || code === null) return;
     this.code = code;
     this.codeErr = "";
     this._set();
@@ -280,9 +296,10 @@ export class AuthModel extends Observable {
     this.verifying = true;
     this.codeErr = "";
     this._set();
+    const visit = this._visit;
     try {
       const ok = await this.app.api.verifyCode(this.email, this.code, purchase);
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       if (purchase) {
         this.hasAccount = ok;
         this.go("regPay");
@@ -294,10 +311,10 @@ export class AuthModel extends Observable {
         return;
       }
       this.app.authHold = false;
-      await this._finishMail();
+      await this._finishMail(visit);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       this.code = "";
       this.codeErr =
         err.status === 400
@@ -310,7 +327,7 @@ export class AuthModel extends Observable {
     }
   }
 
-  private async _finishMail(): Promise<void> {
+  private async _finishMail(visit: number): Promise<void> {
     let signedIn: boolean;
     try {
       signedIn = await this.app.loginMail();
@@ -318,13 +335,13 @@ export class AuthModel extends Observable {
       if (!(err instanceof ApiError)) throw err;
       // The device token may be stored while the account never loaded: drop it, so no half sign-in stays.
       await this.app.api.forget();
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       this.code = "";
       this.codeErr = err.line;
       return;
     }
     if (!signedIn) {
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       this.err = this._noAccountBox(this.email);
       this.go("email");
       return;
@@ -340,9 +357,11 @@ export class AuthModel extends Observable {
     this.tgBusy = true;
     this.err = null;
     this._set();
+    const visit = this._visit;
     try {
       const a = await this.app.api.tgStart(this.app.devInfo);
-      if (!this._alive) return;
+      // The user went elsewhere while the link loaded: no bot opens, no step they did not ask for.
+      if (!this._here(visit)) return;
       // A link the host must not open is as good as none.
       if (a.link === "" || a.code === "" || !isServiceLink(a.link)) throw new ApiError(404, "");
       this._tgStop();
@@ -351,13 +370,13 @@ export class AuthModel extends Observable {
       this.tgLeft = a.expiresIn;
       this.tgOffline = false;
       this.ticks = 0;
-      this._tgTimer = setInterval(() => this._tick(a), TICK_MS);
       this.go("tg");
+      this._tgTimer = setInterval(() => this._tick(a), TICK_MS);
       this.app.log("вход через Telegram: открываем бота");
       void this.env.openLink(a.link);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      if (!this._alive) return;
+      if (!this._here(visit)) return;
       this.err =
         err.status === 404
           ? {
@@ -410,7 +429,12 @@ export class AuthModel extends Observable {
         else this._tgEnd(err.line);
         return;
       }
-      if (!this._alive || this.tg !== a) return;
+      if (!this._alive || this.tg !== a) {
+        // The check stored the token of an attempt the user gave up: it must not sign a later purchase
+        // into that Telegram account.
+        if (r.status === "ok") await this.app.api.forgetToken(r.token ?? "");
+        return;
+      }
       this.tgOffline = false;
       if (r.status === "ok") {
         this._tgStop();
@@ -468,7 +492,8 @@ export class AuthModel extends Observable {
     const plan = pay?.p ?? null;
     if (pay === null || plan === null || pay.promoBusy) return;
     if (plan.takesPromo && pay.promo === null && pay.promoCtl.text.trim() !== "") {
-      if (!(await pay.applyPromo()) || !this._alive) return;
+      const visit = this._visit;
+      if (!(await pay.applyPromo()) || !this._here(visit)) return;
     }
     this.go("regEmail");
   }
@@ -484,7 +509,8 @@ export class AuthModel extends Observable {
   get doneText(): string {
     const plan =
       this.pay === null ? "" : this.pay.paidPlan !== "" ? this.pay.paidPlan : (this.pay.p?.name ?? "");
-    const at = this.app.expiresAt;
+    // Only the account reloaded after the payment has the new end date; any other date is an old one.
+    const at = this.pay?.freshEnd ? this.app.expiresAt : null;
     const head = at === null ? plan : t("{plan} · до {date}", { plan, date: fmtDate(at) });
     return `${head}\n${t("Входить — по почте {email}", { email: this.email })}`;
   }

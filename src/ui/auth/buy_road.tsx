@@ -25,7 +25,7 @@ export function makeFlowPay(app: AppState): PayModel {
 }
 
 function RegPlan({ m, pay }: { m: AuthModel; pay: PayModel }) {
-  const plan = pay.p;
+  const plan = pay.payable;
   return (
     <Column>
       <BackBtn onTap={() => m.back()} />

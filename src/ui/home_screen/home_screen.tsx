@@ -20,6 +20,7 @@ import {
   homeColors,
   homeTexts,
   panelOpenHeight,
+  ringLook,
   ringSide,
   ringTap,
 } from "./home_texts";
@@ -212,14 +213,13 @@ function Explain({ text }: { text: string }) {
 }
 
 /**
- * What a desktop adds to the status: a tunnel that is only simulated (no proxy core installed), or a tunnel
- * that programs reach only through the proxy address shown, because the system's settings could not be set.
+ * What a desktop adds before a connect: the tunnel will only be simulated (no proxy core installed). While on,
+ * the status itself says so, and says when nothing on the computer is routed into the tunnel.
  */
-function DeskNote({ app }: { app: Pick<AppState, "tunnelSimulated" | "manualProxy"> }) {
-  const text = app.tunnelSimulated
-    ? t("VPN имитируется: ядро прокси не установлено, трафик не защищён.")
-    : app.manualProxy !== ""
-      ? t("Программы пойдут через VPN, если указать им прокси {addr}", { addr: app.manualProxy })
+function DeskNote({ app }: { app: Pick<AppState, "tunnelSimulated" | "mode"> }) {
+  const text =
+    app.tunnelSimulated && app.mode !== "on"
+      ? t("VPN имитируется: ядро прокси не установлено, трафик не защищён.")
       : "";
   if (text === "") return null;
   return (
@@ -260,6 +260,7 @@ export function HomeScreen({ app }: { app: AppState }) {
       ref={rootRef}
       data-home=""
       data-mode={mode}
+      data-safe={tx.safe ? "" : undefined}
       style={{ position: "relative", height: "100%", overflow: "hidden" }}
     >
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -301,14 +302,15 @@ export function HomeScreen({ app }: { app: AppState }) {
           >
             {side > 0 ? (
               <RingButton
-                mode={mode}
+                mode={ringLook(app, tx)}
                 size={side}
                 onTap={tap}
                 label={mode === "off" ? t("Подключить") : t("Отключить")}
                 paused={nav.tab !== 0 || open}
+                disabled={app.hostLost}
               />
             ) : null}
-            <StatusPill title={tx.title} color={tx.color} since={mode === "on" ? app.status.since : 0} />
+            <StatusPill title={tx.title} color={tx.color} since={app.connectedSince} />
             <Explain text={tx.text} />
             <DeskNote app={app} />
             {tx.renew ? <Btn label={t("Продлить")} onTap={() => void showRenew(app)} /> : null}

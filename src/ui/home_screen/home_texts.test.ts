@@ -7,6 +7,7 @@ import {
   type HomeApp,
   homeTexts,
   panelOpenHeight,
+  ringLook,
   ringSide,
   ringTap,
 } from "./home_texts";
@@ -25,6 +26,12 @@ const base: HomeApp = {
   failTitle: "Финляндия, Хельсинки",
   dataCheck: "",
   checkTitle: "Германия, Франкфурт",
+  tunnelSimulated: false,
+  routed: true,
+  manualProxy: "",
+  hostLost: false,
+  healing: null,
+  lostWhy: "",
 };
 
 const at = (patch: Partial<HomeApp>): HomeApp => ({ ...base, ...patch });
@@ -148,8 +155,138 @@ describe("homeTexts", () => {
     ],
   ];
 
+  const HEAL_TAIL =
+    ". Пока VPN переподключается, сайты и программы не открываются: трафик не пойдёт мимо VPN.";
+  const LOST_TAIL =
+    ", и переподключиться не удалось. Настройки прокси возвращены: программы идут напрямую, без VPN. Нажмите на кнопку, чтобы попробовать снова, или выберите другой сервер.";
+  cases.push(
+    [
+      "the host out of reach beats everything, even a tunnel that was on",
+      { hostLost: true, mode: "on", daysLeft: 0, servers: [] },
+      "Нет связи",
+      "Нет связи с приложением Nuvora на компьютере, поэтому состояние VPN неизвестно. Проверьте, что приложение запущено: страница подключится к нему сама.",
+      c.warn,
+      false,
+    ],
+    [
+      "reconnecting after the server went silent",
+      { mode: "connecting", healing: { loss: "server", title: "Япония, Токио" }, daysLeft: 0 },
+      "Переподключаемся…",
+      `Сервер «Япония, Токио» перестал отвечать${HEAL_TAIL}`,
+      c.warn,
+      false,
+    ],
+    [
+      "reconnecting after the core ended",
+      { mode: "connecting", healing: { loss: "core", title: "Япония, Токио" } },
+      "Переподключаемся…",
+      `Ядро VPN остановилось${HEAL_TAIL}`,
+      c.warn,
+      false,
+    ],
+    [
+      "on, but only simulated",
+      { mode: "on", tunnelSimulated: true, routed: false, dataCheck: "big" },
+      "VPN имитируется",
+      "Ядро прокси не установлено, поэтому туннель только изображается и трафик не защищён. Установите xray или v2ray и запустите приложение снова.",
+      c.warn,
+      false,
+    ],
+    [
+      "on, but nothing routed into it",
+      { mode: "on", routed: false, manualProxy: "127.0.0.1:20809", dataCheck: "big" },
+      "Трафик идёт мимо VPN",
+      "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси 127.0.0.1:20809 или отключите VPN.",
+      c.warn,
+      false,
+    ],
+    [
+      "the tries to bring a lost tunnel back ran out",
+      { fail: "lost", lostWhy: "server", failTitle: "Япония, Токио", offline: true },
+      "VPN отключился",
+      `Сервер «Япония, Токио» перестал отвечать${LOST_TAIL}`,
+      c.fail,
+      false,
+    ],
+    [
+      "a lost tunnel of a host that did not say why",
+      { fail: "lost", lostWhy: "drop" },
+      "VPN отключился",
+      `Соединение VPN оборвалось${LOST_TAIL}`,
+      c.fail,
+      false,
+    ],
+  );
+
+  const WHOLE = { status: { route: "whole" } };
+  const CLOSED =
+    "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.";
+  cases.push(
+    [
+      "on in the whole-computer mode",
+      { ...WHOLE, mode: "on" },
+      "Защищено",
+      "Весь трафик компьютера идёт через VPN",
+      c.ok,
+      false,
+    ],
+    [
+      "a plain program's request went around the server",
+      { ...WHOLE, mode: "on", dataCheck: "exit" },
+      "Трафик идёт мимо VPN",
+      "Программы компьютера выходят в сеть не через сервер «Германия, Франкфурт». Выберите другой сервер или напишите в поддержку.",
+      c.fail,
+      false,
+    ],
+    [
+      "connecting behind the kill switch",
+      { ...WHOLE, mode: "connecting", fail: "start" },
+      "Подключаемся…",
+      "Пока VPN не подключится, интернет закрыт",
+      c.work,
+      false,
+    ],
+    [
+      "the kill switch holds after a failed start",
+      { ...WHOLE, fail: "start", offline: true },
+      "Интернет закрыт",
+      CLOSED,
+      c.fail,
+      false,
+    ],
+    [
+      "the kill switch holds once the tries to bring a lost tunnel back ran out",
+      { ...WHOLE, fail: "lost", lostWhy: "server", failTitle: "Япония, Токио" },
+      "Интернет закрыт",
+      `Сервер «Япония, Токио» перестал отвечать, и переподключиться не удалось. ${CLOSED}`,
+      c.fail,
+      false,
+    ],
+  );
+
   it.each(cases)("%s", (_, patch, title, text, color, renew) => {
-    expect(homeTexts(at(patch))).toEqual({ title, text, color, renew });
+    const got = homeTexts(at(patch));
+    expect({ title: got.title, text: got.text, color: got.color, renew: got.renew }).toEqual({
+      title,
+      text,
+      color,
+      renew,
+    });
+  });
+
+  it("shows the amber and lost states in English too", () => {
+    appLang.value = "en";
+    const en = (patch: Partial<HomeApp>) => {
+      const got = homeTexts(at(patch));
+      return `${got.title} | ${got.text}`;
+    };
+    expect(en({ hostLost: true })).toMatch(/^No connection \| No connection to the Nuvora app/);
+    expect(en({ mode: "connecting", healing: { loss: "server", title: "Япония, Токио" } })).toMatch(
+      /^Reconnecting… \| Server “Japan, Tokyo” stopped responding\. /,
+    );
+    expect(en({ mode: "on", tunnelSimulated: true })).toMatch(/^VPN simulated \| /);
+    expect(en({ mode: "on", routed: false, manualProxy: "127.0.0.1:1" })).toContain("127.0.0.1:1");
+    expect(en({ fail: "lost", lostWhy: "core" })).toMatch(/^VPN disconnected \| The VPN core stopped, /);
   });
 
   it("fills {name} after the lookup, with the place name in the interface language", () => {
@@ -164,6 +301,48 @@ describe("homeTexts", () => {
   });
 });
 
+describe("green only when true", () => {
+  // Every combination of what the status depends on: the pill is green, and the ring lit, only for a real
+  // core with the computer's traffic routed into it, no failed check, and the host in reach; the
+  // whole-computer rules alone never make it green.
+  const modes = ["off", "connecting", "on"] as const;
+  const checks = ["", "big", "none", "exit"] as const;
+  const heals = [null, { loss: "core" as const, title: "Япония, Токио" }];
+  const combos: Partial<HomeApp>[] = [];
+  for (const mode of modes)
+    for (const tunnelSimulated of [false, true])
+      for (const routed of [false, true])
+        for (const dataCheck of checks)
+          for (const hostLost of [false, true])
+            for (const healing of heals)
+              for (const fail of ["none", "lost"] as const)
+                for (const status of [undefined, { route: "whole" }])
+                  combos.push({ mode, tunnelSimulated, routed, dataCheck, hostLost, healing, fail, status });
+
+  it(`holds over all ${combos.length} combinations`, () => {
+    for (const patch of combos) {
+      const app = at(patch);
+      const tx = homeTexts(app);
+      const protectedNow =
+        app.mode === "on" &&
+        !app.tunnelSimulated &&
+        app.routed &&
+        app.dataCheck === "" &&
+        !app.hostLost &&
+        app.healing === null;
+      const why = JSON.stringify(patch);
+      expect(tx.safe, why).toBe(protectedNow);
+      expect(tx.color === c.ok, why).toBe(protectedNow);
+      expect(tx.title === "Защищено", why).toBe(protectedNow);
+      expect(ringLook(app, tx) === "on", why).toBe(protectedNow);
+      // While the kill switch holds and the tunnel is not up, the screen says why nothing loads, never that
+      // programs go direct.
+      if (app.status?.route === "whole" && app.mode !== "on" && !app.hostLost)
+        expect(`${tx.title} ${tx.text}`, why).toMatch(/интернет закрыт|не выходят в сеть|не открываются/i);
+    }
+  });
+});
+
 describe("the ring's tap", () => {
   it.each([
     [{ daysLeft: 0 }, "renew"],
@@ -171,6 +350,7 @@ describe("the ring's tap", () => {
     [{ daysLeft: 0, mode: "connecting" as const }, "toggle"],
     [{ daysLeft: 0, servers: [] }, "renew"],
     [{ servers: [] }, "none"],
+    [{ hostLost: true, mode: "on" as const }, "none"],
     [{}, "toggle"],
   ])("%o → %s", (patch, want) => {
     expect(ringTap(at(patch))).toBe(want);

@@ -1,8 +1,9 @@
 // What the home screen says about the tunnel, and the few rules of its layout, as plain functions of the state:
 // the view only renders them, and the tests reach them without a browser.
 
-import type { Fail } from "../../core/app_state/state";
+import type { Fail, Healing, Loss } from "../../core/app_state/state";
 import { enPlace, isEn, t, two } from "../../core/l10n";
+import type { RingMode } from "../ring/ring_model";
 import type { Color } from "../theme";
 
 /** The status colours: protected, working, warning, failure. */
@@ -21,6 +22,11 @@ export interface HomeTexts {
   color: Color;
   /** Show the "Продлить" button. */
   renew: boolean;
+  /**
+   * The one state that may look protected (green pill, glowing ring): a real core runs, the computer's
+   * traffic is routed into it, and no check found it failing.
+   */
+  safe: boolean;
 }
 
 /** What the home screen reads of the AppState. */
@@ -34,7 +40,19 @@ export interface HomeApp {
   readonly failTitle: string;
   readonly dataCheck: "" | "big" | "none" | "exit";
   readonly checkTitle: string;
-  /** The host's state; "whole" while the whole-computer rules (and their kill switch) are in place. */
+  /** No proxy core: the host only simulates the tunnel. */
+  readonly tunnelSimulated: boolean;
+  /** While on: the computer's traffic goes into the tunnel. */
+  readonly routed: boolean;
+  /** While on and not routed: the proxy address programs must be given. */
+  readonly manualProxy: string;
+  /** The bridge to the desktop host is down: nothing the screen knows of the tunnel is current. */
+  readonly hostLost: boolean;
+  /** A lost tunnel is being brought back. */
+  readonly healing: Healing | null;
+  /** With `fail` "lost": why the tunnel was lost before the tries to bring it back ran out. */
+  readonly lostWhy: Loss;
+  /** The host's state; route "whole" while the whole-computer rules (and their kill switch) are in place. */
   readonly status?: { readonly route: string };
 }
 
@@ -49,8 +67,27 @@ function expired(app: HomeApp): boolean {
 
 function texts(title: string, text: string, color: Color, renew = false, name?: string): HomeTexts {
   const args = name === undefined ? undefined : { name: placeName(name) };
-  return { title: t(title), text: text === "" ? "" : t(text, args), color, renew };
+  return { title: t(title), text: text === "" ? "" : t(text, args), color, renew, safe: false };
 }
+
+/** Why the tunnel was lost, as a clause of the reconnect and failure texts. */
+function lossText(loss: Loss, name: string): string {
+  switch (loss) {
+    case "server":
+      return t("сервер «{name}» перестал отвечать", { name: placeName(name) });
+    case "core":
+      return t("ядро VPN остановилось");
+    default:
+      return t("соединение VPN оборвалось");
+  }
+}
+
+function capital(text: string): string {
+  return text === "" ? "" : text[0]!.toUpperCase() + text.slice(1);
+}
+
+const HOST_LOST =
+  "Нет связи с приложением Nuvora на компьютере, поэтому состояние VPN неизвестно. Проверьте, что приложение запущено: страница подключится к нему сама.";
 
 const NO_NET = "Проверьте Wi-Fi или мобильный интернет";
 const CANT = "Не удалось подключиться";
@@ -58,6 +95,18 @@ const CANT = "Не удалось подключиться";
 /** The first rule that applies wins; the order matters (an empty list while refreshing beats any failure). */
 export function homeTexts(app: HomeApp): HomeTexts {
   const c = homeColors;
+  // Whatever the page last heard from the host may have changed since: claim nothing.
+  if (app.hostLost) return texts("Нет связи", HOST_LOST, c.warn);
+  if (app.healing !== null) {
+    const why = capital(lossText(app.healing.loss, app.healing.title));
+    return {
+      ...texts("Переподключаемся…", "", c.warn),
+      text: t(
+        "{why}. Пока VPN переподключается, сайты и программы не открываются: трафик не пойдёт мимо VPN.",
+        { why },
+      ),
+    };
+  }
   if (expired(app) && app.mode !== "on")
     return texts("Подписка закончилась", "Продлите подписку — и VPN снова заработает.", c.fail, true);
   if (app.servers.length === 0) {
@@ -86,6 +135,20 @@ export function homeTexts(app: HomeApp): HomeTexts {
         false,
         app.checkTitle,
       );
+    if (app.tunnelSimulated)
+      return texts(
+        "VPN имитируется",
+        "Ядро прокси не установлено, поэтому туннель только изображается и трафик не защищён. Установите xray или v2ray и запустите приложение снова.",
+        c.warn,
+      );
+    if (!app.routed)
+      return {
+        ...texts("Трафик идёт мимо VPN", "", c.warn),
+        text: t(
+          "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
+          { addr: app.manualProxy },
+        ),
+      };
     if (app.dataCheck === "big")
       return texts(
         "Сайты не загружаются",
@@ -94,20 +157,37 @@ export function homeTexts(app: HomeApp): HomeTexts {
         false,
         app.checkTitle,
       );
-    return texts("Защищено", whole ? "Весь трафик компьютера идёт через VPN" : "", c.ok);
+    return { ...texts("Защищено", whole ? "Весь трафик компьютера идёт через VPN" : "", c.ok), safe: true };
   }
   if (app.mode === "connecting") {
     if (app.offline) return texts("Подключаемся…", "VPN включится сам, когда интернет вернётся", c.work);
     return texts("Подключаемся…", whole ? "Пока VPN не подключится, интернет закрыт" : "", c.work);
   }
   // The kill switch holds after a failure: without this the user would not know why nothing loads.
-  if (whole)
+  if (whole) {
+    if (app.fail === "lost")
+      return {
+        ...texts("Интернет закрыт", "", c.fail),
+        text: t(
+          "{why}, и переподключиться не удалось. Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+          { why: capital(lossText(app.lostWhy, app.failTitle)) },
+        ),
+      };
     return texts(
       "Интернет закрыт",
       "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
       c.fail,
     );
+  }
   switch (app.fail) {
+    case "lost":
+      return {
+        ...texts("VPN отключился", "", c.fail),
+        text: t(
+          "{why}, и переподключиться не удалось. Настройки прокси возвращены: программы идут напрямую, без VPN. Нажмите на кнопку, чтобы попробовать снова, или выберите другой сервер.",
+          { why: capital(lossText(app.lostWhy, app.failTitle)) },
+        ),
+      };
     case "start":
       return texts(
         CANT,
@@ -139,8 +219,17 @@ export function homeTexts(app: HomeApp): HomeTexts {
 
 /** What a tap on the connect button does. */
 export function ringTap(app: HomeApp): "renew" | "toggle" | "none" {
+  // With the host out of reach a tap could only fail, or act on a state that is no longer true.
+  if (app.hostLost) return "none";
   if (expired(app) && app.mode === "off") return "renew";
   return app.servers.length > 0 ? "toggle" : "none";
+}
+
+/** The ring's look: full glow only for the protected state; on but not protected gathers without it. */
+export function ringLook(app: HomeApp, tx: HomeTexts): RingMode {
+  if (app.hostLost) return "off";
+  if (app.mode === "on" && !tx.safe) return "held";
+  return app.mode;
 }
 
 /** The connect button's side in a centre block of the given size. */

@@ -10,6 +10,7 @@ import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
+import { TOAST_CLEAR, yieldToast } from "../kit/toast";
 import { useObservable } from "../kit/use_value";
 import { nav } from "../shell/nav";
 import { css, FAMILY, hex, monoCap, onest, pal, svgOp, withAlpha } from "../theme";
@@ -382,6 +383,7 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
       scale={0.985}
       aria-label={t("Сервер: {name}", { name: h.main })}
       aria-expanded={open}
+      {...TOAST_CLEAR}
       style={{
         display: "flex",
         alignItems: "center",
@@ -480,6 +482,7 @@ export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
       // A closed list goes back to its first rows, so changes while it is closed stay cheap.
       if (!nav.locOpen && was.open) setLimit(LOC.rowsFirst);
       if (nav.locOpen && !was.open) {
+        yieldToast();
         void app.pingAll().catch(() => {});
         stopScroll();
         if (list.current) list.current.scrollTop = 0;

@@ -17,6 +17,7 @@ import { addBackHandler } from "./back";
 import { Ic } from "./ic";
 import { kitCurve, reducedMotion } from "./motion";
 import { Pressable } from "./pressable";
+import { yieldToast } from "./toast";
 import { useObservable } from "./use_value";
 import { useKeyboardInset } from "./viewport";
 
@@ -59,6 +60,8 @@ export function showSheet<T = unknown>(
       _sheets.value = [..._sheets.value];
       resolve(value as T | undefined);
     };
+    // A message shown over the screen below would cover the sheet's own controls.
+    yieldToast();
     _sheets.value = [..._sheets.value, { id, build: builder as (close: Close) => ReactNode, full, close }];
   });
 }

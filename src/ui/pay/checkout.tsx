@@ -43,7 +43,7 @@ function PriceText({ full, money, size }: { full: string; money: string; size: n
 
 export function SumCard({ m }: { m: PayModel }) {
   useObservable(m);
-  const plan = m.p;
+  const plan = m.payable;
   if (plan === null) return null;
   const col = (label: string, body: ReactNode, right = false) => (
     <div
@@ -258,14 +258,14 @@ function InlineLink({ text, onTap }: { text: string; onTap: () => void }) {
 
 export function PayButton({ m, onPress, note }: { m: PayModel; onPress: () => void; note?: string }) {
   useObservable(m);
-  const plan = m.p;
+  const plan = m.payable;
   const label = m.paying
     ? t("Ждём оплату…")
     : plan === null
       ? t("Оплатить")
       : t("Оплатить {sum}", { sum: m.money(plan) });
   let under: ReactNode = null;
-  if (m.paying) {
+  if (m.paying && !m.arrived) {
     under = (
       <div
         style={{

@@ -5,7 +5,7 @@
 import type { Invoice, PayState, Plan, Promo } from "../../core/api/payment";
 import { ApiError } from "../../core/api/site_api";
 import { type AppState, background } from "../../core/app_state/state";
-import { isEn, nDays, roundHalfAway, rub, t, usd } from "../../core/l10n";
+import { fmtDate, isEn, nDays, roundHalfAway, rub, t, usd } from "../../core/l10n";
 import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";
 import { openServiceLink } from "../../core/service_link";
@@ -21,6 +21,10 @@ export const PAY_METHODS: readonly { id: string; label: string; icon: string }[]
 const POLL_MS = 3_000;
 /** A payment still waiting after this long is given up; the service adds the days itself if it arrives. */
 const GIVE_UP_MS = 1_200_000;
+/** A status that has not answered for this long is given up too: polling a dead service for ever helps no one. */
+const SILENT_GIVE_UP_MS = 900_000;
+/** Waits between reloads of an account that did not load after a payment arrived, the last one repeating. */
+const RELOAD_AFTER_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
 function offline(): ApiError {
   return new ApiError(
@@ -65,6 +69,14 @@ export class PayModel extends Observable {
   payStarted: number | null = null;
   checking = false;
   onPaid: (() => void) | null = null;
+  /** The open payment has arrived and the account is being reloaded: nothing can cancel it any more. */
+  arrived = false;
+  /** The account was reloaded after the last payment, so its end date is the new one. */
+  freshEnd = false;
+  /** The start-up reload of plans in the background is running. */
+  refreshing = false;
+  /** Waits between reloads of the account after a payment; settable for tests. */
+  reloadAfterMs: readonly number[] = RELOAD_AFTER_MS;
   disposed = false;
   /** Settles when the start-up loading of plans is over; for tests and screens that wait. */
   readonly ready: Promise<void>;
@@ -77,6 +89,9 @@ export class PayModel extends Observable {
   private _offPromo: () => void;
   private _offResume: (() => void) | null = null;
   private _offApp: (() => void) | null = null;
+  // When the status last answered (or the payment page opened).
+  private _heardAt = 0;
+  private _reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly app: AppState) {
     super();
@@ -91,10 +106,12 @@ export class PayModel extends Observable {
         this.notify();
       }
     });
+    this.refreshing = app.plans.length > 0;
     this.ready =
       app.plans.length === 0
         ? this.loadPlans()
         : app.loadPlans().then(() => {
+            this.refreshing = false;
             if (!this.disposed) this._fix();
           });
   }
@@ -121,6 +138,25 @@ export class PayModel extends Observable {
     this.method = m;
     this._clearErr();
     this.notify();
+  }
+
+  /** A price can be shown for the plan: in English only one whose price text carries dollars. */
+  priced(plan: Plan): boolean {
+    return !isEn() || plan.usdValue !== null;
+  }
+
+  /**
+   * Plans are known but not all their prices: stored Russian plans in English while the reload failed. The
+   * grid then says so instead of showing $0.
+   */
+  get pricesMissing(): boolean {
+    return this.app.plans.some((x) => !this.priced(x));
+  }
+
+  /** The chosen plan when it can be paid for: its price is known. */
+  get payable(): Plan | null {
+    const plan = this.p;
+    return plan !== null && this.priced(plan) ? plan : null;
   }
 
   /** Off when the service switched it off; roubles are off in English too. A missing entry is enabled. */
@@ -223,12 +259,15 @@ export class PayModel extends Observable {
 
   /** Opens an invoice for the chosen plan and method and waits for the payment; `onPaid` runs when it arrives. */
   async pay(onPaid?: () => void): Promise<void> {
-    const plan = this.p;
-    if (this.paying || this.promoBusy || plan === null) return;
-    if (plan.takesPromo && this.promo === null && this.promoCtl.text.trim() !== "") {
+    const first = this.payable;
+    if (this.paying || this.promoBusy || first === null) return;
+    if (first.takesPromo && this.promo === null && this.promoCtl.text.trim() !== "") {
       if (!(await this.applyPromo())) return;
       if (this.disposed || this.paying) return;
     }
+    // Another plan may have been picked while the code was checked: the invoice is for the plan shown now.
+    const plan = this.payable;
+    if (plan === null) return;
     if (!this.agree) {
       this.agreeNag = true;
       this.notify();
@@ -286,6 +325,7 @@ export class PayModel extends Observable {
       return;
     }
     this.payStarted = Date.now();
+    this._heardAt = this.payStarted;
     this.onPaid = onPaid ?? null;
     this._startPolling();
     this.notify();
@@ -293,6 +333,8 @@ export class PayModel extends Observable {
 
   /** Stops waiting for the open invoice. */
   cancelPay(): void {
+    // The money is there: the account is loading with it, and a new invoice now would be a second payment.
+    if (this.arrived) return;
     this._run++;
     this._stop();
     this.paying = false;
@@ -313,17 +355,30 @@ export class PayModel extends Observable {
     if (inv === null || !this.paying || this.checking) return;
     const run = this._run;
     this.checking = true;
-    let st: PayState;
+    let st: PayState | null;
     try {
       const api = this.app.api;
       st = this._appFamily ? await api.appPayState(inv) : await api.payState(inv);
     } catch {
-      // The next tick asks again.
-      return;
+      // The next tick asks again, for a while.
+      st = null;
     } finally {
       this.checking = false;
     }
     if (run !== this._run || this.invoice !== inv) return;
+    if (st === null) {
+      if (Date.now() - this._heardAt > SILENT_GIVE_UP_MS) {
+        this._end(
+          t("Не получилось проверить оплату"),
+          t(
+            "Сервис не отвечает. Если деньги списались, дни добавятся сами — загляните в приложение позже. Не добавились — напишите в поддержку.",
+          ),
+        );
+        this.app.log(`оплата: статус не отвечает, ждать перестали: ${inv.kind}`);
+      }
+      return;
+    }
+    this._heardAt = Date.now();
     if (st.state === "paid") await this._paid(inv, st);
     else if (st.state === "fail") {
       this._end("", t("Оплата не прошла — деньги не списаны. Попробуйте ещё раз или другой способ."));
@@ -340,13 +395,17 @@ export class PayModel extends Observable {
 
   private async _paid(inv: Invoice, st: PayState): Promise<void> {
     this._stop();
+    this.arrived = true;
+    this.freshEnd = false;
     this.bonusDays = st.bonusDays;
     this.app.log(`оплата пришла: ${inv.kind}`);
     // The user paid in the browser: the app comes back in front of it with the result.
     background(Native.front());
     // The flow stays on screen for its done step; a flow that is gone must not hold the shell back.
     if (this.inFlow && !this.disposed) this.app.authHold = true;
-    await this.app.afterPayment();
+    this.freshEnd = await this.app.afterPayment();
+    this.arrived = false;
+    if (!this.freshEnd) this._reloadLater(0);
     this.paying = false;
     this.invoice = null;
     this.promo = null;
@@ -358,6 +417,25 @@ export class PayModel extends Observable {
     if (this.disposed || this.app._sessionGen !== this._gen) return;
     this._haptic("light");
     this.onPaid?.();
+  }
+
+  /** Reloads an account that did not load after a payment until it does, while the screen lives. */
+  private _reloadLater(step: number): void {
+    if (this.disposed) return;
+    const waits = this.reloadAfterMs;
+    const wait = waits[Math.min(step, waits.length - 1)] ?? 0;
+    this._reloadTimer = setTimeout(() => {
+      this._reloadTimer = null;
+      void this.app.afterPayment().then((loaded) => {
+        if (this.disposed) return;
+        if (!loaded) {
+          this._reloadLater(step + 1);
+          return;
+        }
+        this.freshEnd = true;
+        this.notify();
+      });
+    }, wait);
   }
 
   private _end(title: string, text: string): void {
@@ -414,7 +492,10 @@ export class PayModel extends Observable {
   /** The promo's percentage off this plan: only a "discount" promo, only on plans of a month or more. */
   disc(plan: Plan): number {
     const promo = this.promo;
-    return promo !== null && promo.kind === "discount" && plan.takesPromo ? promo.value : 0;
+    // NOTE: a service's discount beyond 100 % would make a negative price; nothing costs less than nothing.
+    return promo !== null && promo.kind === "discount" && plan.takesPromo
+      ? Math.min(100, Math.max(0, promo.value))
+      : 0;
   }
 
   /** Roubles after the promo, halves away from zero. */
@@ -447,6 +528,14 @@ export class PayModel extends Observable {
     return `${months >= 2 ? "≈ " : ""}${amount}${suffix}`;
   }
 
+  /** The done view's line: the sum, and the end date only once it is the one the reloaded account has. */
+  get paidLine(): string {
+    const sum = this.paidSum;
+    if (!this.freshEnd) return t("Оплачено {sum} · новый срок скоро появится", { sum });
+    const at = this.app.expiresAt;
+    return t("Оплачено {sum} · подписка до {date}", { sum, date: at === null ? "—" : fmtDate(at) });
+  }
+
   /** The gift line after a payment; "" when no bonus days came with it. */
   get bonusText(): string {
     if (this.bonusDays < 1) return "";
@@ -459,6 +548,8 @@ export class PayModel extends Observable {
   dispose(): void {
     this.disposed = true;
     this._stop();
+    if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
+    this._reloadTimer = null;
     this._offPromo();
   }
 }

@@ -157,9 +157,11 @@ export function PlansGrid({ m, compact = false }: { m: PayModel; compact?: boole
   useObservable(m);
   useObservable(m.app);
   const plans = m.app.plans;
-  if (plans.length === 0) {
+  // Plans without their prices (stored Russian ones in English) are not shown as costing $0.
+  const unpriced = plans.length > 0 && m.pricesMissing;
+  if (plans.length === 0 || unpriced) {
     const err = m.loadError;
-    if (m.loading || err === null) {
+    if (m.loading || m.refreshing || (err === null && !unpriced)) {
       return (
         <div
           role="status"
@@ -178,8 +180,8 @@ export function PlansGrid({ m, compact = false }: { m: PayModel; compact?: boole
     }
     return (
       <ErrBox
-        title={t("Не удалось загрузить тарифы")}
-        text={err.text !== "" ? err.text : err.title}
+        title={unpriced ? t("Не удалось загрузить цены") : t("Не удалось загрузить тарифы")}
+        text={err === null ? t("Попробуйте ещё раз через минуту.") : err.text !== "" ? err.text : err.title}
         btn={t("Повторить")}
         onBtn={() => void m.loadPlans()}
       />

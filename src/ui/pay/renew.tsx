@@ -105,15 +105,11 @@ export function RenewSheet({ app }: { app: AppState }) {
   }, [app, m]);
 
   if (done) {
-    const at = app.expiresAt;
     return (
       <DoneView
         inSheet
         title={`+${nDays(m.paidDays + m.bonusDays)}`}
-        text={t("Оплачено {sum} · подписка до {date}", {
-          sum: m.paidSum,
-          date: at === null ? "—" : fmtDate(at),
-        })}
+        text={m.paidLine}
         bonus={m.bonusText}
         btn={t("Готово")}
         onBtn={() => close()}

@@ -24,6 +24,8 @@ export interface RingButtonProps {
   label: string;
   /** True while the home tab is hidden: the ticker waits. */
   paused?: boolean;
+  /** Taps do nothing (the host is out of reach). */
+  disabled?: boolean;
 }
 
 const REDUCED = "(prefers-reduced-motion: reduce)";
@@ -50,7 +52,7 @@ function showGlow(el: HTMLDivElement | null, g: Glow): void {
   if (el.style.opacity !== v) el.style.opacity = v;
 }
 
-export function RingButton({ mode, size, onTap, label, paused = false }: RingButtonProps) {
+export function RingButton({ mode, size, onTap, label, paused = false, disabled = false }: RingButtonProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const halo = useRef<HTMLDivElement>(null);
   const symbolGlow = useRef<HTMLDivElement>(null);
@@ -144,6 +146,7 @@ export function RingButton({ mode, size, onTap, label, paused = false }: RingBut
     <Pressable
       as="button"
       onTap={onTap}
+      disabled={disabled}
       scale={0.97}
       aria-label={label}
       data-mode={mode}

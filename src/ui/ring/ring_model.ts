@@ -4,7 +4,8 @@
 
 import { prng } from "../prng";
 
-export type RingMode = "off" | "connecting" | "on";
+/** "held": the tunnel is on but not protecting (simulated, nothing routed, a failed check): gathered, unlit. */
+export type RingMode = "off" | "connecting" | "on" | "held";
 
 export interface RingStar {
   /** Base angle, radians. */
@@ -35,8 +36,9 @@ const SETTLED = {
   off: { gather: 0, speed: 0.03, lines: 0.14, tint: 0, lit: 0, icon: 0 },
   connecting: { gather: 0.65, speed: 1.5, lines: 0.6, tint: 0.7, lit: 0.06, icon: 0.6 },
   on: { gather: 1, speed: 0.3, lines: 0.85, tint: 1, lit: 1, icon: ICON_FULL },
+  held: { gather: 1, speed: 0.3, lines: 0.5, tint: 0.4, lit: 0, icon: ICON_FULL },
 } as const;
-const K_GATHER = { off: 2.6, connecting: 2.4, on: 3.2 } as const;
+const K_GATHER = { off: 2.6, connecting: 2.4, on: 3.2, held: 3.2 } as const;
 
 /** (t − b) / (1.7 − b), clamped to 0…1. */
 export function seg(t: number, b: number): number {
@@ -112,7 +114,10 @@ export class RingModel {
     this.lit = smooth(this.lit, s.lit, mode === "on" ? 4.5 : 6, dt);
     // While connecting the symbol only ever draws further, however long the connect takes.
     if (mode === "connecting") this.icon = Math.max(this.icon, ICON_DRAW * seg(t, 0.1));
-    else this.icon = smooth(this.icon, mode === "on" ? ICON_FULL : 0, mode === "on" ? 6 : 3, dt);
+    else {
+      const drawn = mode === "on" || mode === "held";
+      this.icon = smooth(this.icon, drawn ? ICON_FULL : 0, drawn ? 6 : 3, dt);
+    }
   }
 }
 

@@ -16,9 +16,20 @@ const easeOut = (x: number) => 1 - (1 - x) ** 3;
 
 const indexAt = (el: HTMLDivElement) => clampHour(Math.round(el.scrollTop / WHEEL.item));
 
-/** Scrolls the wheel to an item over the tap duration; `anim` holds the frame request so it can be cancelled. */
-function glide(el: HTMLDivElement, to: number, anim: { current: number }): void {
-  cancelAnimationFrame(anim.current);
+/** A glide under way: its frame request, so it can be cancelled, and whether one runs. */
+interface Glide {
+  frame: number;
+  on: boolean;
+}
+
+function stop(anim: Glide): void {
+  cancelAnimationFrame(anim.frame);
+  anim.on = false;
+}
+
+/** Scrolls the wheel to an item over the tap duration. */
+function glide(el: HTMLDivElement, to: number, anim: Glide): void {
+  stop(anim);
   const target = to * WHEEL.item;
   const from = el.scrollTop;
   if (reducedMotion() || from === target) {
@@ -27,14 +38,18 @@ function glide(el: HTMLDivElement, to: number, anim: { current: number }): void 
   }
   // Snapping would pull every intermediate frame to an item; it comes back once the glide ends.
   el.style.scrollSnapType = "none";
+  anim.on = true;
   const t0 = performance.now();
   const step = (now: number) => {
     const k = Math.min(1, (now - t0) / WHEEL.tapMs);
     el.scrollTop = from + (target - from) * easeOut(k);
-    if (k < 1) anim.current = requestAnimationFrame(step);
-    else el.style.scrollSnapType = "";
+    if (k < 1) anim.frame = requestAnimationFrame(step);
+    else {
+      anim.on = false;
+      el.style.scrollSnapType = "";
+    }
   };
-  anim.current = requestAnimationFrame(step);
+  anim.frame = requestAnimationFrame(step);
 }
 
 export interface HourWheelProps {
@@ -52,10 +67,10 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
   const latest = useRef({ value, onChange, onTick });
   latest.current = { value, onChange, onTick };
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const anim = useRef(0);
+  const anim = useRef<Glide>({ frame: 0, on: false });
 
   const glideTo = (to: number) => {
-    if (box.current) glide(box.current, to, anim);
+    if (box.current) glide(box.current, to, anim.current);
   };
 
   useLayoutEffect(() => {
@@ -66,7 +81,7 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
   // A value set from outside (the keys, another screen) moves the wheel; its own settling changes nothing.
   useEffect(() => {
     const el = box.current;
-    if (el && indexAt(el) !== value) glide(el, value, anim);
+    if (el && indexAt(el) !== value) glide(el, value, anim.current);
     setCentre(value);
   }, [value]);
 
@@ -75,7 +90,7 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
     const el = box.current;
     if (!el) return;
     const takeOver = () => {
-      cancelAnimationFrame(anim.current);
+      stop(anim.current);
       el.style.scrollSnapType = "";
     };
     const opts = { passive: true } as const;
@@ -83,7 +98,7 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
     return () => {
       for (const type of ["wheel", "touchstart", "pointerdown"]) el.removeEventListener(type, takeOver);
       clearTimeout(settle.current);
-      cancelAnimationFrame(anim.current);
+      stop(anim.current);
     };
   }, []);
 
@@ -93,6 +108,9 @@ export function HourWheel({ value, label, onChange, onTick }: HourWheelProps) {
     setCentre(indexAt(el));
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
+      // A glide's frames may come further apart than the settling time on a busy machine; the wheel settles
+      // where a glide ends, not on an item it passes.
+      if (anim.current.on) return;
       const at = indexAt(el);
       const cur = latest.current;
       if (at !== cur.value) {

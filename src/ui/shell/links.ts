@@ -11,3 +11,8 @@ export { showUpdate } from "../update/update_sheet";
 export function afterStart(onScreen: () => boolean = () => true): void {
   background(updater.afterStart(app, { onScreen, toast }));
 }
+
+/** The tab bar has just appeared: the support tab's mark is looked for now rather than at the next tick. */
+export function shellShown(): void {
+  app.support.checkNow();
+}

@@ -6,7 +6,7 @@ import type { Observable } from "../../core/observable";
 import { EnterUp, Reveal } from "../kit/anim";
 import { addBackHandler, syncBack } from "../kit/back";
 import { useObservable } from "../kit/use_value";
-import { afterStart as afterStartDefault, showUpdate } from "./links";
+import { afterStart as afterStartDefault, shellShown, showUpdate } from "./links";
 import { nav } from "./nav";
 import { TabBarNuvora } from "./tab_bar";
 import { tabs } from "./tabs";
@@ -29,6 +29,8 @@ export interface ShellProps {
   /** Runs once after the first frame, for the first start after an installed update; told whether the shell is
    * still on screen. */
   afterStart?: (onScreen: () => boolean) => void;
+  /** Runs when the shell, and with it the tab bar, appears. */
+  shown?: () => void;
 }
 
 const NO_DOTS: ReadonlySet<number> = new Set();
@@ -44,12 +46,15 @@ export function Shell({
   screens,
   offer = () => showUpdate(),
   afterStart = afterStartDefault,
+  shown = shellShown,
 }: ShellProps) {
   useObservable(nav);
   useObservable(app);
   const offerShown = useRef(false);
-  const hooks = useRef({ offer, afterStart });
-  hooks.current = { offer, afterStart };
+  const hooks = useRef({ offer, afterStart, shown });
+  hooks.current = { offer, afterStart, shown };
+
+  useEffect(() => hooks.current.shown(), []);
 
   useEffect(() => {
     let alive = true;

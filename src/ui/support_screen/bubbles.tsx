@@ -14,7 +14,7 @@ import { toast } from "../kit/toast";
 import { useMounted } from "../kit/use_value";
 import { css, monoCap, onest, pal, withAlpha } from "../theme";
 import type { ChatMsg } from "./chat";
-import { decodedImage } from "./image_cache";
+import { type Decoded, decodedImage, drawCover, TOO_LARGE_TEXT } from "./image_cache";
 import { fileSize, imageBox } from "./support_model";
 import type { ChatAct } from "./topics";
 
@@ -361,7 +361,7 @@ function screenScale(): number {
 }
 
 type ImgState =
-  { kind: "loading" } | { kind: "failed" } | { kind: "shown"; bytes: Uint8Array; bitmap: ImageBitmap | null };
+  { kind: "loading" } | { kind: "failed" } | { kind: "shown"; bytes: Uint8Array; bitmap: Decoded };
 
 function ImageBox({
   file,
@@ -386,7 +386,7 @@ function ImageBox({
     setState({ kind: "loading" });
     support.fileBytes(file.id).then(
       async (bytes) => {
-        const bitmap = await decodedImage(file.id, bytes, decodeW, file.width);
+        const bitmap = await decodedImage(file.id, bytes, decodeW);
         if (alive) setState({ kind: "shown", bytes, bitmap });
       },
       () => {
@@ -396,31 +396,12 @@ function ImageBox({
     return () => {
       alive = false;
     };
-  }, [file.id, file.width, decodeW, support, round]);
+  }, [file.id, decodeW, support, round]);
 
-  const bitmap = state.kind === "shown" ? state.bitmap : null;
+  const bitmap = state.kind === "shown" && state.bitmap instanceof ImageBitmap ? state.bitmap : null;
   useLayoutEffect(() => {
     const cv = canvas.current;
-    if (!cv || bitmap === null) return;
-    // Cropped to fill the box, as a cover fit.
-    const scale = Math.max(cv.width / bitmap.width, cv.height / bitmap.height);
-    const sw = cv.width / scale;
-    const sh = cv.height / scale;
-    try {
-      cv.getContext("2d")?.drawImage(
-        bitmap,
-        (bitmap.width - sw) / 2,
-        (bitmap.height - sh) / 2,
-        sw,
-        sh,
-        0,
-        0,
-        cv.width,
-        cv.height,
-      );
-    } catch {
-      // a bitmap released by the cache; the next build decodes it again
-    }
+    if (cv && bitmap !== null) drawCover(cv, bitmap);
   }, [bitmap]);
 
   const frame = {
@@ -455,6 +436,12 @@ function ImageBox({
       </Pressable>
     );
   const bytes = state.bytes;
+  if (state.bitmap === "too_large")
+    return (
+      <div style={{ ...frame, padding: 12 }} data-image="too-large">
+        <span style={onest(12.5, { color: pal.ink2, height: 1.35 })}>{t(TOO_LARGE_TEXT)}</span>
+      </div>
+    );
   return (
     <Pressable
       as="button"

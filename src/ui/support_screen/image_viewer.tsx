@@ -10,8 +10,9 @@ import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { useObservable } from "../kit/use_value";
-import { css, pal, withAlpha } from "../theme";
+import { css, onest, pal, withAlpha } from "../theme";
 import { roundBtn } from "./bubbles";
+import { type Decoded, decodePicture, TOO_LARGE_TEXT } from "./image_cache";
 
 const VIEWER = {
   maxZoom: 5,
@@ -41,17 +42,40 @@ interface View {
 const clampZoom = (z: number) => Math.min(VIEWER.maxZoom, Math.max(1, z));
 
 function Viewer({ bytes }: { bytes: Uint8Array }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const [picture, setPicture] = useState<Decoded>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const [view, setView] = useState<View>({ zoom: 1, x: 0, y: 0 });
   const page = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; zoom: number } | null>(null);
 
+  // Decoded to fit the screen's pixels, not at the picture's own size: a zoomed picture is sharp enough, and
+  // one that declares more pixels than the cap is never decoded.
   useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
+    let alive = true;
+    let shown: ImageBitmap | null = null;
+    const dpr = Math.max(1, window.devicePixelRatio || 1);
+    void decodePicture(bytes, window.innerWidth * dpr, window.innerHeight * dpr).then((p) => {
+      if (!alive) {
+        if (p instanceof ImageBitmap) p.close();
+        return;
+      }
+      if (p instanceof ImageBitmap) shown = p;
+      setPicture(p);
+    });
+    return () => {
+      alive = false;
+      shown?.close();
+    };
   }, [bytes]);
+
+  useLayoutEffect(() => {
+    const cv = canvas.current;
+    if (!cv || !(picture instanceof ImageBitmap)) return;
+    cv.width = picture.width;
+    cv.height = picture.height;
+    cv.getContext("2d")?.drawImage(picture, 0, 0);
+  }, [picture]);
 
   useEffect(() => addBackHandler({ wants: () => _shown.value !== null, back: closeImage }), []);
 
@@ -117,12 +141,23 @@ function Viewer({ bytes }: { bytes: Uint8Array }) {
         pinch.current = null;
       }}
     >
-      {url !== null ? (
-        <img
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
+      {picture === "too_large" ? (
+        <p
+          style={{
+            position: "absolute",
+            inset: 0,
+            margin: "auto",
+            height: "fit-content",
+            padding: "0 24px",
+            textAlign: "center",
+            ...onest(15, { color: pal.white, height: 1.4 }),
+          }}
+        >
+          {t(TOO_LARGE_TEXT)}
+        </p>
+      ) : picture !== null ? (
+        <canvas
+          ref={canvas}
           style={{
             position: "absolute",
             inset: 0,

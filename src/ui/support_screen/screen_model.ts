@@ -110,6 +110,11 @@ export class SupportScreenModel extends Observable {
     this.notify();
   }
 
+  /** After a send that took a while: a draft typed meanwhile stays, only the text that went is cleared. */
+  private _clearSent(sent: string): void {
+    if (this.text.trim() === sent) this._clearInput();
+  }
+
   pickSection(i: Section): void {
     if (i === this.section) return;
     this.ui.blur();
@@ -156,7 +161,7 @@ export class SupportScreenModel extends Observable {
     if (this._support.sending) return;
     this._set({ errorLine: "" });
     try {
-      if (await this._support.send(text)) this._clearInput();
+      if (await this._support.send(text)) this._clearSent(text);
     } catch (err) {
       this._set({ errorLine: failLine(err) });
     }
@@ -328,7 +333,7 @@ export class SupportScreenModel extends Observable {
     if (this.toSupport) {
       try {
         if (await s.sendFile(picked, text)) {
-          this._clearInput();
+          this._clearSent(text);
           this._set({ attached: null });
         }
       } catch (err) {

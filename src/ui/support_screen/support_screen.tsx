@@ -13,7 +13,7 @@ import { reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
 import { TabTitle } from "../kit/text";
-import { toast } from "../kit/toast";
+import { TOAST_CLEAR, toast } from "../kit/toast";
 import { useObservable } from "../kit/use_value";
 import { showRenew } from "../pay/renew";
 import { nav } from "../shell/nav";
@@ -21,6 +21,7 @@ import { css, FAMILY, onest, pal, withAlpha } from "../theme";
 import { Bubble, Chip, Pop, roundBtn, Sys, Typing } from "./bubbles";
 import { type ChatMsg, chat } from "./chat";
 import { FaqSection } from "./faq_section";
+import { decodePicture, drawCover } from "./image_cache";
 import { ImageViewerLayer, showImage } from "./image_viewer";
 import { type ScreenUi, type Section, SupportScreenModel } from "./screen_model";
 import { bubbleOf, fileSize, fromLine, logSignature } from "./support_model";
@@ -39,6 +40,8 @@ const SCREEN = {
   field: 48,
   send: 48,
   att: 44,
+  /** The attachment's preview is decoded at this many pixels per logical one. */
+  previewScale: 3,
   avatar: 40,
 } as const;
 
@@ -444,30 +447,38 @@ function ChipRow({ model }: { model: SupportScreenModel }) {
 
 function AttChip({ model }: { model: SupportScreenModel }) {
   const a = model.attached;
-  const [preview, setPreview] = useState<string | null>(null);
+  const [preview, setPreview] = useState<ImageBitmap | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const path = a?.path ?? "";
   const pdf = a?.pdf ?? false;
   useEffect(() => {
     if (path === "" || pdf) return;
-    let url: string | null = null;
+    let shown: ImageBitmap | null = null;
     let alive = true;
+    // Decoded at the chip's size: a small file may declare a picture of gigabytes at full size.
+    const side = SCREEN.att * SCREEN.previewScale;
     model.app
       ._platform()
       .files.read(path)
+      .then((bytes) => decodePicture(bytes, side, side))
       .then(
-        (bytes) => {
-          if (!alive) return;
-          url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-          setPreview(url);
+        (p) => {
+          if (!(p instanceof ImageBitmap)) return;
+          if (!alive) return p.close();
+          shown = p;
+          setPreview(p);
         },
         () => {},
       );
     return () => {
       alive = false;
       setPreview(null);
-      if (url !== null) URL.revokeObjectURL(url);
+      shown?.close();
     };
   }, [model, path, pdf]);
+  useLayoutEffect(() => {
+    if (canvas.current && preview !== null) drawCover(canvas.current, preview);
+  }, [preview]);
   if (a === null) return null;
   return (
     <div
@@ -499,11 +510,11 @@ function AttChip({ model }: { model: SupportScreenModel }) {
         {pdf || preview === null ? (
           <Ic name="doc" size={20} color={pal.ink2} />
         ) : (
-          <img
-            src={preview}
-            alt=""
-            decoding="async"
-            style={{ width: "100%", height: "100%", objectFit: "cover" }}
+          <canvas
+            ref={canvas}
+            width={SCREEN.att * SCREEN.previewScale}
+            height={SCREEN.att * SCREEN.previewScale}
+            style={{ width: "100%", height: "100%", display: "block" }}
           />
         )}
       </span>
@@ -540,7 +551,7 @@ function Composer({
         : t("Напишите вопрос…");
   const sending = s.sending && model.toSupport;
   return (
-    <div style={{ flex: "none", padding: "8px 0 12px" }}>
+    <div {...TOAST_CLEAR} style={{ flex: "none", padding: "8px 0 12px" }}>
       {model.errorLine !== "" ? (
         <p role="alert" style={{ ...onest(13, { color: pal.danger, height: 1.35 }), margin: "0 4px 8px" }}>
           {model.errorLine}

@@ -1,6 +1,7 @@
 // The helper's topics for the app's state, the service's topics laid over them, and matching questions.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { HELPER_TOPICS } from "../../../service/catalog";
 import { Account, Sub } from "../../core/api/account";
 import { AppState } from "../../core/app_state/state";
 import { HelperData } from "../../core/helper";
@@ -57,6 +58,8 @@ describe("matchTopic", () => {
     ["WHITE LIST", plain, null],
     ["It doesn't work, error 5", plain, "noconn"],
     ["Bank app won't open", plain, "bank"],
+    ["I can’t connect", plain, "noconn"],
+    ["I CAN\u02bcT CONNECT", plain, "noconn"],
     ["Как дела?", plain, null],
     ["", plain, null],
   ])("%j → %s", (q, topics, key) => {
@@ -82,6 +85,20 @@ describe("matchTopic", () => {
       panel([ht("a", true, "общее"), ht("b", true, "общее"), ht("bank", true, "сбер")]),
     );
     expect(matchTopic("общее", abBank)?.key).toBe("b");
+  });
+});
+
+describe("the demo service's topics", () => {
+  const set = panelTopics(appWith(), HelperData.from({ topics: HELPER_TOPICS })!);
+  it.each([
+    ["Не работает логин", "noconn"],
+    ["I can't log in, error", "noconn"],
+    ["Выбрал другой сервер — не работает", "noconn"],
+    ["Куда отправить отчет?", "log"],
+    ["Нужны файлы логов", "log"],
+    ["Как пригласить друга?", "friends"],
+  ])("%j → %s", (q, key) => {
+    expect(matchTopic(q, set)?.key).toBe(key);
   });
 });
 

@@ -275,10 +275,21 @@ function rank(key: string): number {
   return i < 0 ? 99 : i;
 }
 
+/**
+ * Lower case with the spellings people mix folded into one: "ё" is often typed as "е", and phones put a
+ * typographic apostrophe in "can’t". Questions and keywords both go through it.
+ */
+function fold(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ё/g, "е")
+    .replace(/[\u2018\u2019\u02bc\u2032`\u00b4]/g, "'");
+}
+
 function hits(topic: Topic, q: string): boolean {
   return `${topic.ruWords},${topic.enWords}`
     .split(",")
-    .map((w) => w.trim().toLowerCase())
+    .map((w) => fold(w.trim()))
     .some((w) => w !== "" && q.includes(w));
 }
 
@@ -287,7 +298,7 @@ function hits(topic: Topic, q: string): boolean {
  * Keywords are stems matched as substrings, in both languages; the first hit wins, there is no scoring.
  */
 export function matchTopic(text: string, topics: readonly Topic[]): Topic | null {
-  const q = text.toLowerCase();
+  const q = fold(text);
   for (const x of topics) if (x.custom && hits(x, q)) return x;
   const rest = topics.filter((x) => !x.custom);
   // NOTE: an exchange pass, not a stable sort: topics of equal rank can change places, and the service's

@@ -45,6 +45,16 @@ function noSpaceText(u: AppUpdate): string {
   return t("Нужно около {n} МБ. Освободите место и попробуйте ещё раз.", { n: mb(2 * u.size) });
 }
 
+/**
+ * A failure as it happened: the step and the host's word. Its texts are made when shown, so that they follow
+ * a change of language.
+ */
+interface Failure {
+  step: "download" | "install" | "result" | "browser";
+  word: string;
+  u: AppUpdate;
+}
+
 /** Headline and explanation of a download that did not end in "ok". */
 function downloadFailure(word: string, u: AppUpdate): [string, string] {
   if (word === "bad_hash" || word === "bad_file") {
@@ -54,7 +64,36 @@ function downloadFailure(word: string, u: AppUpdate): [string, string] {
   if (word.startsWith("http_")) {
     return [t("Файл обновления не найден"), t("Попробуйте позже. Если не пройдёт — напишите в поддержку.")];
   }
+  // The host refuses the package's address (not HTTPS, or a redirect away from it): no retry helps.
+  if (word === "bad_url") return [t("Обновление не скачивается в приложении"), onSiteText()];
+  // Another window of the app is downloading already.
+  if (word === "busy") {
+    return [
+      t("Обновление уже скачивается"),
+      t("Дождитесь, пока закончится прошлая загрузка, и попробуйте ещё раз."),
+    ];
+  }
   return [t("Не получилось скачать обновление"), t("Проверьте интернет и попробуйте ещё раз.")];
+}
+
+function failureTexts({ step, word, u }: Failure): [string, string] {
+  switch (step) {
+    case "download":
+      return downloadFailure(word, u);
+    case "install":
+      return [
+        t("Android не открыл установку"),
+        t("Попробуйте ещё раз. Если не пройдёт — напишите в поддержку."),
+      ];
+    case "result":
+      if (word === "storage") return [t("Мало места на телефоне"), noSpaceText(u)];
+      return [
+        word === "blocked" ? t("Android не дал поставить обновление") : t("Обновление не поставилось"),
+        onSiteText(),
+      ];
+    case "browser":
+      return [t("Браузер не открылся"), onSiteText()];
+  }
 }
 
 /** What `afterStart` needs of the screen that calls it. */
@@ -66,8 +105,7 @@ export interface AfterStartContext {
 
 export class Updater extends Observable {
   state: UpdState = "offer";
-  errTitle = "";
-  errText = "";
+  failure: Failure | null = null;
   got = 0;
   all = 0;
   closed = false;
@@ -84,6 +122,14 @@ export class Updater extends Observable {
   // At most one install retry waits for the return to the foreground, however often "perm" is reached.
   private _permRetry: (() => void) | null = null;
   private _permUpdate: AppUpdate | null = null;
+
+  get errTitle(): string {
+    return this.failure === null ? "" : failureTexts(this.failure)[0];
+  }
+
+  get errText(): string {
+    return this.failure === null ? "" : failureTexts(this.failure)[1];
+  }
 
   /** The package was handed to the installer more than 30 s ago without an outcome. */
   get slow(): boolean {
@@ -105,8 +151,7 @@ export class Updater extends Observable {
     this.closed = false;
     this.got = 0;
     this.all = u.size;
-    this.errTitle = "";
-    this.errText = "";
+    this.failure = null;
     this.notify();
     this._startPoll();
     this._log(`обновление ${u.shown}: скачиваем в приложении`);
@@ -128,7 +173,7 @@ export class Updater extends Observable {
       return;
     }
     this.state = "fail";
-    [this.errTitle, this.errText] = downloadFailure(r, u);
+    this.failure = { step: "download", word: r, u };
     this._log(`обновление ${u.shown}: не скачалось — ${r}`);
     this.notify();
   }
@@ -203,8 +248,7 @@ export class Updater extends Observable {
       this.state = "offer";
     } else {
       this.state = "fail";
-      this.errTitle = t("Android не открыл установку");
-      this.errText = t("Попробуйте ещё раз. Если не пройдёт — напишите в поддержку.");
+      this.failure = { step: "install", word: r, u };
     }
     this.notify();
   }
@@ -276,15 +320,9 @@ export class Updater extends Observable {
     }
     if (r === "aborted") {
       this.closed = true;
-    } else if (r === "storage") {
-      this.state = "fail";
-      this.errTitle = t("Мало места на телефоне");
-      this.errText = noSpaceText(u);
     } else {
       this.state = "fail";
-      this.errTitle =
-        r === "blocked" ? t("Android не дал поставить обновление") : t("Обновление не поставилось");
-      this.errText = onSiteText();
+      this.failure = { step: "result", word: r, u };
     }
     this.notify();
   }
@@ -324,8 +362,7 @@ export class Updater extends Observable {
       this.state = "sent";
     } else {
       this.state = "fail";
-      this.errTitle = t("Браузер не открылся");
-      this.errText = onSiteText();
+      this.failure = { step: "browser", word: "", u };
     }
     this.notify();
   }
