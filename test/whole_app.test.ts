@@ -125,6 +125,52 @@ describe("the whole-computer setting", () => {
   });
 });
 
+describe("a tunnel lost in the mode", () => {
+  const dead = (...addresses: string[]) => {
+    for (const a of addresses) sim.script.pings.set(a, { ok: false, error: "connection refused" });
+  };
+
+  it("comes back with the rules kept, and a heal that gives up leaves the kill switch holding", async () => {
+    setup("");
+    await s._loadInfo();
+    s.setWhole(true);
+    await run(s.connect());
+    sim.loseTunnel("core");
+    expect(s.status).toMatchObject({ state: "reconnecting", route: "whole" });
+    await run(Promise.resolve());
+    expect(s.mode).toBe("on");
+    expect(sim.callsOf("start")[1]).toMatchObject({ route: "whole", heal: true });
+    expect(sim.callsOf("stop")).toEqual([]);
+
+    dead("203.0.113.9", "203.0.113.10");
+    sim.loseTunnel("server");
+    await run(Promise.resolve(), 20_000);
+    expect([s.mode, s.fail]).toEqual(["off", "lost"]);
+    expect(sim.callsOf("stop")).toEqual([{ reason: "переподключиться не удалось", route: "whole" }]);
+    expect(s.status.route).toBe("whole");
+    const tx = homeTexts(s);
+    expect(tx.title).toBe("Интернет закрыт");
+    expect(tx.text).toMatch(
+      /^Сервер «Нидерланды, Амстердам» перестал отвечать, и переподключиться не удалось\. /,
+    );
+  });
+
+  it("a tap on the ring while it reconnects turns the VPN off and takes the rules away", async () => {
+    setup("");
+    await s._loadInfo();
+    s.setWhole(true);
+    await run(s.connect());
+    dead("203.0.113.9");
+    sim.loseTunnel("core");
+    await vi.advanceTimersByTimeAsync(50);
+    await s.toggle();
+    await run(Promise.resolve(), 10_000);
+    expect(sim.callsOf("stop")).toEqual([{ reason: "кнопка «Отключить»" }]);
+    expect([s.mode, s.status.route]).toEqual(["off", ""]);
+    expect(homeTexts(s).title).toBe("Не защищено");
+  });
+});
+
 describe("the exit check", () => {
   it.each([
     [
