@@ -66,7 +66,10 @@ export class VpnStatus {
      * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
      */
     readonly proxy: string = "",
-    /** "whole" while the desktop's whole-computer rules are in place, in any state: their kill switch holds. */
+    /**
+     * While on or reconnecting, how traffic reaches the tunnel; "whole" in every state while the desktop's
+     * whole-computer rules are in place, since their kill switch holds whatever the tunnel does.
+     */
     readonly route: VpnRoute = "",
     /** Set with the state "reconnecting" (and the "error" a host ends it with). */
     readonly lost: VpnLoss = "",
