@@ -8,7 +8,6 @@ import { watchHost } from "./platform/web/host_watch";
 import { watchWindowDrops } from "./platform/web/page_files";
 import { webBridge, webPlatform } from "./platform/web/platform_web";
 import { keepMinimumSize } from "./ui/desk/window_size";
-import { Gallery } from "./ui/gallery/gallery";
 import { KitHost } from "./ui/kit/host";
 import { NuvoraApp } from "./ui/root";
 
@@ -39,18 +38,21 @@ function start(el: HTMLElement | null): void {
   });
 
   if (el) {
-    // The kit's gallery, for review by eye and screenshot tests, lives on the same address.
-    const gallery = new URLSearchParams(location.search).has("gallery");
-    createRoot(el).render(
-      gallery ? (
-        <>
-          <KitHost />
-          <Gallery />
-        </>
-      ) : (
-        <NuvoraApp />
-      ),
-    );
+    // The kit's gallery, for review by eye and screenshot tests, lives on the same address, in a chunk of
+    // its own.
+    const root = createRoot(el);
+    if (new URLSearchParams(location.search).has("gallery"))
+      background(
+        import("./ui/gallery/gallery").then(({ Gallery }) =>
+          root.render(
+            <>
+              <KitHost />
+              <Gallery />
+            </>,
+          ),
+        ),
+      );
+    else root.render(<NuvoraApp />);
     // Two animation frames: the first runs before the paint, the second after it.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {

@@ -1,15 +1,19 @@
+import { Suspense } from "react";
 import { app } from "../core/app_state/app";
 import { appLang } from "../core/l10n";
-import { AuthFlow } from "./auth/auth_flow";
 import { EnterUp } from "./kit/anim";
 import { KitHost } from "./kit/host";
+import { deferred } from "./kit/lazy";
 import { useObservable } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
 import { rootView } from "./root_rules";
 import { Shell } from "./shell/shell";
-import { RequiredUpdate } from "./update/required_update";
 
 const BG = "#EBEAE5";
+
+// A signed-in start shows the shell, so the sign-in flow and the blocking update screen load on demand.
+const auth = deferred(() => import("./auth/auth_flow").then((m) => m.AuthFlow));
+const required = deferred(() => import("./update/required_update").then((m) => m.RequiredUpdate));
 
 /** Routes between the blocking update screen, the sign-in flow and the tab shell. */
 export function Root() {
@@ -22,13 +26,15 @@ export function Root() {
   return (
     <EnterUp key={view} trigger={view} first style={{ height: "100%" }}>
       <div data-view={view} style={{ height: "100%" }}>
-        {view === "update" ? (
-          <RequiredUpdate />
-        ) : view === "auth" ? (
-          <AuthFlow />
-        ) : (
-          <Shell key={`shell-${lang}`} app={app} />
-        )}
+        <Suspense fallback={null}>
+          {view === "update" ? (
+            <required.View />
+          ) : view === "auth" ? (
+            <auth.View />
+          ) : (
+            <Shell key={`shell-${lang}`} app={app} />
+          )}
+        </Suspense>
       </div>
     </EnterUp>
   );

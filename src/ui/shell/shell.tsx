@@ -1,15 +1,16 @@
 // The four main screens behind the bottom tab bar. All four stay mounted, so each keeps its scroll position
 // and typed text while hidden.
 
-import { type ComponentType, useEffect, useRef } from "react";
+import { type ComponentType, Suspense, useEffect, useRef } from "react";
 import type { Observable } from "../../core/observable";
 import { EnterUp, Reveal } from "../kit/anim";
 import { addBackHandler, syncBack } from "../kit/back";
+import { whenIdle } from "../kit/lazy";
 import { useObservable } from "../kit/use_value";
 import { afterStart as afterStartDefault, showUpdate } from "./links";
 import { nav } from "./nav";
 import { TabBarNuvora } from "./tab_bar";
-import { tabs } from "./tabs";
+import { tabs, warmTabs } from "./tabs";
 
 /** What the shell reads from the AppState. */
 export type ShellApp = Observable & {
@@ -89,6 +90,11 @@ export function Shell({
     };
   }, []);
 
+  useEffect(() => {
+    if (screens) return;
+    return whenIdle(() => void warmTabs());
+  }, [screens]);
+
   const list = screens ?? tabs.map((tb) => tb.screen);
   const dots = (app.account?.unread ?? 0) > 0 ? SUPPORT_DOT : NO_DOTS;
   return (
@@ -108,7 +114,9 @@ export function Shell({
               aria-hidden={!on}
               style={{ position: "absolute", inset: 0, visibility: on ? "visible" : "hidden" }}
             >
-              <Screen />
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </div>
           );
         })}
