@@ -52,17 +52,16 @@ const TAP = `(() => {
     }
   }
   window.WebSocket = Tapped;
-  // The first moment the marker's text is on the screen: the task after the frame that painted it.
+  // The first moment the marker (a text, or an element a selector finds) is on the screen: the task after the
+  // frame that painted it.
   window.__shown = null;
   const seen = (n) => window.__marker && (n.textContent ?? "").includes(window.__marker);
   const watch = new MutationObserver((records) => {
     if (window.__shown !== null || window.__found) return;
-    for (const r of records) {
-      if (seen(r.target) || [...r.addedNodes].some(seen)) {
-        window.__found = true;
-        requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
-        return;
-      }
+    const sel = window.__markSel;
+    if (sel ? document.querySelector(sel) : records.some((r) => seen(r.target) || [...r.addedNodes].some(seen))) {
+      window.__found = true;
+      requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
     }
   });
   document.addEventListener("DOMContentLoaded", () =>
@@ -169,8 +168,11 @@ export interface UserPath {
   sub: SubService;
   /** Stores a signed-in account with the key; `prefs` are stored beside it. */
   signIn(keyUrl: string, prefs?: Record<string, string | number>): Promise<void>;
-  /** Opens the app in a fresh 390 × 844 page with the bridge recorder, watching for `marker` on screen. */
-  open(marker?: string): Promise<Page>;
+  /**
+   * Opens the app in a fresh 390 × 844 page with the bridge recorder, watching for `marker` on screen: a text,
+   * or the first element a `selector` finds.
+   */
+  open(marker?: string | { selector: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -197,7 +199,9 @@ export async function startUserPath(): Promise<UserPath> {
       await ctx.addInitScript(TAP);
       if (marker !== undefined)
         await ctx.addInitScript((m) => {
-          (window as unknown as { __marker: string }).__marker = m;
+          const w = window as unknown as { __marker?: string; __markSel?: string };
+          if (typeof m === "string") w.__marker = m;
+          else w.__markSel = m.selector;
         }, marker);
       const page = await ctx.newPage();
       await page.goto(app.url);
@@ -210,6 +214,14 @@ export async function startUserPath(): Promise<UserPath> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** When the marker `open` watched for was first on screen, on the page's clock (from its navigation start). */
+export async function shownAt(page: Page, timeout = 60_000): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __shown: number | null }).__shown !== null, null, {
+    timeout,
+  });
+  return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
 }
 
 /** How many frames the page's bridge recorded so far, a frame of several messages counting once. */

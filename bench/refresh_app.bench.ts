@@ -5,7 +5,7 @@
 // Target: 300 ms, for 5 000 different names and for 5 000 links that all share one name (numbered in one
 // pass, so no slower).
 
-import { type Frame, frames, median, startUserPath } from "./app_path";
+import { type Frame, frames, median, shownAt, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -17,14 +17,7 @@ async function once(query: string, marker: string): Promise<{ ms: number; parts:
   await path.signIn(url);
   const page = await path.open(marker);
   try {
-    await page.waitForFunction(
-      () => (window as unknown as { __shown: number | null }).__shown !== null,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    const shown = await shownAt(page);
     const log: Frame[] = await frames(page);
     const start = log.find((f) => f.dir === "out" && f.kind === "call" && f.head.includes("/sub/bench"))!;
     // What crossed the bridge between the request and the list: the calls, their sizes and answer times.

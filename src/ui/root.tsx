@@ -1,9 +1,8 @@
-import { Suspense } from "react";
 import { app } from "../core/app_state/app";
 import { appLang } from "../core/l10n";
 import { EnterUp } from "./kit/anim";
 import { KitHost } from "./kit/host";
-import { deferred } from "./kit/lazy";
+import { DeferredView, deferred } from "./kit/lazy";
 import { useObservable } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
 import { rootView } from "./root_rules";
@@ -26,15 +25,13 @@ export function Root() {
   return (
     <EnterUp key={view} trigger={view} first style={{ height: "100%" }}>
       <div data-view={view} style={{ height: "100%" }}>
-        <Suspense fallback={null}>
-          {view === "update" ? (
-            <required.View />
-          ) : view === "auth" ? (
-            <auth.View />
-          ) : (
-            <Shell key={`shell-${lang}`} app={app} />
-          )}
-        </Suspense>
+        {view === "update" ? (
+          <DeferredView of={required} props={{}} />
+        ) : view === "auth" ? (
+          <DeferredView of={auth} props={{}} />
+        ) : (
+          <Shell key={`shell-${lang}`} app={app} />
+        )}
       </div>
     </EnterUp>
   );

@@ -1,7 +1,7 @@
 // The four main screens behind the bottom tab bar. All four stay mounted, so each keeps its scroll position
 // and typed text while hidden.
 
-import { type ComponentType, Suspense, useEffect, useRef } from "react";
+import { type ComponentType, useEffect, useRef } from "react";
 import type { Observable } from "../../core/observable";
 import { EnterUp, Reveal } from "../kit/anim";
 import { addBackHandler, syncBack } from "../kit/back";
@@ -114,9 +114,7 @@ export function Shell({
               aria-hidden={!on}
               style={{ position: "absolute", inset: 0, visibility: on ? "visible" : "hidden" }}
             >
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              <Screen />
             </div>
           );
         })}

@@ -5,7 +5,7 @@ import type { ComponentType } from "react";
 import { app } from "../../core/app_state/app";
 import { t } from "../../core/l10n";
 import { HomeScreen } from "../home_screen/home_screen";
-import { deferred } from "../kit/lazy";
+import { DeferredView, deferred } from "../kit/lazy";
 
 export interface TabDef {
   icon: string;
@@ -21,18 +21,19 @@ const settings = () => t("Настройки");
 
 const HomeTab = () => <HomeScreen app={app} />;
 const accountTab = deferred(() => import("../account_screen/account_screen").then((m) => m.AccountScreen));
-const supportTab = deferred(() =>
-  import("../support_screen/support_screen").then((m) => () => <m.SupportScreen app={app} />),
-);
+const supportTab = deferred(() => import("../support_screen/support_screen").then((m) => m.SupportScreen));
 const settingsTab = deferred(() =>
   import("../settings_screen/settings_screen").then((m) => m.SettingsScreen),
 );
+const AccountTab = () => <DeferredView of={accountTab} props={{}} />;
+const SupportTab = () => <DeferredView of={supportTab} props={{ app }} />;
+const SettingsTab = () => <DeferredView of={settingsTab} props={{}} />;
 
 export const tabs: readonly TabDef[] = [
   { icon: "home", label: home, screen: HomeTab },
-  { icon: "user", label: account, screen: accountTab.View },
-  { icon: "chat", label: support, screen: supportTab.View },
-  { icon: "gear", label: settings, screen: settingsTab.View },
+  { icon: "user", label: account, screen: AccountTab },
+  { icon: "chat", label: support, screen: SupportTab },
+  { icon: "gear", label: settings, screen: SettingsTab },
 ];
 
 /** Loads the tabs behind the home, so that a tap on one finds it ready. */
