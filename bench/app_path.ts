@@ -13,7 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ensureClientBuilt } from "../host/build_client";
+import { convertShareLinks } from "../host/sharelinks/convert";
+import { type Server, serversFromOutbounds } from "../src/core/servers";
 import { launchBrowser } from "../test/e2e/browser";
+import { shareLink } from "../test/support/sub_server";
 
 export interface Frame {
   dir: "out" | "in";
@@ -169,6 +172,13 @@ export interface UserPath {
   /** Stores a signed-in account with the key; `prefs` are stored beside it. */
   signIn(keyUrl: string, prefs?: Record<string, string | number>): Promise<void>;
   /**
+   * Stores a signed-in account with a list of `servers` (share links to a closed port, "Сервер i") whose key's
+   * service is down, so that the stored list is the one shown; returns the servers.
+   */
+  signInWithList(count: number): Promise<Server[]>;
+  /** Removes the account, its key and its list: the next page opens signed out. */
+  signOut(): Promise<void>;
+  /**
    * Opens the app in a fresh 390 × 844 page with the bridge recorder, watching for `marker` on screen: a text,
    * or the first element a `selector` finds.
    */
@@ -176,23 +186,38 @@ export interface UserPath {
   close(): Promise<void>;
 }
 
+const LIST_KEYS = ["servers", "info", "updatedAt", "selected", "favs"];
+
 export async function startUserPath(): Promise<UserPath> {
   const sub = await startSubService();
   const dir = await mkdtemp(join(tmpdir(), "nuvora-bench-"));
   const app = await startAppHost(join(dir, "data"));
   const browser = await launchBrowser();
-  return {
+  const path: UserPath = {
     app,
     browser,
     sub,
     async signIn(keyUrl, prefs = {}) {
       const p = app;
-      for (const k of ["servers", "info", "updatedAt", "selected", "favs"]) await p.remove(k);
+      for (const k of LIST_KEYS) await p.remove(k);
       await p.set("account", JSON.stringify({ email: "bench@example.com" }));
       await p.set("via", "mail");
       await p.set("app_token", "bench");
       await p.set("key", JSON.stringify({ url: keyUrl, links: null }));
       for (const [k, v] of Object.entries(prefs)) await p.set(k, v);
+    },
+    async signInWithList(count) {
+      const links = Array.from({ length: count }, (_, i) => shareLink(i, { host: "127.0.0.1", port: 9 }));
+      const servers = serversFromOutbounds(convertShareLinks(links.join("\n")));
+      await path.signIn(`${sub.url}/sub/fail`, {
+        servers: JSON.stringify(servers.map((s) => s.toJson())),
+        info: JSON.stringify({ expire: 4102444800 }),
+        updatedAt: Date.now(),
+      });
+      return servers;
+    },
+    async signOut() {
+      for (const k of ["account", "via", "app_token", "key", ...LIST_KEYS]) await app.remove(k);
     },
     async open(marker) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
@@ -214,6 +239,7 @@ export async function startUserPath(): Promise<UserPath> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return path;
 }
 
 /** When the marker `open` watched for was first on screen, on the page's clock (from its navigation start). */

@@ -5,10 +5,7 @@
 // (bound 100 ms). Beside them, the size of what the first load fetches of script (bound 150 kB gzip).
 
 import { REPO_ROOT } from "../host/build_client";
-import { convertShareLinks } from "../host/sharelinks/convert";
-import { serversFromOutbounds } from "../src/core/servers";
 import { FIRST_SCRIPT_GZIP_MAX, firstScript } from "../test/support/first_script";
-import { shareLink } from "../test/support/sub_server";
 import { median, shownAt, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
@@ -42,16 +39,7 @@ try {
   );
   figure("first load's script, gzip", first.gzip / 1e3, "kB", FIRST_SCRIPT_GZIP_MAX / 1e3);
 
-  const links = Array.from({ length: SERVERS }, (_, i) => shareLink(i, { host: "127.0.0.1", port: 9 })).join(
-    "\n",
-  );
-  const servers = serversFromOutbounds(convertShareLinks(links));
-  // The key's service is down, so the stored list is the one shown.
-  await path.signIn(`${path.sub.url}/sub/fail`, {
-    servers: JSON.stringify(servers.map((s) => s.toJson())),
-    info: JSON.stringify({ expire: 4102444800 }),
-    updatedAt: Date.now(),
-  });
+  await path.signInWithList(SERVERS);
   const home = await firstFrames(`signed-in home with ${SERVERS} servers`, {
     selector: "[data-home] [data-loc-list] [data-server]",
   });
