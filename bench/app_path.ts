@@ -124,6 +124,8 @@ export interface AppHost {
   secret: string;
   set(key: string, value: string | number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The host process's memory, in bytes. */
+  memory(): Promise<NodeJS.MemoryUsage>;
   close(): Promise<void>;
 }
 
@@ -139,24 +141,25 @@ async function startAppHost(dataDir: string): Promise<AppHost> {
     child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
   });
   let next = 1;
-  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  child.on("message", (m: { id?: number; ok?: boolean; error?: string }) => {
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  child.on("message", (m: { id?: number; ok?: boolean; error?: string; value?: unknown }) => {
     const w = m.id === undefined ? undefined : waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id!);
-    if (m.ok) w.resolve();
+    if (m.ok) w.resolve(m.value);
     else w.reject(new Error(m.error));
   });
-  const write = (op: "set" | "remove", key: string, value?: string | number) =>
-    new Promise<void>((resolve, reject) => {
+  const ask = (message: { op: string; key?: string; value?: string | number }) =>
+    new Promise<unknown>((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
-      child.send({ id, op, key, value });
+      child.send({ id, ...message });
     });
   return {
     ...door,
-    set: (key, value) => write("set", key, value),
-    remove: (key) => write("remove", key),
+    set: async (key, value) => void (await ask({ op: "set", key, value })),
+    remove: async (key) => void (await ask({ op: "remove", key })),
+    memory: async () => (await ask({ op: "memory" })) as NodeJS.MemoryUsage,
     close: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => resolve());
@@ -248,6 +251,19 @@ export async function shownAt(page: Page, timeout = 60_000): Promise<number> {
     timeout,
   });
   return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+}
+
+/** Waits until the page's bridge has been quiet for `quietMs`: its start-up, refresh and ping pass are over. */
+export async function quiet(page: Page, quietMs = 1_000, limitMs = 60_000): Promise<void> {
+  const limit = performance.now() + limitMs;
+  let seen = -1;
+  while (performance.now() < limit) {
+    const n = await frameCount(page);
+    if (n === seen) return;
+    seen = n;
+    await page.waitForTimeout(quietMs);
+  }
+  throw new Error(`the page's bridge was still busy after ${limitMs} ms`);
 }
 
 /** How many frames the page's bridge recorded so far, a frame of several messages counting once. */
