@@ -27,8 +27,9 @@ const app = await startStack({
   dataDir: process.argv[2]!,
   open: false,
   quiet: true,
-  // No service beside the subscription: the account's calls fail at once on a closed loopback port.
-  config: { siteBase: "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
+  // The service the parent names, else none beside the subscription: the account's calls then fail at once
+  // on a closed loopback port.
+  config: { siteBase: process.argv[3] ?? "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
 });
 process.on("message", (w: Write | Memory) => {
   if (w.op === "memory") {

@@ -130,9 +130,9 @@ export interface AppHost {
 }
 
 /** Starts bench/app_host.ts on a data folder of its own, under the same loader and guard as this process. */
-async function startAppHost(dataDir: string): Promise<AppHost> {
+async function startAppHost(dataDir: string, siteBase?: string): Promise<AppHost> {
   await ensureClientBuilt({ quiet: true });
-  const child = fork(join(import.meta.dirname, "app_host.ts"), [dataDir], {
+  const child = fork(join(import.meta.dirname, "app_host.ts"), [dataDir, ...(siteBase ? [siteBase] : [])], {
     execArgv: process.execArgv,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -191,10 +191,11 @@ export interface UserPath {
 
 const LIST_KEYS = ["servers", "info", "updatedAt", "selected", "favs"];
 
-export async function startUserPath(): Promise<UserPath> {
+/** `siteBase` names the service the host's page talks to; without it the account's calls fail at once. */
+export async function startUserPath(opts: { siteBase?: string } = {}): Promise<UserPath> {
   const sub = await startSubService();
   const dir = await mkdtemp(join(tmpdir(), "nuvora-bench-"));
-  const app = await startAppHost(join(dir, "data"));
+  const app = await startAppHost(join(dir, "data"), opts.siteBase);
   const browser = await launchBrowser();
   const path: UserPath = {
     app,
