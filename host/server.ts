@@ -265,7 +265,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const vpn =
     typeof opts.vpn === "function"
       ? await opts.vpn({ log, dataDir })
-      : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+      : (opts.vpn ?? (await import("./sim_vpn")).desktopSimVpn({ log }));
   const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
   const route = createRouter({
