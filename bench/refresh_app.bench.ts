@@ -2,14 +2,14 @@
 // subscription of 5 000 share links from a service in a process of its own, through the host, has the host
 // convert them (in the same call where the host can), stores them and shows the list. Timed in the page from
 // the moment its download request leaves over the bridge to the first frame that shows the new list.
-// Target: 300 ms, for 5 000 different names and for 5 000 links that all share one name (numbered in one
+// Target: 150 ms, for 5 000 different names and for 5 000 links that all share one name (numbered in one
 // pass, so no slower).
 
 import { type Frame, frames, median, shownAt, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const TARGET_MS = 300;
+const TARGET_MS = 150;
 const path = await startUserPath();
 
 async function once(query: string, marker: string): Promise<{ ms: number; parts: string }> {
