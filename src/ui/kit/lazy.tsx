@@ -35,6 +35,24 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
   };
 }
 
+const RELOADED_KEY = "nuvora.reloadedAt";
+
+/**
+ * A window left open across a restart of the host reconnects to it, but a rebuilt client has chunks of other
+ * names: a screen's chunk then no longer exists, and only a fresh page finds its own. Reloads once a minute
+ * at most, so a chunk that fails for another reason cannot make a loop.
+ */
+function reloadForNewBuild(): void {
+  try {
+    const last = Number(sessionStorage.getItem(RELOADED_KEY) ?? 0);
+    if (Date.now() - last < 60_000) return;
+    sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
+  } catch {
+    return;
+  }
+  location.reload();
+}
+
 /** Renders the deferred screen `of` with `props`, or nothing while its chunk loads. */
 export function DeferredView<P extends object>({ of, props }: { of: Deferred<P>; props: P }) {
   const [View, setView] = useState<ComponentType<P> | null>(() => of.loaded());
@@ -45,7 +63,10 @@ export function DeferredView<P extends object>({ of, props }: { of: Deferred<P>;
       (c) => {
         if (alive) setView(() => c);
       },
-      (err: unknown) => console.warn("a screen's code did not load:", err),
+      (err: unknown) => {
+        console.warn("a screen's code did not load:", err);
+        reloadForNewBuild();
+      },
     );
     return () => {
       alive = false;
