@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts in its own process, one after another, prints what each reports, then one line
-// per figure (figure, value, bound, ratio) and fails when any figure misses its bound or a benchmark fails.
+// per figure (figure, value, bound, ratio; "info" for a figure shown without a bound) and fails when any
+// figure misses its bound or a benchmark fails.
 // `npm run bench -- ping` runs the benchmarks whose file name contains "ping".
 
 import { spawn } from "node:child_process";
