@@ -84,8 +84,8 @@ export function defaultVpn(
 /** The simulated tunnel with the real updater, so an update offered to a machine without a core still installs. */
 function simVpnWithUpdater(updateCa?: string): VpnFactory {
   return async ({ log, dataDir }) => {
-    const { createSimVpn } = await import("./sim_vpn");
-    return createSimVpn({ log, updater: hostUpdater(dataDir, log, defaultOpener(), updateCa) });
+    const { desktopSimVpn } = await import("./sim_vpn");
+    return desktopSimVpn({ log, updater: hostUpdater(dataDir, log, defaultOpener(), updateCa) });
   };
 }
 

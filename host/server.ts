@@ -277,7 +277,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const vpn =
     typeof opts.vpn === "function"
       ? await opts.vpn({ log, dataDir, checkUrl: config.checkUrl ?? defaultConfig.checkUrl })
-      : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+      : (opts.vpn ?? (await import("./sim_vpn")).desktopSimVpn({ log }));
   const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
   const route = createRouter({

@@ -108,6 +108,11 @@ export interface HostSimOptions {
   now?: () => number;
   /** Sees every log line as it arrives (the desktop host writes them to its log file). */
   onLog?: (line: string) => void;
+  /**
+   * How many of each record (calls, invokes, logs, opened, shared, pdfs) to keep, the newest; all by default,
+   * for the tests that read them (the desktop host keeps none: host/sim_vpn.ts).
+   */
+  keep?: number;
 }
 
 export interface SimCall {
@@ -200,6 +205,13 @@ const MIME_BY_EXT = new Map([
   ["pdf", "application/pdf"],
 ]);
 
+/** Adds to a record of the simulation, which keeps its newest `max` items. */
+function _keep<T>(list: T[], item: T, max: number): void {
+  if (max <= 0) return;
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
 export class HostSim implements HostChannels {
   readonly script: HostSimScript;
   /** Every call in arrival order, whatever its outcome. */
@@ -230,6 +242,7 @@ export class HostSim implements HostChannels {
 
   private _now: () => number;
   private _onLog: ((line: string) => void) | undefined;
+  private readonly _kept: number;
   private _overrides = new Map<string, Override>();
   private _events = new ChannelEvents();
   private _handlers = new Map<string, HostHandler>();
@@ -244,6 +257,7 @@ export class HostSim implements HostChannels {
     this.script = { ...base, ...opts.script, update: { ...base.update, ...opts.script?.update } };
     this._now = opts.now ?? (() => Date.now());
     this._onLog = opts.onLog;
+    this._kept = opts.keep ?? Number.POSITIVE_INFINITY;
   }
 
   // ---- scripting -------------------------------------------------------------------------------------------
@@ -342,7 +356,7 @@ export class HostSim implements HostChannels {
   // ---- HostChannels ----------------------------------------------------------------------------------------
 
   async call(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    this.calls.push({ channel, method, args });
+    _keep(this.calls, { channel, method, args }, this._kept);
     const over = this._overrides.get(key(channel, method)) ?? this._overrides.get(key(channel, "*"));
     if (over) return this._apply(over, args, `${channel} ${method}`);
     if (channel === CH_VPN) return this._vpn(method, argsOf(args));
@@ -462,13 +476,13 @@ export class HostSim implements HostChannels {
         return null;
       }
       case "openUrl":
-        this.opened.push(textOf(a.url));
+        _keep(this.opened, textOf(a.url), this._kept);
         return s.openUrl;
       case "front":
         this.fronts++;
         return false;
       case "share":
-        this.shared.push({ text: textOf(a.text), subject: textOf(a.subject) });
+        _keep(this.shared, { text: textOf(a.text), subject: textOf(a.subject) }, this._kept);
         return s.share;
       case "pickFile":
         return s.picked;
@@ -476,7 +490,7 @@ export class HostSim implements HostChannels {
         return this._pickPath(textOf(a.path));
       case "openPdf":
         if (!(a.data instanceof Uint8Array)) throw new PlatformError("host", "no file data");
-        this.pdfs.push(a.data);
+        _keep(this.pdfs, a.data, this._kept);
         return s.openPdf;
       case "invoke":
         return this._invoke(a.request);
@@ -486,7 +500,7 @@ export class HostSim implements HostChannels {
   }
 
   private _log(line: string): void {
-    this.logs.push(line);
+    _keep(this.logs, line, this._kept);
     this._onLog?.(line);
   }
 
@@ -575,7 +589,7 @@ export class HostSim implements HostChannels {
     if (env.apiVersion !== 3) return answer({ success: false, error: "bad_api_version" });
     const method = env.method;
     const payload = isMap(env.payload) ? env.payload : {};
-    this.invokes.push({ method, payload: env.payload });
+    _keep(this.invokes, { method, payload: env.payload }, this._kept);
     const over = this._overrides.get(key(CH_VPN, `invoke:${method}`));
     if (over) return this._apply(over, env.payload ?? null, `invoke ${method}`);
     switch (method) {
