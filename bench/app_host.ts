@@ -1,10 +1,11 @@
 // The desktop host of the user-path benchmarks, in a process of its own as `npm start` runs it. The browser's
 // driver hears every bridge frame over its DevTools connection and parses it: in the host's process that work
 // would queue the very socket events the host times. Preferences are written on the parent's word (one JSON
-// message per write over the IPC channel), between the page's visits.
+// message per write over the IPC channel), between the page's visits; the memory benchmark asks the same way
+// for the process's memory.
 
+import { startStack } from "../host/launch";
 import { LOOPBACK_CONTROL } from "../src/config";
-import { startApp } from "../test/e2e/browser";
 
 interface Write {
   id: number;
@@ -13,13 +14,28 @@ interface Write {
   value?: string | number;
 }
 
-const app = await startApp({
+/** Asks for the host process's memory (process.memoryUsage()). */
+interface Memory {
+  id: number;
+  op: "memory";
+}
+
+// The host as npm start runs it (host/launch.ts), without the test helpers, whose browser driver would count
+// in the host's memory.
+const app = await startStack({
   core: false,
   dataDir: process.argv[2]!,
-  // No service beside the subscription: the account's calls fail at once on a closed loopback port.
-  config: { siteBase: "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
+  open: false,
+  quiet: true,
+  // The service the parent names, else none beside the subscription: the account's calls then fail at once
+  // on a closed loopback port.
+  config: { siteBase: process.argv[3] ?? "http://127.0.0.1:1", controlAddress: LOOPBACK_CONTROL },
 });
-process.on("message", (w: Write) => {
+process.on("message", (w: Write | Memory) => {
+  if (w.op === "memory") {
+    process.send!({ id: w.id, ok: true, value: process.memoryUsage() });
+    return;
+  }
   const p = app.host.prefs;
   const done = w.op === "remove" ? p.remove(w.key) : p.set(w.key, w.value!);
   done.then(
@@ -30,4 +46,4 @@ process.on("message", (w: Write) => {
 process.on("disconnect", () => {
   void app.close().then(() => process.exit(0));
 });
-process.send!({ url: app.url, port: app.host.port, secret: app.host.secret });
+process.send!({ url: app.host.openUrl, port: app.host.port, secret: app.host.secret });

@@ -13,7 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ensureClientBuilt } from "../host/build_client";
+import { type Server, serversFromOutbounds } from "../src/core/servers";
+import { convertShareLinks } from "../src/platform/sharelinks/convert";
 import { launchBrowser } from "../test/e2e/browser";
+import { shareLink } from "../test/support/sub_server";
 
 export interface Frame {
   dir: "out" | "in";
@@ -52,17 +55,16 @@ const TAP = `(() => {
     }
   }
   window.WebSocket = Tapped;
-  // The first moment the marker's text is on the screen: the task after the frame that painted it.
+  // The first moment the marker (a text, or an element a selector finds) is on the screen: the task after the
+  // frame that painted it.
   window.__shown = null;
   const seen = (n) => window.__marker && (n.textContent ?? "").includes(window.__marker);
   const watch = new MutationObserver((records) => {
     if (window.__shown !== null || window.__found) return;
-    for (const r of records) {
-      if (seen(r.target) || [...r.addedNodes].some(seen)) {
-        window.__found = true;
-        requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
-        return;
-      }
+    const sel = window.__markSel;
+    if (sel ? document.querySelector(sel) : records.some((r) => seen(r.target) || [...r.addedNodes].some(seen))) {
+      window.__found = true;
+      requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
     }
   });
   document.addEventListener("DOMContentLoaded", () =>
@@ -122,13 +124,15 @@ export interface AppHost {
   secret: string;
   set(key: string, value: string | number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The host process's memory, in bytes. */
+  memory(): Promise<NodeJS.MemoryUsage>;
   close(): Promise<void>;
 }
 
 /** Starts bench/app_host.ts on a data folder of its own, under the same loader and guard as this process. */
-async function startAppHost(dataDir: string): Promise<AppHost> {
+async function startAppHost(dataDir: string, siteBase?: string): Promise<AppHost> {
   await ensureClientBuilt({ quiet: true });
-  const child = fork(join(import.meta.dirname, "app_host.ts"), [dataDir], {
+  const child = fork(join(import.meta.dirname, "app_host.ts"), [dataDir, ...(siteBase ? [siteBase] : [])], {
     execArgv: process.execArgv,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -137,24 +141,25 @@ async function startAppHost(dataDir: string): Promise<AppHost> {
     child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
   });
   let next = 1;
-  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  child.on("message", (m: { id?: number; ok?: boolean; error?: string }) => {
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  child.on("message", (m: { id?: number; ok?: boolean; error?: string; value?: unknown }) => {
     const w = m.id === undefined ? undefined : waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id!);
-    if (m.ok) w.resolve();
+    if (m.ok) w.resolve(m.value);
     else w.reject(new Error(m.error));
   });
-  const write = (op: "set" | "remove", key: string, value?: string | number) =>
-    new Promise<void>((resolve, reject) => {
+  const ask = (message: { op: string; key?: string; value?: string | number }) =>
+    new Promise<unknown>((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
-      child.send({ id, op, key, value });
+      child.send({ id, ...message });
     });
   return {
     ...door,
-    set: (key, value) => write("set", key, value),
-    remove: (key) => write("remove", key),
+    set: async (key, value) => void (await ask({ op: "set", key, value })),
+    remove: async (key) => void (await ask({ op: "remove", key })),
+    memory: async () => (await ask({ op: "memory" })) as NodeJS.MemoryUsage,
     close: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => resolve());
@@ -169,35 +174,63 @@ export interface UserPath {
   sub: SubService;
   /** Stores a signed-in account with the key; `prefs` are stored beside it. */
   signIn(keyUrl: string, prefs?: Record<string, string | number>): Promise<void>;
-  /** Opens the app in a fresh 390 × 844 page with the bridge recorder, watching for `marker` on screen. */
-  open(marker?: string): Promise<Page>;
+  /**
+   * Stores a signed-in account with a list of `servers` (share links to a closed port, "Сервер i") whose key's
+   * service is down, so that the stored list is the one shown; returns the servers.
+   */
+  signInWithList(count: number): Promise<Server[]>;
+  /** Removes the account, its key and its list: the next page opens signed out. */
+  signOut(): Promise<void>;
+  /**
+   * Opens the app in a fresh 390 × 844 page with the bridge recorder, watching for `marker` on screen: a text,
+   * or the first element a `selector` finds.
+   */
+  open(marker?: string | { selector: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function startUserPath(): Promise<UserPath> {
+const LIST_KEYS = ["servers", "info", "updatedAt", "selected", "favs"];
+
+/** `siteBase` names the service the host's page talks to; without it the account's calls fail at once. */
+export async function startUserPath(opts: { siteBase?: string } = {}): Promise<UserPath> {
   const sub = await startSubService();
   const dir = await mkdtemp(join(tmpdir(), "nuvora-bench-"));
-  const app = await startAppHost(join(dir, "data"));
+  const app = await startAppHost(join(dir, "data"), opts.siteBase);
   const browser = await launchBrowser();
-  return {
+  const path: UserPath = {
     app,
     browser,
     sub,
     async signIn(keyUrl, prefs = {}) {
       const p = app;
-      for (const k of ["servers", "info", "updatedAt", "selected", "favs"]) await p.remove(k);
+      for (const k of LIST_KEYS) await p.remove(k);
       await p.set("account", JSON.stringify({ email: "bench@example.com" }));
       await p.set("via", "mail");
       await p.set("app_token", "bench");
       await p.set("key", JSON.stringify({ url: keyUrl, links: null }));
       for (const [k, v] of Object.entries(prefs)) await p.set(k, v);
     },
+    async signInWithList(count) {
+      const links = Array.from({ length: count }, (_, i) => shareLink(i, { host: "127.0.0.1", port: 9 }));
+      const servers = serversFromOutbounds(convertShareLinks(links.join("\n")));
+      await path.signIn(`${sub.url}/sub/fail`, {
+        servers: JSON.stringify(servers.map((s) => s.toJson())),
+        info: JSON.stringify({ expire: 4102444800 }),
+        updatedAt: Date.now(),
+      });
+      return servers;
+    },
+    async signOut() {
+      for (const k of ["account", "via", "app_token", "key", ...LIST_KEYS]) await app.remove(k);
+    },
     async open(marker) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
       await ctx.addInitScript(TAP);
       if (marker !== undefined)
         await ctx.addInitScript((m) => {
-          (window as unknown as { __marker: string }).__marker = m;
+          const w = window as unknown as { __marker?: string; __markSel?: string };
+          if (typeof m === "string") w.__marker = m;
+          else w.__markSel = m.selector;
         }, marker);
       const page = await ctx.newPage();
       await page.goto(app.url);
@@ -210,6 +243,28 @@ export async function startUserPath(): Promise<UserPath> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return path;
+}
+
+/** When the marker `open` watched for was first on screen, on the page's clock (from its navigation start). */
+export async function shownAt(page: Page, timeout = 60_000): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __shown: number | null }).__shown !== null, null, {
+    timeout,
+  });
+  return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+}
+
+/** Waits until the page's bridge has been quiet for `quietMs`: its start-up, refresh and ping pass are over. */
+export async function quiet(page: Page, quietMs = 1_000, limitMs = 60_000): Promise<void> {
+  const limit = performance.now() + limitMs;
+  let seen = -1;
+  while (performance.now() < limit) {
+    const n = await frameCount(page);
+    if (n === seen) return;
+    seen = n;
+    await page.waitForTimeout(quietMs);
+  }
+  throw new Error(`the page's bridge was still busy after ${limitMs} ms`);
 }
 
 /** How many frames the page's bridge recorded so far, a frame of several messages counting once. */

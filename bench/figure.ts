@@ -6,8 +6,8 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
-  /** The figure must stay at or below the bound ("max") or at or above it ("min"). */
-  kind: "max" | "min";
+  /** The figure must stay at or below the bound ("max") or at or above it ("min"); "shown" has no bound. */
+  kind: "max" | "min" | "shown";
   bound: number;
   ok: boolean;
   /** value / bound: below 1 passes a "max" bound. */
@@ -43,6 +43,18 @@ export function figure(
     process.exitCode = 1;
   }
   return ok;
+}
+
+/** Reports a figure that stays in the report without a bound; it misses only when it could not be measured. */
+export function shownFigure(name: string, value: number, unit: string): void {
+  const ok = Number.isFinite(value);
+  const f: Figure = { name, value, unit, kind: "shown", bound: Number.NaN, ok, ratio: Number.NaN };
+  console.log(`${ok ? "info" : "MISS"}  ${name}: ${fmt(value)} ${unit} (no bound)`);
+  console.log(`${FIGURE_PREFIX}${JSON.stringify(f)}`);
+  if (!ok) {
+    missed++;
+    process.exitCode = 1;
+  }
 }
 
 /** Figures missed so far in this process. */

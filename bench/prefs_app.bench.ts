@@ -6,10 +6,7 @@
 
 import type { Page } from "playwright-core";
 import { connectPage } from "../host/test_page";
-import { serversFromOutbounds } from "../src/core/servers";
 import { CH_PREFS } from "../src/platform/protocol";
-import { convertShareLinks } from "../src/platform/sharelinks/convert";
-import { shareLink } from "../test/support/sub_server";
 import { frameCount, frames, median, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
@@ -72,16 +69,7 @@ async function tapWrites(page: Page): Promise<number[]> {
 
 try {
   for (const count of (process.env.COUNTS ?? "5000,50000").split(",").map(Number)) {
-    const links = Array.from({ length: count }, (_, i) => shareLink(i, { host: "127.0.0.1", port: 9 })).join(
-      "\n",
-    );
-    const servers = serversFromOutbounds(convertShareLinks(links));
-    // The key's service is down, so the stored list stays what it is.
-    await path.signIn(`${path.sub.url}/sub/fail`, {
-      servers: JSON.stringify(servers.map((s) => s.toJson())),
-      info: JSON.stringify({ expire: 4102444800 }),
-      updatedAt: Date.now(),
-    });
+    const servers = await path.signInWithList(count);
     // The tap is shown at 5 000 only: a page holding 50 000 servers spends its first minute pinging them.
     if (count <= 5_000) {
       const page = await path.open();

@@ -2,14 +2,14 @@
 // subscription of 5 000 share links from a service in a process of its own, through the host, has the host
 // convert them (in the same call where the host can), stores them and shows the list. Timed in the page from
 // the moment its download request leaves over the bridge to the first frame that shows the new list.
-// Target: 300 ms, for 5 000 different names and for 5 000 links that all share one name (numbered in one
+// Target: 150 ms, for 5 000 different names and for 5 000 links that all share one name (numbered in one
 // pass, so no slower).
 
-import { type Frame, frames, median, startUserPath } from "./app_path";
+import { type Frame, frames, median, shownAt, startUserPath } from "./app_path";
 import { figure } from "./figure";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const TARGET_MS = 300;
+const TARGET_MS = 150;
 const path = await startUserPath();
 
 async function once(query: string, marker: string): Promise<{ ms: number; parts: string }> {
@@ -17,14 +17,7 @@ async function once(query: string, marker: string): Promise<{ ms: number; parts:
   await path.signIn(url);
   const page = await path.open(marker);
   try {
-    await page.waitForFunction(
-      () => (window as unknown as { __shown: number | null }).__shown !== null,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    const shown = await shownAt(page);
     const log: Frame[] = await frames(page);
     const start = log.find((f) => f.dir === "out" && f.kind === "call" && f.head.includes("/sub/bench"))!;
     // What crossed the bridge between the request and the list: the calls, their sizes and answer times.

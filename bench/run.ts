@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts in its own process, one after another, prints what each reports, then one line
-// per figure (figure, value, bound, ratio) and fails when any figure misses its bound or a benchmark fails.
+// per figure (figure, value, bound, ratio; "info" for a figure shown without a bound) and fails when any
+// figure misses its bound or a benchmark fails.
 // `npm run bench -- ping` runs the benchmarks whose file name contains "ping".
 
 import { spawn } from "node:child_process";
@@ -63,11 +64,17 @@ for (const file of files) {
 console.log("\n== figures");
 const w = Math.max(...all.map(({ f }) => f.name.length), 6);
 for (const { f } of all) {
+  const head = `${!f.ok ? "MISS" : f.kind === "shown" ? "info" : "pass"}  ${f.name.padEnd(w)}  ${f.value.toFixed(2).padStart(10)} ${f.unit.padEnd(4)}`;
   const op = f.kind === "max" ? "≤" : "≥";
   console.log(
-    `${f.ok ? "pass" : "MISS"}  ${f.name.padEnd(w)}  ${f.value.toFixed(2).padStart(10)} ${f.unit.padEnd(4)} bound ${op} ${f.bound} ${f.unit}  ratio ${f.ratio.toFixed(2)}`,
+    f.kind === "shown"
+      ? `${head} no bound`
+      : `${head} bound ${op} ${f.bound} ${f.unit}  ratio ${f.ratio.toFixed(2)}`,
   );
 }
 const missed = all.filter(({ f }) => !f.ok).length;
-console.log(`\n${all.length - missed} passed, ${missed + broken} failed`);
+const shown = all.filter(({ f }) => f.kind === "shown" && f.ok).length;
+console.log(
+  `\n${all.length - missed - shown} passed, ${missed + broken} failed, ${shown} shown without a bound`,
+);
 process.exit(missed + broken === 0 ? 0 : 1);

@@ -154,6 +154,7 @@ describe("bridge: routes", () => {
       xray: "test-core",
       model: expect.any(String),
       systemProxy: "none",
+      whole: "core",
     });
     expect(await page.call(CH_UPDATE, "download", { url: "u" })).toBe("ok");
     expect(vpn.calls).toContainEqual([CH_UPDATE, "download", { url: "u" }]);

@@ -199,6 +199,7 @@ export function deviceInfo(vpn: VpnService): HostValue {
     xray: vpn.coreVersion(),
     model: hostname() || "desktop",
     systemProxy: vpn.systemProxyMethod?.() ?? "none",
+    whole: vpn.wholeUnavailable?.() ?? "core",
   };
 }
 

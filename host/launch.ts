@@ -20,6 +20,7 @@ import { coreVpnFactory, findCore } from "./vpn/core_service";
 import { type DemoServers, startDemoServers } from "./vpn/demo_servers";
 import { defaultOpener } from "./vpn/system";
 import { keepStoredPorts } from "./vpn/tunnel_ports";
+import { WHOLE_MARK } from "./vpn/whole_rules";
 
 export interface StackOptions extends HostOptions {
   /** Start the demo service when no service address is set (default true). */
@@ -59,6 +60,7 @@ export function demoConfig(url: string): Partial<DeployConfig> {
     checkUrl: `${base}/generate_204`,
     bigUrl: `${base}/static/big.bin`,
     controlAddress: LOOPBACK_CONTROL,
+    exitUrl: `${base}/ip`,
   };
 }
 
@@ -82,8 +84,8 @@ export function defaultVpn(
 /** The simulated tunnel with the real updater, so an update offered to a machine without a core still installs. */
 function simVpnWithUpdater(updateCa?: string): VpnFactory {
   return async ({ log, dataDir }) => {
-    const { createSimVpn } = await import("./sim_vpn");
-    return createSimVpn({ log, updater: hostUpdater(dataDir, log, defaultOpener(), updateCa) });
+    const { desktopSimVpn } = await import("./sim_vpn");
+    return desktopSimVpn({ log, updater: hostUpdater(dataDir, log, defaultOpener(), updateCa) });
   };
 }
 
@@ -111,7 +113,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         await ensurePrivateDir(dataDir);
         guardCores(dataDir, new DiagLog(dataDir));
         await keepStoredPorts(dataDir);
-        const real = await startDemoServers(core);
+        // Only root may mark sockets, and only root runs the whole-computer mode without asking.
+        const real = await startDemoServers(core, process.getuid?.() === 0 ? { mark: WHOLE_MARK } : {});
         servers = real;
         say(`демо-серверы на ядре ${core.kind}: ${real.links.length}`);
       } else {

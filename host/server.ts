@@ -92,6 +92,7 @@ const CONFIG_ENV: readonly [keyof DeployConfig, string][] = [
   ["checkUrl", "NUVORA_CHECK_URL"],
   ["bigUrl", "NUVORA_BIG_URL"],
   ["controlAddress", "NUVORA_CONTROL_ADDRESS"],
+  ["exitUrl", "NUVORA_EXIT_URL"],
   ["supportMail", "NUVORA_SUPPORT_MAIL"],
   ["botLink", "NUVORA_BOT_LINK"],
   ["supportBotLink", "NUVORA_SUPPORT_BOT_LINK"],
@@ -276,7 +277,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const vpn =
     typeof opts.vpn === "function"
       ? await opts.vpn({ log, dataDir, checkUrl: config.checkUrl ?? defaultConfig.checkUrl })
-      : (opts.vpn ?? (await import("./sim_vpn")).createSimVpn({ log }));
+      : (opts.vpn ?? (await import("./sim_vpn")).desktopSimVpn({ log }));
   const reminders = await ReminderStore.open(dataDir, log, opts.notifier);
   const files = new HandedFiles();
   const route = createRouter({

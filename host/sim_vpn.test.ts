@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CH_VPN, CH_VPN_STATE } from "../src/platform/protocol";
+import { desktopSimVpn } from "./sim_vpn";
 import { connectPage, startTestHost } from "./test_page";
 
 describe("the host without a proxy core", () => {
@@ -20,6 +21,23 @@ describe("the host without a proxy core", () => {
     } finally {
       await host.cleanup();
     }
+  });
+});
+
+describe("the desktop host's simulation", () => {
+  it("keeps no record of what it answered, however long the host runs", async () => {
+    const vpn = desktopSimVpn();
+    const text = Array.from({ length: 200 }, (_, i) => `trojan://p@127.0.0.1:${1000 + i}#S${i}`).join("\n");
+    const request = JSON.stringify({
+      apiVersion: 3,
+      method: "convertShareLinksToXrayJson",
+      payload: { text },
+    });
+    for (let i = 0; i < 3; i++) await vpn.call(CH_VPN, "invoke", { request });
+    await vpn.call(CH_VPN, "log", { line: "запуск: проверка" });
+    const { calls, invokes, logs } = vpn.sim;
+    expect([calls.length, invokes.length, logs.length]).toEqual([0, 0, 0]);
+    await vpn.close();
   });
 });
 

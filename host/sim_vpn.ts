@@ -14,10 +14,15 @@ export interface SimVpnOptions {
   script?: Partial<HostSimScript>;
   /** Runs "nuvora/update" for real (the tunnel is simulated, a download need not be); the simulated one else. */
   updater?: Updater;
+  /** How many of each of its records the simulation keeps (HostSimOptions.keep); all by default. */
+  keep?: number;
 }
 
 export function createSimVpn(opts: SimVpnOptions = {}): VpnService & { sim: HostSim } {
-  const sim = createHostSim(opts.script ? { script: opts.script } : {});
+  const sim = createHostSim({
+    ...(opts.script ? { script: opts.script } : {}),
+    ...(opts.keep === undefined ? {} : { keep: opts.keep }),
+  });
   return {
     sim,
     call(channel: string, method: string, args: HostValue): Promise<HostValue> {
@@ -37,4 +42,13 @@ export function createSimVpn(opts: SimVpnOptions = {}): VpnService & { sim: Host
       sim.close();
     },
   };
+}
+
+/**
+ * The simulation as the desktop host runs it when no proxy core is installed, for as long as the host runs:
+ * nothing there reads its records of the calls, and a conversion's call carries the whole subscription (each
+ * refresh of 5 000 links held 1.6 MB for good), so it keeps none.
+ */
+export function desktopSimVpn(opts: Omit<SimVpnOptions, "keep"> = {}): VpnService & { sim: HostSim } {
+  return createSimVpn({ ...opts, keep: 0 });
 }

@@ -77,6 +77,17 @@ export const miscRoutes: Route[] = [
   { method: "GET", path: /^\/demo\/update\/([^/]+)$/, handler: updatePackage },
   { method: "GET", path: /^\/sub\/([A-Za-z0-9_-]{1,64})$/, handler: subscription },
   { method: "GET", path: "/generate_204", handler: () => ({ status: 204 }) },
+  // The caller's address as plain text, as public "what is my address" services answer.
+  {
+    method: "GET",
+    path: "/ip",
+    handler: (c) => ({
+      status: 200,
+      text: (c.req.socket.remoteAddress ?? "").replace(/^::ffff:/, ""),
+      type: "text/plain; charset=utf-8",
+      headers: [["cache-control", "no-store"]],
+    }),
+  },
   {
     method: "GET",
     path: "/static/big.bin",

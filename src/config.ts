@@ -16,6 +16,11 @@ export interface DeployConfig {
    * listens, so they never dial off this machine.
    */
   controlAddress: string;
+  /**
+   * Answers a GET with the caller's address as plain text: the whole-computer mode's check that a plain
+   * program leaves through the server.
+   */
+  exitUrl: string;
 }
 
 /** The real deployments' control address: in the documentation range, never routed on the internet. */
@@ -33,6 +38,7 @@ export const defaultConfig: DeployConfig = {
   // A minified script library of about 600 KB on a public content network.
   bigUrl: "https://cdnjs.cloudflare.com/ajax/libs/three.js/r128/three.min.js",
   controlAddress: ROUTED_NOWHERE_CONTROL,
+  exitUrl: "https://api.ipify.org/",
 };
 
 interface Injected {

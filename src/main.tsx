@@ -8,7 +8,6 @@ import { watchHost } from "./platform/web/host_watch";
 import { watchWindowDrops } from "./platform/web/page_files";
 import { bridgeUrl, webBridge, webPlatform } from "./platform/web/platform_web";
 import { keepMinimumSize } from "./ui/desk/window_size";
-import { Gallery } from "./ui/gallery/gallery";
 import { KitHost } from "./ui/kit/host";
 import { NuvoraApp } from "./ui/root";
 
@@ -37,8 +36,8 @@ function start(el: HTMLElement | null): void {
   watchHost(webBridge(), (lost) => app.setHostLost(lost));
 
   if (el) {
-    // The kit's gallery, for review by eye and screenshot tests, lives on the same address.
-    const gallery = new URLSearchParams(location.search).has("gallery");
+    // The kit's gallery, for review by eye and screenshot tests, lives on the same address, in a chunk of
+    // its own.
     const root = createRoot(el);
     // A refused key would leave a page that waits for the host for ever: say where to open the app instead.
     watchBrowserKey(
@@ -51,16 +50,18 @@ function start(el: HTMLElement | null): void {
         showNoKey(el);
       },
     );
-    root.render(
-      gallery ? (
-        <>
-          <KitHost />
-          <Gallery />
-        </>
-      ) : (
-        <NuvoraApp />
-      ),
-    );
+    if (new URLSearchParams(location.search).has("gallery"))
+      background(
+        import("./ui/gallery/gallery").then(({ Gallery }) =>
+          root.render(
+            <>
+              <KitHost />
+              <Gallery />
+            </>,
+          ),
+        ),
+      );
+    else root.render(<NuvoraApp />);
     // Two animation frames: the first runs before the paint, the second after it.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {

@@ -1,5 +1,6 @@
 // The guard under every test: it refuses and reports what would leave this machine, and lets loopback through.
 
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import dnsPromises from "node:dns/promises";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -11,7 +12,7 @@ import { resolveHost } from "../host/vpn/system";
 import { config, defaultConfig } from "../src/config";
 import { nodeHttp } from "../src/platform/node/http_node";
 import { nodeTcp } from "../src/platform/node/tcp_node";
-import { isLoopback, takeViolations } from "./support/net_guard";
+import { admitNamespace, isLoopback, takeViolations } from "./support/net_guard";
 
 describe("the loopback guard", () => {
   it("refuses TCP, HTTP and name lookups that would leave the machine, and reports each", async () => {
@@ -63,6 +64,42 @@ describe("the loopback guard", () => {
       const core = new CoreProcess({ path: fake, kind: "v2ray", version: "5.0.0" }, { outbounds });
       await core.exited;
       expect(takeViolations()).toEqual(["core server 203.0.113.5"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses ip and nft on the machine itself or on namespaces the test did not make", () => {
+    // Harmless commands: were the guard broken, none of them changes anything.
+    for (const [cmd, args] of [
+      ["nft", ["--version"]],
+      ["ip", ["-V"]],
+      ["ip", ["netns", "exec", "nvwhole-not-ours", "true"]],
+    ] as const)
+      expect(() => execFileSync(cmd, [...args])).toThrow("loopback guard");
+    expect(takeViolations()).toEqual([
+      "nft outside a test namespace",
+      "ip -V outside a test namespace",
+      "ip netns exec nvwhole-not-ours: not a namespace of this test",
+    ]);
+  });
+
+  it("lets a core inside an admitted namespace dial the test range, and only there", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nuvora-guard-"));
+    const file = join(dir, "config.json");
+    await writeFile(
+      file,
+      JSON.stringify({ outbounds: [{ protocol: "vless", settings: { address: "198.18.1.1", port: 443 } }] }),
+    );
+    admitNamespace("nvwhole-guard-test");
+    try {
+      // The namespace does not exist: ip fails at once, after the guard has looked at the command.
+      const run = (ns: string) => spawnSync("ip", ["netns", "exec", ns, "v2ray", "-config", file]);
+      run("nvwhole-guard-test");
+      expect(takeViolations()).toEqual([]);
+      const core = spawn("/nonexistent/v2ray", ["-config", file]);
+      core.on("error", () => {});
+      expect(takeViolations()).toEqual(["core server 198.18.1.1"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,7 @@
 // The desktop host watching its tunnel on the real proxy core: a server that stops answering is noticed by
 // the checks through the core, a lost tunnel keeps its ports and the computer's proxy settings until the
-// app starts it again (so nothing goes around it meanwhile), and a hold nobody takes up is handed back.
+// app starts it again (so nothing goes around it meanwhile), and a hold nobody takes up is handed back; in
+// the whole-computer mode its rules go in before the core and outlast the hold, as the kill switch.
 
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -13,6 +14,7 @@ import { probeCore } from "../host/vpn/core_process";
 import { type CoreVpnService, createCoreService } from "../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
 import { tunnelWatch } from "../host/vpn/tunnel";
+import { type HelperRunner, WholeRules } from "../host/vpn/whole_rules";
 import { buildXrayConfig } from "../src/core/xray_config";
 import { isMap } from "../src/platform/values";
 import { corePath, skipWithout } from "./support/env";
@@ -56,16 +58,24 @@ describe.skipIf(skip)("the host's watch of its tunnel", () => {
     return (JSON.parse(String(r)) as { data: { outbounds: Record<string, unknown>[] } }).data.outbounds[0]!;
   }
 
-  async function startArgs(demo: DemoServers, heal = false): Promise<Record<string, string | boolean>> {
+  async function startArgs(
+    demo: DemoServers,
+    heal = false,
+    extra: Record<string, string> = {},
+  ): Promise<Record<string, string | boolean>> {
     const ob = await outboundOf(demo);
-    const args = { config: JSON.stringify(buildXrayConfig(ob as never, null)), name: String(ob.tag) };
+    const args = {
+      config: JSON.stringify(buildXrayConfig(ob as never, null)),
+      name: String(ob.tag),
+      ...extra,
+    };
     return heal ? { ...args, heal } : args;
   }
 
-  async function startThrough(demo: DemoServers, heal = false): Promise<State> {
-    const args = await startArgs(demo, heal);
-    const settled = nextState(svc, (s) => s.state !== "connecting");
-    await svc.call("nuvora/vpn", "start", args);
+  async function startThrough(demo: DemoServers, heal = false, on = svc, extra = {}): Promise<State> {
+    const args = await startArgs(demo, heal, extra);
+    const settled = nextState(on, (s) => s.state !== "connecting");
+    await on.call("nuvora/vpn", "start", args);
     return settled;
   }
 
@@ -154,5 +164,69 @@ describe.skipIf(skip)("the host's watch of its tunnel", () => {
     expect(gone).toMatchObject({ lost: "core" });
     expect(backend.values.http).toBe("none");
     expect(logLines.some((l) => l.includes("туннель не вернули за"))).toBe(true);
+  });
+
+  it("in the whole-computer mode, keeps the rules from the start through a loss and the hold's end", async () => {
+    // The real host's side of the rules, with a helper that records what it is asked instead of running nft.
+    const asked: string[][] = [];
+    const run: HelperRunner = async (args) => {
+      asked.push(args);
+      return { code: 0, out: '{"ok":true}' };
+    };
+    const data = join(dir, "whole");
+    mkdirSync(data, { mode: 0o700 });
+    const log = { line: (t: string) => logLines.push(t) };
+    const probe = { platform: "linux" as const, isRoot: false, nft: true, pkexec: "/usr/bin/pkexec" };
+    const wholeRules = new WholeRules({ dataDir: data, log, probe, run });
+    const systemProxy = memorySystemProxy({ dataDir: data, log }, backend);
+    const writes = backend.writes.length;
+    const whole = createCoreService({ core, dataDir: data, log, checkUrl, systemProxy, wholeRules });
+    const seen: State[] = [];
+    whole.onState((s) => seen.push(s as State));
+    try {
+      const route = { route: "whole" };
+      expect(await startThrough(demos[1]!, false, whole, route)).toMatchObject({
+        state: "on",
+        route: "whole",
+      });
+      // The kill switch held while connecting: the rules were in place before the core came up.
+      expect(seen.some((s) => s.state === "connecting" && s.route === "whole")).toBe(true);
+      const first = asked[0]!;
+      expect(first[0]).toBe("apply");
+      const portOf = (args: string[], flag: string) => Number(args[args.indexOf(flag) + 1]);
+      const redirect = portOf(first, "--redirect");
+      expect(whole.tunnelInfo()).not.toBeNull();
+
+      const lost = nextState(whole, (s) => s.state === "reconnecting");
+      process.kill(whole.tunnelInfo()!.pid!, "SIGKILL");
+      expect(await lost).toMatchObject({ lost: "core", route: "whole" });
+      // Brought back on the same ports: the rules are replaced with the same redirect, never taken away.
+      expect(await startThrough(demos[1]!, true, whole, route)).toMatchObject({
+        state: "on",
+        route: "whole",
+      });
+      expect(asked.map((a) => a[0])).toEqual(["apply", "apply"]);
+      expect(portOf(asked[1]!, "--redirect")).toBe(redirect);
+
+      Object.assign(tunnelWatch, { holdMs: 400 });
+      const again = nextState(whole, (s) => s.state === "reconnecting");
+      process.kill(whole.tunnelInfo()!.pid!, "SIGKILL");
+      await again;
+      // Nobody took the hold up: the tunnel fails, the rules stay.
+      expect(await nextState(whole, (s) => s.state === "error")).toMatchObject({
+        lost: "core",
+        route: "whole",
+      });
+      expect(asked.map((a) => a[0])).toEqual(["apply", "apply"]);
+      // The desktop's proxy settings were never touched in this mode.
+      expect(backend.writes).toHaveLength(writes);
+
+      // VPN off takes them away.
+      await whole.call("nuvora/vpn", "stop", { reason: "тест" });
+      expect(asked.map((a) => a[0])).toEqual(["apply", "apply", "remove"]);
+      expect(await whole.call("nuvora/vpn", "state", {})).toMatchObject({ state: "off", route: "" });
+    } finally {
+      await whole.close();
+    }
   });
 });

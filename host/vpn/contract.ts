@@ -2,6 +2,7 @@
 // (host/vpn/) or the simulated host when no core is installed (src/platform/sim/).
 
 import type { HostValue } from "../../src/platform/ports";
+import type { WholeAvailability } from "../../src/platform/protocol";
 
 export interface HostLog {
   /** Appends one line to the diagnostic log; never throws. */
@@ -20,5 +21,10 @@ export interface VpnService {
   coreVersion(): string;
   /** Which desktop proxy settings follow the tunnel, for `info`; "none" when left out. */
   systemProxyMethod?(): string;
+  /**
+   * Why the whole-computer mode cannot work here, for `info` "whole": "os", "nft", "root", "core" (no real
+   * core runs the tunnel); "" when it can.
+   */
+  wholeUnavailable?(): WholeAvailability;
   close(): Promise<void>;
 }

@@ -4,8 +4,9 @@
 // not know.
 
 import { accessSync, constants } from "node:fs";
+import { isIP } from "node:net";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
-import { CH_UPDATE, CH_VPN } from "../../src/platform/protocol";
+import { CH_UPDATE, CH_VPN, ROUTE_WHOLE, type WholeAvailability } from "../../src/platform/protocol";
 import { convertShareLinksDetailed, skippedSummary } from "../../src/platform/sharelinks/convert";
 import { type HostMap, httpUrl, isMap, textOf } from "../../src/platform/values";
 import { findOnPath } from "../find_on_path.mjs";
@@ -13,6 +14,7 @@ import { hostUpdater, type Updater, updateCall } from "../updater/updater";
 import type { HostLog, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
 import { type CoreProcess, probeCore } from "./core_process";
+import { exitCheck } from "./exit_check";
 import { pingBatch } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
@@ -26,7 +28,8 @@ import {
 } from "./system";
 import { desktopBackends, SystemProxy } from "./system_proxy";
 import { forgetTunnel, saveTunnel, takePending } from "./tile_store";
-import { Tunnel } from "./tunnel";
+import { serverAddresses, Tunnel } from "./tunnel";
+import { WholeRules } from "./whole_rules";
 
 /**
  * The core named by NUVORA_CORE, else xray, else v2ray on PATH; null when none is installed. A named core
@@ -67,6 +70,12 @@ export interface CoreServiceOptions {
   updateCa?: string | Buffer;
   /** The desktop's proxy settings, pointed at the tunnel while it is on; left alone when absent. */
   systemProxy?: SystemProxy;
+  /** The whole-computer mode's rules; the mode is unavailable when absent. */
+  wholeRules?: WholeRules;
+  /** Hosts reached directly in the whole-computer mode in every state: the service's. */
+  direct?: readonly string[];
+  /** The resolver of the whole-computer mode's DNS (NUVORA_TUNNEL_DNS); the app's own choice by default. */
+  tunnelDns?: string;
 }
 
 function argsOf(v: HostValue): HostMap {
@@ -91,7 +100,12 @@ export interface CoreVpnService extends VpnService {
   tunnelInfo(): { socks: number; http: number; pid: number | undefined } | null;
   /** Which desktop proxy settings follow the tunnel ("gnome", "kde", "macos", "windows"), or "none". */
   systemProxyMethod(): string;
+  /** Why the whole-computer mode cannot work here ("os", "nft", "root"), "" when it can. */
+  wholeUnavailable(): WholeAvailability;
 }
+
+// A subscription's servers are let through the kill switch; a list beyond this is cut, not the host's memory.
+const MAX_ALLOWED_SERVERS = 2000;
 
 class CoreService implements CoreVpnService {
   private readonly _tunnel: Tunnel;
@@ -100,9 +114,25 @@ class CoreService implements CoreVpnService {
   private readonly _opener: string[];
   /** The cores of pings under way: ended with the service rather than left to their timeout. */
   private readonly _pingCores = new Set<CoreProcess>();
+  /** The servers of the last converted subscription, by host as written. */
+  private _servers = new Set<string>();
+  /** Addresses names had before the rules went in: while they hold, lookups may go nowhere. */
+  private readonly _resolved = new Map<string, string[]>();
 
   constructor(private readonly _o: CoreServiceOptions) {
-    this._tunnel = new Tunnel(_o.core, _o.log, _o.dataDir, _o.systemProxy ?? null, { checkUrl: _o.checkUrl });
+    const rules = _o.wholeRules;
+    const whole =
+      rules && rules.reason === ""
+        ? {
+            rules,
+            allow: () => this._allowed(),
+            ...(_o.tunnelDns ? { resolver: _o.tunnelDns } : {}),
+          }
+        : null;
+    this._tunnel = new Tunnel(_o.core, _o.log, _o.dataDir, _o.systemProxy ?? null, {
+      ...(_o.checkUrl ? { checkUrl: _o.checkUrl } : {}),
+      whole,
+    });
     // Settings a crash left pointing at a dead tunnel go back first; the queue runs this before any start.
     _o.systemProxy?.restore().catch(() => undefined);
     this._opener = _o.opener ?? defaultOpener();
@@ -117,6 +147,26 @@ class CoreService implements CoreVpnService {
     return this._o.systemProxy?.method ?? "none";
   }
 
+  wholeUnavailable(): WholeAvailability {
+    return this._o.wholeRules?.reason ?? "os";
+  }
+
+  private async _resolve(host: string): Promise<string[]> {
+    const found = await resolveHost(host);
+    if (found.length > 0) {
+      this._resolved.set(host, found);
+      return found;
+    }
+    return this._resolved.get(host) ?? [];
+  }
+
+  /** The subscription's servers and the service, as addresses. */
+  private async _allowed(): Promise<string[]> {
+    const names = [...this._servers, ...(this._o.direct ?? [])];
+    const lists = await Promise.all(names.map((n) => (isIP(n) !== 0 ? [n] : this._resolve(n))));
+    return lists.flat();
+  }
+
   coreVersion(): string {
     return `${this._o.core.kind} ${this._o.core.version}`;
   }
@@ -127,6 +177,7 @@ class CoreService implements CoreVpnService {
 
   async close(): Promise<void> {
     await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
+    await this._o.wholeRules?.close();
     this._files.close();
   }
 
@@ -140,17 +191,20 @@ class CoreService implements CoreVpnService {
   private async _vpn(method: string, a: HostMap): Promise<HostValue> {
     switch (method) {
       case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name), a.heal === true);
+        await this._tunnel.start(textOf(a.config), textOf(a.name), {
+          whole: a.route === ROUTE_WHOLE,
+          heal: a.heal === true,
+        });
         return null;
       case "stop":
-        await this._tunnel.stop(textOf(a.reason));
+        await this._tunnel.stop(textOf(a.reason), a.route === ROUTE_WHOLE);
         return null;
       case "state":
         return this._tunnel.status();
       case "prepare":
         return this._coreUsable();
       case "resolve":
-        return resolveHost(textOf(a.host));
+        return this._resolve(textOf(a.host));
       case "online": {
         const s = this._o.onlineOverride ?? (await onlineState(this._o.checkUrl));
         return { any: s.any, validated: s.validated };
@@ -214,6 +268,7 @@ class CoreService implements CoreVpnService {
     switch (e.method) {
       case "convertShareLinksToXrayJson": {
         const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
+        this._servers = new Set(serverAddresses({ outbounds }).slice(0, MAX_ALLOWED_SERVERS));
         const line = skippedSummary(skipped);
         if (line !== null) this._o.log.line(line);
         return envelope(true, { outbounds });
@@ -222,6 +277,8 @@ class CoreService implements CoreVpnService {
         return this._pingBatch(payload);
       case "probeRunning":
         return this._probe(payload);
+      case "probeExit":
+        return this._probeExit(payload);
     }
     return envelope(false, {}, "unknown_method");
   }
@@ -254,6 +311,16 @@ class CoreService implements CoreVpnService {
       timeoutMs: timeoutMsOf(intArg(p.timeout as HostValue, 10)),
       limit,
     });
+    return envelope(true, r);
+  }
+
+  /** The whole-computer mode's check: a plain request and a DNS query, taken into the tunnel by the rules. */
+  private async _probeExit(p: Record<string, unknown>): Promise<string> {
+    const url = textOf(p.url as HostValue);
+    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
+    const servers = this._tunnel.wholeServers();
+    if (servers === null) return envelope(false, {}, "not_whole");
+    const r = await exitCheck(url, servers, timeoutMsOf(intArg(p.timeout as HostValue, 8)));
     return envelope(true, r);
   }
 
@@ -315,10 +382,16 @@ export function coreVpnFactory(
       });
     if (systemProxy.method === "none")
       ctx.log.line("системный прокси: способа настроить его нет, программам нужно указать прокси вручную");
+    const wholeRules = rest.wholeRules ?? new WholeRules({ dataDir: ctx.dataDir, log: ctx.log });
+    // Rules a crash left go first, as the proxy settings do; the start's own rules come after them.
+    await wholeRules.remove();
     return createCoreService({
       onlineOverride: onlineOverrideFromEnv(),
+      ...(process.env.NUVORA_TUNNEL_DNS ? { tunnelDns: process.env.NUVORA_TUNNEL_DNS } : {}),
       ...(ctx.checkUrl ? { checkUrl: ctx.checkUrl } : {}),
       ...rest,
+      direct: hostsOf(direct),
+      wholeRules,
       systemProxy,
       core,
       log: ctx.log,

@@ -26,6 +26,13 @@ export interface DemoServersOptions {
   names?: string[];
   /** Where the server core writes its access log (tests read it to see traffic arrive). */
   accessLog?: string;
+  /** The address the servers listen on and the links name; loopback by default. */
+  host?: string;
+  /**
+   * A mark on the servers' own connections, which the whole-computer rules let through: on this computer the
+   * demo's servers stand for servers elsewhere, and their traffic must not be taken back into the tunnel.
+   */
+  mark?: number;
 }
 
 export interface DemoServers {
@@ -34,7 +41,9 @@ export interface DemoServers {
   serversFile: string;
   servers: DemoServer[];
   /** The server core, for tests that need to end it abruptly. */
-  process: CoreProcess;
+  readonly process: CoreProcess;
+  /** Starts the servers again, same ports and keys, after their core ended (tests of a server coming back). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,22 +63,27 @@ function frag(name: string): string {
   return `#${encodeURIComponent(name)}`;
 }
 
-function server(protocol: DemoProtocol, name: string, port: number): { inbound: Obj; link: string } {
+function server(
+  protocol: DemoProtocol,
+  name: string,
+  port: number,
+  host: string,
+): { inbound: Obj; link: string } {
   const id = randomUUID();
   const password = randomBytes(12).toString("base64url");
-  const listen = { listen: "127.0.0.1", port, tag: `demo-${port}` };
+  const listen = { listen: host, port, tag: `demo-${port}` };
   switch (protocol) {
     case "vless":
       return {
         inbound: { ...listen, protocol: "vless", settings: { clients: [{ id }], decryption: "none" } },
-        link: `vless://${id}@127.0.0.1:${port}?encryption=none&security=none&type=tcp${frag(name)}`,
+        link: `vless://${id}@${host}:${port}?encryption=none&security=none&type=tcp${frag(name)}`,
       };
     case "vmess":
     case "vmess-ws": {
       const ws = protocol === "vmess-ws";
       const inbound: Obj = { ...listen, protocol: "vmess", settings: { clients: [{ id, alterId: 0 }] } };
       if (ws) inbound.streamSettings = { network: "ws", wsSettings: { path: "/demo" } };
-      const json = { v: "2", ps: name, add: "127.0.0.1", port: String(port), id, aid: "0", scy: "auto" };
+      const json = { v: "2", ps: name, add: host, port: String(port), id, aid: "0", scy: "auto" };
       const net = ws
         ? { net: "ws", type: "none", host: "", path: "/demo", tls: "" }
         : { net: "tcp", type: "none", tls: "" };
@@ -81,7 +95,7 @@ function server(protocol: DemoProtocol, name: string, port: number): { inbound: 
     case "trojan":
       return {
         inbound: { ...listen, protocol: "trojan", settings: { clients: [{ password }] } },
-        link: `trojan://${password}@127.0.0.1:${port}?security=none&type=tcp${frag(name)}`,
+        link: `trojan://${password}@${host}:${port}?security=none&type=tcp${frag(name)}`,
       };
     case "shadowsocks": {
       const user = Buffer.from(`${SS_METHOD}:${password}`).toString("base64url");
@@ -91,7 +105,7 @@ function server(protocol: DemoProtocol, name: string, port: number): { inbound: 
           protocol: "shadowsocks",
           settings: { method: SS_METHOD, password, network: "tcp,udp" },
         },
-        link: `ss://${user}@127.0.0.1:${port}${frag(name)}`,
+        link: `ss://${user}@${host}:${port}${frag(name)}`,
       };
     }
   }
@@ -105,22 +119,34 @@ export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions 
   const inbounds: Obj[] = [];
   protocols.forEach((protocol, i) => {
     const name = opts.names?.[i] ?? DEFAULT_NAMES[i % DEFAULT_NAMES.length]!;
-    const s = server(protocol, name, ports[i]!);
+    const s = server(protocol, name, ports[i]!, opts.host ?? "127.0.0.1");
     inbounds.push(s.inbound);
     servers.push({ protocol, name, port: ports[i]!, link: s.link });
   });
   const config = {
     log: { loglevel: "warning", access: opts.accessLog ?? "none" },
     inbounds,
-    outbounds: [{ tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
+    outbounds: [
+      {
+        tag: "direct",
+        protocol: "freedom",
+        settings: { domainStrategy: "UseIPv4" },
+        // Off loopback the far side sees the server's own address, as it would on a real network.
+        ...(opts.host ? { sendThrough: opts.host } : {}),
+        ...(opts.mark ? { streamSettings: { sockopt: { mark: opts.mark } } } : {}),
+      },
+    ],
   };
-  const proc = new CoreProcess(core, config);
-  const up = await proc.waitPorts(ports, Date.now() + 15_000);
-  if (!up) {
-    await proc.stop();
-    throw new Error(`the demo servers did not start: ${proc.tail().slice(-3).join(" | ")}`);
-  }
-  proc.dropConfig();
+  const run = async (): Promise<CoreProcess> => {
+    const p = new CoreProcess(core, config);
+    if (!(await p.waitPorts(ports, Date.now() + 15_000))) {
+      await p.stop();
+      throw new Error(`the demo servers did not start: ${p.tail().slice(-3).join(" | ")}`);
+    }
+    p.dropConfig();
+    return p;
+  };
+  let proc = await run();
   // The links carry the servers' keys: the file lives in a private folder of its own.
   const dir = mkdtempSync(join(tmpdir(), "nuvora-demo-"));
   // Recorded, so a host killed with its demo running does not leave the keys in /tmp.
@@ -132,7 +158,13 @@ export async function startDemoServers(core: CoreInfo, opts: DemoServersOptions 
     links,
     serversFile,
     servers,
-    process: proc,
+    get process() {
+      return proc;
+    },
+    restart: async () => {
+      await proc.stop();
+      proc = await run();
+    },
     close: async () => {
       rmSync(dir, { recursive: true, force: true });
       forgetFolder(dir);

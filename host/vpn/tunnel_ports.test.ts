@@ -54,6 +54,26 @@ describe("the tunnel's proxy ports", () => {
     expect(await tunnelPorts(dir, log)).toEqual({ ports: moved.ports, proxyWas: "" });
   });
 
+  it("keeps the whole-computer mode's two ports as well, across starts without the mode", async () => {
+    const dir = testDir("nuvora-ports-");
+    const log = memoryLog();
+    const whole = await tunnelPorts(dir, log, true);
+    expect(new Set(Object.values(whole.ports)).size).toBe(5);
+    const plain = await tunnelPorts(dir, log);
+    expect(plain.ports).toEqual({
+      socks: whole.ports.socks,
+      http: whole.ports.http,
+      probe: whole.ports.probe,
+    });
+    expect(await tunnelPorts(dir, log, true)).toEqual(whole);
+    // A port the rules name moved: logged, but no proxy address a user gave programs changed.
+    await listenOn(whole.ports.redirect!);
+    const moved = await tunnelPorts(dir, log, true);
+    expect(moved.ports.redirect).not.toBe(whole.ports.redirect);
+    expect(moved.proxyWas).toBe("");
+    expect(log.lines).toHaveLength(1);
+  });
+
   it.each([
     ["not JSON", "{"],
     ["not numbers", '{"socks":"a","http":-1,"probe":70000}'],

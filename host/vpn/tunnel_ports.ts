@@ -18,6 +18,9 @@ export interface LocalPorts {
   http: number;
   /** HTTP proxy for the host's own probes, always routed to the outbound "proxy". */
   probe: number;
+  /** The whole-computer mode's transparent inbounds: redirected TCP, and DNS. */
+  redirect?: number;
+  dns?: number;
 }
 
 export interface PortChoice {
@@ -26,7 +29,10 @@ export interface PortChoice {
   proxyWas: string;
 }
 
-const ROLES = ["socks", "http", "probe"] as const;
+type Role = keyof LocalPorts;
+const PROXY_ROLES: readonly Role[] = ["socks", "http", "probe"];
+// The rules name these two: kept as well, so a reconnect or a restart replaces the rules with the same ports.
+const WHOLE_ROLES: readonly Role[] = [...PROXY_ROLES, "redirect", "dns"];
 
 function portOf(v: unknown): number | null {
   return typeof v === "number" && Number.isInteger(v) && v > 0 && v < 65536 ? v : null;
@@ -42,7 +48,7 @@ async function stored(dataDir: string): Promise<Partial<LocalPorts>> {
   const out: Partial<LocalPorts> = {};
   if (typeof raw !== "object" || raw === null) return out;
   const o = raw as Record<string, unknown>;
-  for (const role of ROLES) {
+  for (const role of WHOLE_ROLES) {
     const p = portOf(o[role]);
     if (p !== null && !Object.values(out).includes(p)) out[role] = p;
   }
@@ -56,26 +62,31 @@ export async function keepStoredPorts(dataDir: string): Promise<void> {
 
 /**
  * The ports for the next tunnel start (or reconnect): the installation's own where they are free, new ones
- * for those that are missing or taken.
+ * for those that are missing or taken. `whole`: the whole-computer mode's two as well.
  */
-export async function tunnelPorts(dataDir: string, log: HostLog): Promise<PortChoice> {
+export async function tunnelPorts(dataDir: string, log: HostLog, whole = false): Promise<PortChoice> {
+  const roles = whole ? WHOLE_ROLES : PROXY_ROLES;
   const last = await stored(dataDir);
-  const free = await Promise.all(ROLES.map((r) => (last[r] === undefined ? false : portFree(last[r]!))));
+  const free = await Promise.all(roles.map((r) => (last[r] === undefined ? false : portFree(last[r]!))));
+  // A fresh port must not be one the installation keeps for a role this start leaves out.
+  keepPorts(Object.values(last));
   const fresh = await freePorts(free.filter((f) => !f).length);
   const ports = {} as LocalPorts;
-  ROLES.forEach((role, i) => {
+  roles.forEach((role, i) => {
     ports[role] = free[i] ? last[role]! : fresh.shift()!;
   });
   keepPorts(Object.values(ports));
-  const moved = ROLES.filter((r) => last[r] !== undefined && last[r] !== ports[r]);
-  if (moved.length === 0 && ROLES.every((r) => last[r] === ports[r])) return { ports, proxyWas: "" };
+  const moved = roles.filter((r) => last[r] !== undefined && last[r] !== ports[r]);
+  if (moved.length === 0 && roles.every((r) => last[r] === ports[r])) return { ports, proxyWas: "" };
   for (const r of moved)
     log.line(`ядро: порт 127.0.0.1:${last[r]} занят другой программой, вместо него 127.0.0.1:${ports[r]}`);
   try {
-    await writeFileAtomic(join(dataDir, PORTS_FILE), `${JSON.stringify(ports)}\n`);
+    // The roles this start left out keep their stored ports for the next start that needs them.
+    await writeFileAtomic(join(dataDir, PORTS_FILE), `${JSON.stringify({ ...last, ...ports })}\n`);
   } catch (err) {
     log.line(`ядро: порты прокси не сохранены — ${(err as Error).message}`);
   }
-  const shown = moved.filter((r) => r !== "probe");
+  // Only the two proxies are ever given to programs by hand.
+  const shown = moved.filter((r) => r === "socks" || r === "http");
   return { ports, proxyWas: shown.length > 0 && last.http !== undefined ? `127.0.0.1:${last.http}` : "" };
 }

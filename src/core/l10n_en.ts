@@ -287,6 +287,40 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Hello! I’m the Nuvora assistant. Choose a topic or write the question you’ve run into. A support agent will join if it can’t be solved right away.",
   ],
   // The desktop build's window, tray menu and updater.
+  ["Весь трафик компьютера", "All computer traffic"],
+  [
+    "Все программы и DNS — через VPN. Пока VPN не подключён, интернет закрыт.",
+    "Every program and DNS go through the VPN. While the VPN is not connected, the internet is closed.",
+  ],
+  ["Пока работает только в Linux", "Works on Linux only for now"],
+  [
+    "Нужен пакет nftables: установите его и перезапустите приложение",
+    "Needs the nftables package: install it and restart the app",
+  ],
+  [
+    "Нужны права администратора, а pkexec (polkit) не установлен",
+    "Needs administrator rights, and pkexec (polkit) is not installed",
+  ],
+  [
+    "Нужно ядро прокси (v2ray или Xray): сейчас VPN имитируется",
+    "Needs a proxy core (v2ray or Xray): the VPN is simulated now",
+  ],
+  ["Весь трафик компьютера идёт через VPN", "All of the computer’s traffic goes through the VPN"],
+  ["Пока VPN не подключится, интернет закрыт", "The internet stays closed until the VPN connects"],
+  ["Интернет закрыт", "Internet closed"],
+  [
+    "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+    "“All computer traffic” is on: until the VPN connects, programs cannot reach the network. Tap the button or turn the mode off in Settings.",
+  ],
+  [
+    "{why}, и переподключиться не удалось. Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+    "{why}, and reconnecting failed. “All computer traffic” is on: until the VPN connects, programs cannot reach the network. Tap the button or turn the mode off in Settings.",
+  ],
+  ["Трафик идёт мимо VPN", "Traffic bypasses the VPN"],
+  [
+    "Программы компьютера выходят в сеть не через сервер «{name}». Выберите другой сервер или напишите в поддержку.",
+    "The computer’s programs reach the network without going through “{name}”. Choose another server or write to Support.",
+  ],
   ["Картинка или PDF для поддержки", "Image or PDF for Support"],
   ["Картинки и PDF", "Images and PDF"],
   ["Этот компьютер", "This computer"],
@@ -953,7 +987,6 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Ядро прокси не установлено, поэтому туннель только изображается и трафик не защищён. Установите xray или v2ray и запустите приложение снова.",
     "No proxy core is installed, so the tunnel is only simulated and traffic is not protected. Install xray or v2ray and start the app again.",
   ],
-  ["Трафик идёт мимо VPN", "Traffic bypasses the VPN"],
   [
     "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
     "The VPN is on, but the system proxy settings were not changed, so programs go around it. Set their proxy to {addr}, or turn the VPN off.",

@@ -3,7 +3,14 @@
 // The other side: host/ (desktop) and src/platform/sim/host_sim.ts (tests and the fallback).
 
 import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, httpRequestArgs } from "../platform/protocol";
+import {
+  CH_DROP,
+  CH_UPDATE,
+  CH_VPN,
+  CH_VPN_STATE,
+  httpRequestArgs,
+  type ROUTE_WHOLE,
+} from "../platform/protocol";
 import { type HostMap, isMap, parseIntStrict, textOf } from "../platform/values";
 
 /**
@@ -34,6 +41,10 @@ export class VpnStatus {
      * settings could not be pointed at the tunnel); "" when the system routes through the tunnel itself.
      */
     readonly proxy: string = "",
+    /**
+     * While on or reconnecting, how traffic reaches the tunnel; "whole" in every state while the desktop's
+     * whole-computer rules are in place, since their kill switch holds whatever the tunnel does.
+     */
     readonly route: VpnRoute = "",
     /** Set with the state "reconnecting" (and the "error" a host ends it with). */
     readonly lost: VpnLoss = "",
@@ -213,15 +224,26 @@ export class Native {
   }
 
   /**
+   * `route` "whole": the desktop sends the whole computer's traffic through the tunnel, kill switch included.
    * `heal`: the start brings back a lost tunnel. A host that holds lost tunnels then starts it only while it
    * still holds one, so a second page healing the same loss does not start a second tunnel beside the first.
    */
-  static async start(config: string, name: string, heal = false): Promise<void> {
-    await vpn("start", heal ? { config, name, heal: true } : { config, name });
+  static async start(
+    config: string,
+    name: string,
+    o: { route?: typeof ROUTE_WHOLE | undefined; heal?: boolean } = {},
+  ): Promise<void> {
+    await vpn("start", {
+      config,
+      name,
+      ...(o.route ? { route: o.route } : {}),
+      ...(o.heal ? { heal: true } : {}),
+    });
   }
 
-  static async stop(reason: string): Promise<void> {
-    await vpn("stop", { reason });
+  /** `route` "whole": the whole-computer rules stay in place (a switch of servers), so nothing leaks meanwhile. */
+  static async stop(reason: string, route?: typeof ROUTE_WHOLE): Promise<void> {
+    await vpn("stop", route ? { reason, route } : { reason });
   }
 
   static async prepare(): Promise<boolean> {

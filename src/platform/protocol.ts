@@ -26,6 +26,22 @@ export const CH_HTTP = "nuvora.platform/http";
 export const CH_TCP = "nuvora.platform/tcp";
 export const CH_FILES = "nuvora.platform/files";
 
+/**
+ * The desktop's whole-computer mode. "start" and "stop" of CH_VPN take `route` ROUTE_WHOLE to ask for it
+ * (a stop keeps its rules for the start that follows), the state events carry `route` ROUTE_WHOLE while its
+ * rules hold, and the answer of "info" carries `whole`: "" where the host can run the mode, else why not
+ * ("os", "nft", "root", "core"). A host without the field (a phone) has no such mode.
+ */
+export const ROUTE_WHOLE = "whole";
+export type WholeAvailability = "" | "os" | "nft" | "root" | "core";
+
+/** The `whole` field of an "info" answer; null when absent (no such mode on that host). */
+export function wholeAvailability(v: unknown): WholeAvailability | null {
+  if (v === "" || v === "os" || v === "nft" || v === "root" || v === "core") return v;
+  // A reason this page does not know yet still means the mode cannot run.
+  return typeof v === "string" ? "core" : null;
+}
+
 /** The query parameter that carries the browser key on the WebSocket URL. */
 export const SECRET_PARAM = "k";
 export const BRIDGE_PATH = "/bridge";

@@ -1,18 +1,21 @@
 import { useEffect } from "react";
 import { app } from "../core/app_state/app";
 import { appLang } from "../core/l10n";
-import { AuthFlow } from "./auth/auth_flow";
 import { EnterUp } from "./kit/anim";
 import { KitHost } from "./kit/host";
+import { DeferredView, deferred } from "./kit/lazy";
 import { closeAllSheets } from "./kit/sheet";
 import { useObservable, useValue } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
 import { onRootViewChange, rootView } from "./root_rules";
 import { Shell } from "./shell/shell";
 import { css, pal } from "./theme";
-import { RequiredUpdate } from "./update/required_update";
 
 const BG = css(pal.bg);
+
+// A signed-in start shows the shell, so the sign-in flow and the blocking update screen load on demand.
+const auth = deferred(() => import("./auth/auth_flow").then((m) => m.AuthFlow));
+const required = deferred(() => import("./update/required_update").then((m) => m.RequiredUpdate));
 
 /** Routes between the blocking update screen, the sign-in flow and the tab shell. */
 export function Root() {
@@ -29,9 +32,9 @@ export function Root() {
     <EnterUp key={view} trigger={view} first style={{ height: "100%" }}>
       <div data-view={view} style={{ height: "100%" }}>
         {view === "update" ? (
-          <RequiredUpdate />
+          <DeferredView of={required} props={{}} />
         ) : view === "auth" ? (
-          <AuthFlow />
+          <DeferredView of={auth} props={{}} />
         ) : (
           <Shell key={`shell-${lang}`} app={app} />
         )}

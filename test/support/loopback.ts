@@ -7,4 +7,5 @@ export const loopbackDeploy: Partial<DeployConfig> = {
   controlAddress: LOOPBACK_CONTROL,
   checkUrl: "http://127.0.0.1:1/generate_204",
   bigUrl: "http://127.0.0.1:1/static/big.bin",
+  exitUrl: "http://127.0.0.1:1/ip",
 };

@@ -1,4 +1,7 @@
-// The guard of the tests and the benchmarks: they, and the demo they run, talk to this machine only. It watches where the process connects (every TCP socket, so also undici's dispatcher and
+// The guard of the tests and the benchmarks: they, and the demo they run, talk to this machine only. The one
+// exception is a test network of network namespaces a test made itself (test/support/netns/): programs run
+// inside an admitted namespace (`ip netns exec NAME …`) may be pointed at 198.18.0.0/15, the range set
+// aside for network tests, and ip and nft may act on those namespaces only, never on the machine's own. It watches where the process connects (every TCP socket, so also undici's dispatcher and
 // the host's relays of the page's HTTP and TCP calls), which names it asks the system resolver for, and which
 // server addresses the proxy core is told to dial (its configuration file, read before the core starts). A
 // connection elsewhere is refused on the spot, so nothing leaves the machine, and the test fails afterwards
@@ -132,7 +135,43 @@ function serverAddresses(config: unknown): string[] {
   return out;
 }
 
-function checkCoreConfig(command: string, args: readonly string[]): void {
+/** True for 198.18.0.0/15. */
+export function isTestNetAddress(host: string): boolean {
+  const m = /^198\.(18|19)\.\d{1,3}\.\d{1,3}$/.exec(host);
+  return m !== null;
+}
+
+const admitted = new Set<string>();
+
+/** Lets programs act inside this namespace, which the calling test made itself. */
+export function admitNamespace(name: string): void {
+  admitted.add(name);
+}
+
+// ip subcommands of `ip netns` that name a namespace.
+const NETNS_NAMED = new Set(["add", "del", "delete", "exec", "pids", "identify", "set"]);
+
+/**
+ * ip and nft only on admitted namespaces, and a core run in one of them may dial the test range. Anything
+ * else is refused before it runs: it would change the machine's own interfaces, routes or rules.
+ */
+function checkSystemNet(command: string, args: readonly string[]): void {
+  const name = basename(command);
+  let what: string | null = null;
+  if (name === "nft") what = "nft outside a test namespace";
+  else if (name === "ip" && args[0] !== "netns")
+    what = `ip ${args.slice(0, 2).join(" ")} outside a test namespace`;
+  else if (name === "ip" && NETNS_NAMED.has(args[1] ?? "")) {
+    const ns = args[2] ?? "";
+    if (!admitted.has(ns)) what = `ip netns ${args[1]} ${ns}: not a namespace of this test`;
+    else if (args[1] === "exec" && args[3] !== undefined) checkCoreConfig(args[3], args.slice(4), true);
+  }
+  if (what === null) return;
+  note(what);
+  throw Object.assign(new Error(`loopback guard: ${what} is refused`), { code: "EPERM" });
+}
+
+function checkCoreConfig(command: string, args: readonly string[], inTestNet = false): void {
   if (!CORES.has(basename(command).toLowerCase())) return;
   const i = args.findIndex((a) => a === "-c" || a === "-config" || a === "--config");
   const file = i >= 0 ? args[i + 1] : undefined;
@@ -143,15 +182,50 @@ function checkCoreConfig(command: string, args: readonly string[]): void {
   } catch {
     return;
   }
-  for (const a of serverAddresses(config)) if (!isLoopback(a)) note(`core server ${a}`);
+  for (const a of serverAddresses(config))
+    if (!isLoopback(a) && !(inTestNet && isTestNetAddress(a))) note(`core server ${a}`);
 }
 
-const realSpawn = childProcess.spawn;
-const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) {
+function checkCommand(command: string, rest: unknown[]): void {
   const args = Array.isArray(rest[0]) ? (rest[0] as string[]) : [];
   checkCoreConfig(command, args);
+  checkSystemNet(command, args);
+}
+
+// Each form is patched on its own: inside node:child_process they call one another directly, not through
+// the exports.
+const realSpawn = childProcess.spawn;
+const guardedSpawn = function guardedSpawn(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
   return (realSpawn as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
 } as typeof childProcess.spawn;
+const realExecFile = childProcess.execFile;
+const guardedExecFile = function guardedExecFile(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
+  return (realExecFile as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.execFile;
+// util.promisify(execFile) resolves with {stdout, stderr} through this; the wrapper keeps it.
+const PROMISIFY = Symbol.for("nodejs.util.promisify.custom");
+(guardedExecFile as unknown as Record<symbol, unknown>)[PROMISIFY] = (
+  command: string,
+  ...rest: unknown[]
+) => {
+  checkCommand(command, rest);
+  return (realExecFile as unknown as Record<symbol, (...a: unknown[]) => unknown>)[PROMISIFY]!(
+    command,
+    ...rest,
+  );
+};
+const realExecFileSync = childProcess.execFileSync;
+const guardedExecFileSync = function guardedExecFileSync(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
+  return (realExecFileSync as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.execFileSync;
+const realSpawnSync = childProcess.spawnSync;
+const guardedSpawnSync = function guardedSpawnSync(command: string, ...rest: unknown[]) {
+  checkCommand(command, rest);
+  return (realSpawnSync as (...a: unknown[]) => unknown).call(childProcess, command, ...rest);
+} as typeof childProcess.spawnSync;
 
 // Worker threads: a thread has a net module of its own, which the patches above never reach. A thread given
 // as script text gets the same refusal put before its script, and tells this thread what it refused over its
@@ -219,6 +293,9 @@ export function installNetGuard(): void {
     pDns[q] = refusedQuery("promise", q);
   }
   childProcess.spawn = guardedSpawn;
+  childProcess.execFile = guardedExecFile;
+  childProcess.execFileSync = guardedExecFileSync;
+  childProcess.spawnSync = guardedSpawnSync;
   (workerThreads as { Worker: typeof RealWorker }).Worker = GuardedWorker;
   syncBuiltinESMExports();
 }

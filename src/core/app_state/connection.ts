@@ -3,6 +3,7 @@
 // newer attempt, a disconnect or a sign-out ends an older one silently and leaves the fields to the new owner.
 
 import { config } from "../../config";
+import { ROUTE_WHOLE } from "../../platform/protocol";
 import { isMap, textOf } from "../../platform/values";
 import { background } from "../background";
 import { t } from "../l10n";
@@ -12,6 +13,7 @@ import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
 import type { Fail, Healing, Loss } from "./failure";
 import type { AppState } from "./state";
 import { writeStored } from "./stored";
+import { checkExit } from "./whole";
 
 /**
  * Bringing back a tunnel that was lost while on: how many tries (the same server first, then the next best by
@@ -19,6 +21,15 @@ import { writeStored } from "./stored";
  * Settable for tests and benchmarks.
  */
 export const healTiming = { tries: 4, firstPauseMs: 250, maxPauseMs: 4_000 };
+
+/**
+ * With the whole-computer mode on, stops that end a try but not the user's wish for the VPN (a switch of
+ * servers, a start that did not come up, a heal that gave up) keep its rules: the kill switch holds until the
+ * VPN is on again or the user turns it off.
+ */
+function routeOf(s: AppState): typeof ROUTE_WHOLE | undefined {
+  return s.wholeRoute ? ROUTE_WHOLE : undefined;
+}
 
 const LIST_STALE_MS = 600_000;
 const REFRESH_LIMIT_MS = 5_000;
@@ -161,7 +172,7 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
   if (!granted) return "permission";
 
   if (s.vpnActive && !healing) {
-    await Native.stop("смена сервера");
+    await Native.stop("смена сервера", routeOf(s));
     await waitOff(s);
     if (!(await stillMine(s, gen))) return null;
   }
@@ -186,7 +197,7 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
   // An "error" already in hand belongs to an earlier attempt; only one that arrives after this start counts.
   const before = s.status;
   try {
-    await Native.start(text, s.vpnName(name), healing);
+    await Native.start(text, s.vpnName(name), { route: routeOf(s), heal: healing });
   } catch {
     // A stale attempt must never mark the newer one failed.
     return (await stillMine(s, gen)) ? "start" : null;
@@ -220,7 +231,7 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
   }
   if (!(await stillMine(s, gen)) || s.status.state === "on") return null;
   // While healing, the stop that gives up is the heal's own, after its last try.
-  if (!healing) background(Native.stop("VPN не включился за 20 секунд"));
+  if (!healing) background(Native.stop("VPN не включился за 20 секунд", routeOf(s)));
   return "start";
 }
 
@@ -309,6 +320,7 @@ export async function checkData(s: AppState, title: string, gen: number): Promis
     const kb = Math.trunc(r.bytes / 1000);
     if (r.ok && r.bytes >= BIG_MIN_BYTES) {
       s.log(`после подключения: интернет есть (${kb} КБ за ${seconds(r.total)})`);
+      if (s.status.route === "whole") await checkExit(s, title, gen);
       return;
     }
     s.log(`после подключения: загрузка не прошла — ${kb} КБ за ${seconds(r.total)}${details(r.error)}`);
@@ -484,7 +496,7 @@ export async function heal(s: AppState, loss: Loss): Promise<void> {
   s.healing = null;
   s.sessionSince = 0;
   s.lostWhy = loss;
-  background(Native.stop("переподключиться не удалось"));
+  background(Native.stop("переподключиться не удалось", routeOf(s)));
   failWith(s, last === "offline" ? "offline" : "lost", lost);
 }
 

@@ -22,6 +22,7 @@ export type Restored = Pick<
   | "qFrom"
   | "qTo"
   | "tgLogin"
+  | "wholeOn"
   | "update"
   | "plans"
   | "defaultPlan"
@@ -54,6 +55,7 @@ export function restore(p: Prefs): Restored {
     qFrom: readStored(p, "qFrom"),
     qTo: readStored(p, "qTo"),
     tgLogin: readStored(p, "tgLogin"),
+    wholeOn: readStored(p, "wholeOn"),
     update: null,
     plans: [],
     defaultPlan: STORED.defaultPlan.dflt,

@@ -2,6 +2,7 @@
 // Feature methods live beside this file, one file per concern; this class only forwards to them.
 
 import type { Lifecycle, Platform, Prefs } from "../../platform/ports";
+import { type WholeAvailability, wholeAvailability } from "../../platform/protocol";
 import { textOf } from "../../platform/values";
 import type { Account, DeleteStart, DevInfo } from "../api/account";
 import type { Plan } from "../api/payment";
@@ -28,6 +29,7 @@ import * as sess from "./session";
 import { readStored, STORED } from "./stored";
 import * as sup from "./support";
 import * as ver from "./version_check";
+import * as whole from "./whole";
 
 const NET_WATCH_MS = 4_000;
 const BG_REFRESH_MS = 3_600_000;
@@ -78,7 +80,8 @@ export class AppState extends Observable implements StateInner {
   fail: Fail = "none";
   failTitle = "";
   offline = false;
-  dataCheck: "" | "big" | "none" = "";
+  /** "exit": in the whole-computer mode, a plain program's request or DNS query went around the server. */
+  dataCheck: "" | "big" | "none" | "exit" = "";
   checkTitle = "";
   /** The page's bridge to the desktop host is down (set by the web entry); the state shown may be stale. */
   hostLost = false;
@@ -90,6 +93,13 @@ export class AppState extends Observable implements StateInner {
   /** When the tunnel of this session first came up; a tunnel brought back after a loss keeps it. */
   sessionSince = 0;
   pings: Map<string, number> = new Map();
+  /** The setting "Весь трафик компьютера" (desktop only). */
+  wholeOn: boolean = STORED.wholeOn.dflt;
+  /**
+   * Why the host cannot run the whole-computer mode ("os", "nft", "root", "core"), "" when it can, null when
+   * the host has no such mode (a phone): the settings row is then not shown.
+   */
+  wholeWhy: WholeAvailability | null = null;
   /**
    * Notified as answers come in during a ping pass, while the state itself is notified only as the pass
    * starts and ends: a pass brings a new value every few milliseconds, and only what shows pings needs them.
@@ -231,6 +241,7 @@ export class AppState extends Observable implements StateInner {
       this.api.userAgent = `NuvoraVPN/${APP_VERSION} (Android ${osVersion}; ${model})`;
       this.osVersion = osVersion;
       this.xrayVersion = textOf(info.xray);
+      this.wholeWhy = wholeAvailability(info.whole);
       this.model = model;
       this.notify();
     } catch {
@@ -338,6 +349,15 @@ export class AppState extends Observable implements StateInner {
    */
   get manualProxy(): string {
     return this.mode === "on" ? this.status.proxy : "";
+  }
+
+  /** The next start sends the whole computer's traffic through the tunnel. */
+  get wholeRoute(): boolean {
+    return this.wholeOn && this.wholeWhy === "";
+  }
+
+  setWhole(on: boolean): void {
+    whole.setWhole(this, on);
   }
 
   get vpnActive(): boolean {

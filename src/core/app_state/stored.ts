@@ -43,6 +43,8 @@ export const STORED = {
   qFrom: int(22),
   qTo: int(9),
   tgLogin: flag(true),
+  /** The setting "Весь трафик компьютера" (desktop only). */
+  wholeOn: flag(false),
   update: text(null),
   plans: text(null),
   defaultPlan: text("3months"),

@@ -16,7 +16,7 @@ import {
   type PlatformErrorCode,
   type Unsubscribe,
 } from "../ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../protocol";
+import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, ROUTE_WHOLE } from "../protocol";
 import { convertShareLinks } from "../sharelinks/convert";
 import { type HostMap, httpUrl, isMap, textOf } from "../values";
 
@@ -88,6 +88,11 @@ export interface HostSimScript {
   probe: ProbeScript;
   /** Probes by URL. */
   probes: Map<string, ProbeScript>;
+  /**
+   * The answer of the whole-computer mode's exit check ("probeExit"), as the desktop host gives it; the
+   * mode itself is offered when `info` carries "whole" = "".
+   */
+  exit: { seen: string; own: boolean; server: boolean; dns: boolean; error: string };
   pending: string;
   info: HostMap;
   /** The answer of "pickFile" (null: the user cancelled). */
@@ -103,6 +108,11 @@ export interface HostSimOptions {
   now?: () => number;
   /** Sees every log line as it arrives (the desktop host writes them to its log file). */
   onLog?: (line: string) => void;
+  /**
+   * How many of each record (calls, invokes, logs, opened, shared, pdfs) to keep, the newest; all by default,
+   * for the tests that read them (the desktop host keeps none: host/sim_vpn.ts).
+   */
+  keep?: number;
 }
 
 export interface SimCall {
@@ -137,6 +147,7 @@ function defaultScript(): HostSimScript {
     pings: new Map(),
     probe: {},
     probes: new Map(),
+    exit: { seen: "203.0.113.7", own: false, server: true, dns: true, error: "" },
     pending: "",
     info: { android: "", os: "simulated", xray: "simulated", model: "simulated host" },
     picked: null,
@@ -194,6 +205,13 @@ const MIME_BY_EXT = new Map([
   ["pdf", "application/pdf"],
 ]);
 
+/** Adds to a record of the simulation, which keeps its newest `max` items. */
+function _keep<T>(list: T[], item: T, max: number): void {
+  if (max <= 0) return;
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
 export class HostSim implements HostChannels {
   readonly script: HostSimScript;
   /** Every call in arrival order, whatever its outcome. */
@@ -206,7 +224,7 @@ export class HostSim implements HostChannels {
   fronts = 0;
   readonly shared: { text: string; subject: string }[] = [];
   readonly pdfs: Uint8Array[] = [];
-  status: { state: string; error: string; since: number; server: string; lost?: string } = {
+  status: { state: string; error: string; since: number; server: string; route?: string; lost?: string } = {
     state: "off",
     error: "",
     since: 0,
@@ -224,6 +242,7 @@ export class HostSim implements HostChannels {
 
   private _now: () => number;
   private _onLog: ((line: string) => void) | undefined;
+  private readonly _kept: number;
   private _overrides = new Map<string, Override>();
   private _events = new ChannelEvents();
   private _handlers = new Map<string, HostHandler>();
@@ -238,6 +257,7 @@ export class HostSim implements HostChannels {
     this.script = { ...base, ...opts.script, update: { ...base.update, ...opts.script?.update } };
     this._now = opts.now ?? (() => Date.now());
     this._onLog = opts.onLog;
+    this._kept = opts.keep ?? Number.POSITIVE_INFINITY;
   }
 
   // ---- scripting -------------------------------------------------------------------------------------------
@@ -336,7 +356,7 @@ export class HostSim implements HostChannels {
   // ---- HostChannels ----------------------------------------------------------------------------------------
 
   async call(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    this.calls.push({ channel, method, args });
+    _keep(this.calls, { channel, method, args }, this._kept);
     const over = this._overrides.get(key(channel, method)) ?? this._overrides.get(key(channel, "*"));
     if (over) return this._apply(over, args, `${channel} ${method}`);
     if (channel === CH_VPN) return this._vpn(method, argsOf(args));
@@ -405,7 +425,15 @@ export class HostSim implements HostChannels {
         return this._start(a);
       case "stop":
         this._cancelTunnel();
-        this._after(s.stopMs, () => this.emitState({ state: "off", error: "", since: 0 }));
+        // A stop before a switch of servers keeps the whole-computer rules, as the desktop host does.
+        this._after(s.stopMs, () =>
+          this.emitState({
+            state: "off",
+            error: "",
+            since: 0,
+            route: a.route === ROUTE_WHOLE ? this.status.route : "",
+          }),
+        );
         return null;
       case "prepare":
         return s.permission;
@@ -448,13 +476,13 @@ export class HostSim implements HostChannels {
         return null;
       }
       case "openUrl":
-        this.opened.push(textOf(a.url));
+        _keep(this.opened, textOf(a.url), this._kept);
         return s.openUrl;
       case "front":
         this.fronts++;
         return false;
       case "share":
-        this.shared.push({ text: textOf(a.text), subject: textOf(a.subject) });
+        _keep(this.shared, { text: textOf(a.text), subject: textOf(a.subject) }, this._kept);
         return s.share;
       case "pickFile":
         return s.picked;
@@ -462,7 +490,7 @@ export class HostSim implements HostChannels {
         return this._pickPath(textOf(a.path));
       case "openPdf":
         if (!(a.data instanceof Uint8Array)) throw new PlatformError("host", "no file data");
-        this.pdfs.push(a.data);
+        _keep(this.pdfs, a.data, this._kept);
         return s.openPdf;
       case "invoke":
         return this._invoke(a.request);
@@ -472,7 +500,7 @@ export class HostSim implements HostChannels {
   }
 
   private _log(line: string): void {
-    this.logs.push(line);
+    _keep(this.logs, line, this._kept);
     this._onLog?.(line);
   }
 
@@ -491,10 +519,12 @@ export class HostSim implements HostChannels {
     const name = textOf(a.name);
     this._cancelTunnel();
     const s = this.script;
+    // As the desktop host: the rules stay in place whatever the tunnel does, until a stop.
+    const route = a.route === ROUTE_WHOLE && s.info.whole === "" ? ROUTE_WHOLE : "";
     this._after(
       s.connectingMs,
       () => {
-        this.emitState({ state: "connecting", error: "", since: 0, server: name });
+        this.emitState({ state: "connecting", error: "", since: 0, server: name, route });
         const tunnel = s.tunnel;
         if (tunnel === "never") return;
         this._after(
@@ -559,7 +589,7 @@ export class HostSim implements HostChannels {
     if (env.apiVersion !== 3) return answer({ success: false, error: "bad_api_version" });
     const method = env.method;
     const payload = isMap(env.payload) ? env.payload : {};
-    this.invokes.push({ method, payload: env.payload });
+    _keep(this.invokes, { method, payload: env.payload }, this._kept);
     const over = this._overrides.get(key(CH_VPN, `invoke:${method}`));
     if (over) return this._apply(over, env.payload ?? null, `invoke ${method}`);
     switch (method) {
@@ -567,6 +597,10 @@ export class HostSim implements HostChannels {
         return answer(await this._pingBatch(payload));
       case "probeRunning":
         return answer(await this._probeRunning(payload));
+      case "probeExit":
+        if (this.status.state !== "on" || this.status.route !== "whole")
+          return answer({ success: false, error: "not_whole" });
+        return answer({ success: true, data: { ...this.script.exit }, error: "" });
       case "convertShareLinksToXrayJson":
         return answer(this._convert(payload));
       default:

@@ -3,6 +3,7 @@
 
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/app_state/state";
+import { background } from "../../core/background";
 import { nDays, t } from "../../core/l10n";
 import { Reveal } from "../kit/anim";
 import { Btn } from "../kit/btn";
@@ -10,7 +11,6 @@ import { kitCurve } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { useObservable } from "../kit/use_value";
 import { LaunchLogo } from "../launch/launch_overlay";
-import { showRenew } from "../pay/renew";
 import { RingButton } from "../ring/ring_button";
 import { nav } from "../shell/nav";
 import { type Color, css, FAMILY, onest, pal, radius, withAlpha } from "../theme";
@@ -25,6 +25,11 @@ import {
   ringTap,
 } from "./home_texts";
 import { LocPanel } from "./loc_panel";
+
+/** The renewal sheets are a chunk of their own, fetched on the tap. */
+function renew(app: AppState): void {
+  background(import("../pay/renew").then((m) => m.showRenew(app)));
+}
 
 const HOME = {
   /** The header below the top inset; the panel's open height counts on it. */
@@ -250,7 +255,7 @@ export function HomeScreen({ app }: { app: AppState }) {
   const side = ringSide(mid.w, mid.h);
   const tap = () => {
     const what = ringTap(app);
-    if (what === "renew") void showRenew(app);
+    if (what === "renew") renew(app);
     else if (what === "toggle") void app.toggle().catch(() => {});
   };
   const openH = panelOpenHeight(screen.h, Math.max(0, head.h - HOME.headerH));
@@ -313,7 +318,7 @@ export function HomeScreen({ app }: { app: AppState }) {
             <StatusPill title={tx.title} color={tx.color} since={app.connectedSince} />
             <Explain text={tx.text} />
             <DeskNote app={app} />
-            {tx.renew ? <Btn label={t("Продлить")} onTap={() => void showRenew(app)} /> : null}
+            {tx.renew ? <Btn label={t("Продлить")} onTap={() => renew(app)} /> : null}
           </div>
         </Reveal>
         <div style={{ height: HOME.panelHead + HOME.panelGap + 10, flex: "none" }} />

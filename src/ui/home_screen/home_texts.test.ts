@@ -218,6 +218,52 @@ describe("homeTexts", () => {
     ],
   );
 
+  const WHOLE = { status: { route: "whole" } };
+  const CLOSED =
+    "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.";
+  cases.push(
+    [
+      "on in the whole-computer mode",
+      { ...WHOLE, mode: "on" },
+      "Защищено",
+      "Весь трафик компьютера идёт через VPN",
+      c.ok,
+      false,
+    ],
+    [
+      "a plain program's request went around the server",
+      { ...WHOLE, mode: "on", dataCheck: "exit" },
+      "Трафик идёт мимо VPN",
+      "Программы компьютера выходят в сеть не через сервер «Германия, Франкфурт». Выберите другой сервер или напишите в поддержку.",
+      c.fail,
+      false,
+    ],
+    [
+      "connecting behind the kill switch",
+      { ...WHOLE, mode: "connecting", fail: "start" },
+      "Подключаемся…",
+      "Пока VPN не подключится, интернет закрыт",
+      c.work,
+      false,
+    ],
+    [
+      "the kill switch holds after a failed start",
+      { ...WHOLE, fail: "start", offline: true },
+      "Интернет закрыт",
+      CLOSED,
+      c.fail,
+      false,
+    ],
+    [
+      "the kill switch holds once the tries to bring a lost tunnel back ran out",
+      { ...WHOLE, fail: "lost", lostWhy: "server", failTitle: "Япония, Токио" },
+      "Интернет закрыт",
+      `Сервер «Япония, Токио» перестал отвечать, и переподключиться не удалось. ${CLOSED}`,
+      c.fail,
+      false,
+    ],
+  );
+
   it.each(cases)("%s", (_, patch, title, text, color, renew) => {
     const got = homeTexts(at(patch));
     expect({ title: got.title, text: got.text, color: got.color, renew: got.renew }).toEqual({
@@ -257,9 +303,10 @@ describe("homeTexts", () => {
 
 describe("green only when true", () => {
   // Every combination of what the status depends on: the pill is green, and the ring lit, only for a real
-  // core with the computer's traffic routed into it, no failed check, and the host in reach.
+  // core with the computer's traffic routed into it, no failed check, and the host in reach; the
+  // whole-computer rules alone never make it green.
   const modes = ["off", "connecting", "on"] as const;
-  const checks = ["", "big", "none"] as const;
+  const checks = ["", "big", "none", "exit"] as const;
   const heals = [null, { loss: "core" as const, title: "Япония, Токио" }];
   const combos: Partial<HomeApp>[] = [];
   for (const mode of modes)
@@ -269,7 +316,8 @@ describe("green only when true", () => {
           for (const hostLost of [false, true])
             for (const healing of heals)
               for (const fail of ["none", "lost"] as const)
-                combos.push({ mode, tunnelSimulated, routed, dataCheck, hostLost, healing, fail });
+                for (const status of [undefined, { route: "whole" }])
+                  combos.push({ mode, tunnelSimulated, routed, dataCheck, hostLost, healing, fail, status });
 
   it(`holds over all ${combos.length} combinations`, () => {
     for (const patch of combos) {
@@ -287,6 +335,10 @@ describe("green only when true", () => {
       expect(tx.color === c.ok, why).toBe(protectedNow);
       expect(tx.title === "Защищено", why).toBe(protectedNow);
       expect(ringLook(app, tx) === "on", why).toBe(protectedNow);
+      // While the kill switch holds and the tunnel is not up, the screen says why nothing loads, never that
+      // programs go direct.
+      if (app.status?.route === "whole" && app.mode !== "on" && !app.hostLost)
+        expect(`${tx.title} ${tx.text}`, why).toMatch(/интернет закрыт|не выходят в сеть|не открываются/i);
     }
   });
 });

@@ -38,7 +38,7 @@ export interface HomeApp {
   readonly offline: boolean;
   readonly fail: Fail;
   readonly failTitle: string;
-  readonly dataCheck: "" | "big" | "none";
+  readonly dataCheck: "" | "big" | "none" | "exit";
   readonly checkTitle: string;
   /** No proxy core: the host only simulates the tunnel. */
   readonly tunnelSimulated: boolean;
@@ -52,6 +52,8 @@ export interface HomeApp {
   readonly healing: Healing | null;
   /** With `fail` "lost": why the tunnel was lost before the tries to bring it back ran out. */
   readonly lostWhy: Loss;
+  /** The host's state; route "whole" while the whole-computer rules (and their kill switch) are in place. */
+  readonly status?: { readonly route: string };
 }
 
 /** A place or server name in the interface language. */
@@ -115,7 +117,16 @@ export function homeTexts(app: HomeApp): HomeTexts {
       c.fail,
     );
   }
+  const whole = app.status?.route === "whole";
   if (app.mode === "on") {
+    if (app.dataCheck === "exit")
+      return texts(
+        "Трафик идёт мимо VPN",
+        "Программы компьютера выходят в сеть не через сервер «{name}». Выберите другой сервер или напишите в поддержку.",
+        c.fail,
+        false,
+        app.checkTitle,
+      );
     if (app.dataCheck === "none")
       return texts(
         "Нет интернета через VPN",
@@ -146,11 +157,27 @@ export function homeTexts(app: HomeApp): HomeTexts {
         false,
         app.checkTitle,
       );
-    return { ...texts("Защищено", "", c.ok), safe: true };
+    return { ...texts("Защищено", whole ? "Весь трафик компьютера идёт через VPN" : "", c.ok), safe: true };
   }
   if (app.mode === "connecting") {
     if (app.offline) return texts("Подключаемся…", "VPN включится сам, когда интернет вернётся", c.work);
-    return texts("Подключаемся…", "", c.work);
+    return texts("Подключаемся…", whole ? "Пока VPN не подключится, интернет закрыт" : "", c.work);
+  }
+  // The kill switch holds after a failure: without this the user would not know why nothing loads.
+  if (whole) {
+    if (app.fail === "lost")
+      return {
+        ...texts("Интернет закрыт", "", c.fail),
+        text: t(
+          "{why}, и переподключиться не удалось. Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+          { why: capital(lossText(app.lostWhy, app.failTitle)) },
+        ),
+      };
+    return texts(
+      "Интернет закрыт",
+      "Включён «Весь трафик компьютера»: пока VPN не подключится, программы не выходят в сеть. Нажмите на кнопку или выключите режим в настройках.",
+      c.fail,
+    );
   }
   switch (app.fail) {
     case "lost":

@@ -3,6 +3,7 @@
 
 import { APP_VERSION } from "../../core/app_info";
 import { hh } from "../../core/app_state/reminders";
+import { wholeWhyText } from "../../core/app_state/whole";
 import { type Lang, siteHost, t } from "../../core/l10n";
 import { docUrl, openUrl } from "../../core/service_link";
 
@@ -34,6 +35,17 @@ export function updateRowTitle(app: SettingsApp): string | null {
   const u = app.update;
   if (u === null || u.canDownload !== true) return null;
   return t("Доступна версия {v}", { v: u.shown });
+}
+
+/** The whole-computer row: none on a phone; its subtitle, and whether it can be switched here. */
+export function wholeRow(app: { readonly wholeWhy: string | null }): { sub: string; live: boolean } | null {
+  if (app.wholeWhy === null) return null;
+  const why = wholeWhyText(app.wholeWhy);
+  if (why !== null) return { sub: why, live: false };
+  return {
+    sub: t("Все программы и DNS — через VPN. Пока VPN не подключён, интернет закрыт."),
+    live: true,
+  };
 }
 
 export function footerLine(): string {

@@ -13,7 +13,7 @@ import { onest, pal } from "../theme";
 import { LangSheet } from "./lang_sheet";
 import { QuietSheet } from "./quiet_sheet";
 import { RemindSheet } from "./remind_sheet";
-import { footerLine, langName, openDocs, quietRowSub, updateRowTitle } from "./settings_model";
+import { footerLine, langName, openDocs, quietRowSub, updateRowTitle, wholeRow } from "./settings_model";
 
 const FOOTER_TOP = 26;
 
@@ -22,6 +22,7 @@ export function SettingsScreen() {
   const lang = useObservable(appLang).value;
   const mounted = useMounted();
   const update = updateRowTitle(app);
+  const whole = wholeRow(app);
   return (
     <PageScroll>
       <TabTitle text={t("Настройки")} />
@@ -51,6 +52,15 @@ export function SettingsScreen() {
           chev
           onTap={() => void showSheet(() => <LangSheet />)}
         />
+        {whole !== null ? (
+          <RowItem
+            key="whole"
+            ico={<Rico icon="desktop" />}
+            title={t("Весь трафик компьютера")}
+            sub={whole.sub}
+            {...(whole.live ? { sw: app.wholeOn, onTap: () => app.setWhole(!app.wholeOn) } : {})}
+          />
+        ) : null}
       </Group>
       <GroupTitle text={t("О приложении")} />
       <Group>

@@ -1,15 +1,17 @@
-// The four main screens behind the bottom tab bar. All four stay mounted, so each keeps its scroll position
-// and typed text while hidden.
+// The four main screens behind the bottom tab bar. A screen is built the first time its tab is shown and then
+// stays mounted, so it keeps its scroll position and typed text while hidden; until then it costs a start
+// nothing (the support tab alone was 10 ms of the start-up's main thread).
 
 import { type ComponentType, useEffect, useRef } from "react";
 import type { Observable } from "../../core/observable";
 import { EnterUp, Reveal } from "../kit/anim";
 import { addBackHandler, syncBack } from "../kit/back";
+import { whenIdle } from "../kit/lazy";
 import { useObservable } from "../kit/use_value";
 import { afterStart as afterStartDefault, shellShown, showUpdate } from "./links";
 import { nav } from "./nav";
 import { TabBarNuvora } from "./tab_bar";
-import { tabs } from "./tabs";
+import { tabs, warmTabs } from "./tabs";
 
 /** What the shell reads from the AppState. */
 export type ShellApp = Observable & {
@@ -94,6 +96,15 @@ export function Shell({
     };
   }, []);
 
+  useEffect(() => {
+    if (screens) return;
+    return whenIdle(() => void warmTabs());
+  }, [screens]);
+
+  // Adding the shown tab again is a no-op, so this stays right under React's repeated renders.
+  const built = useRef(new Set<number>());
+  built.current.add(nav.tab);
+
   const list = screens ?? tabs.map((tb) => tb.screen);
   const dots = (app.account?.unread ?? 0) > 0 ? SUPPORT_DOT : NO_DOTS;
   return (
@@ -113,7 +124,7 @@ export function Shell({
               aria-hidden={!on}
               style={{ position: "absolute", inset: 0, visibility: on ? "visible" : "hidden" }}
             >
-              <Screen />
+              {built.current.has(i) ? <Screen /> : null}
             </div>
           );
         })}

@@ -1,13 +1,11 @@
-// The four tabs of the shell. A screen replaces its placeholder here when it is built: import it and put it in
-// `screen`, e.g. `screen: HomeTab` with `function HomeTab() { return <HomeScreen app={app} />; }`.
+// The four tabs of the shell. Home is what a signed-in user sees first; the other three come in chunks of their
+// own, loaded once the home is on screen (`warmTabs`), so the first load carries only the home.
 
 import type { ComponentType } from "react";
 import { app } from "../../core/app_state/app";
 import { t } from "../../core/l10n";
-import { AccountScreen } from "../account_screen/account_screen";
 import { HomeScreen } from "../home_screen/home_screen";
-import { SettingsScreen } from "../settings_screen/settings_screen";
-import { SupportScreen } from "../support_screen/support_screen";
+import { DeferredView, deferred } from "../kit/lazy";
 
 export interface TabDef {
   icon: string;
@@ -22,11 +20,23 @@ const support = () => t("Поддержка");
 const settings = () => t("Настройки");
 
 const HomeTab = () => <HomeScreen app={app} />;
-const SupportTab = () => <SupportScreen app={app} />;
+const accountTab = deferred(() => import("../account_screen/account_screen").then((m) => m.AccountScreen));
+const supportTab = deferred(() => import("../support_screen/support_screen").then((m) => m.SupportScreen));
+const settingsTab = deferred(() =>
+  import("../settings_screen/settings_screen").then((m) => m.SettingsScreen),
+);
+const AccountTab = () => <DeferredView of={accountTab} props={{}} />;
+const SupportTab = () => <DeferredView of={supportTab} props={{ app }} />;
+const SettingsTab = () => <DeferredView of={settingsTab} props={{}} />;
 
 export const tabs: readonly TabDef[] = [
   { icon: "home", label: home, screen: HomeTab },
-  { icon: "user", label: account, screen: AccountScreen },
+  { icon: "user", label: account, screen: AccountTab },
   { icon: "chat", label: support, screen: SupportTab },
-  { icon: "gear", label: settings, screen: SettingsScreen },
+  { icon: "gear", label: settings, screen: SettingsTab },
 ];
+
+/** Loads the tabs behind the home, so that a tap on one finds it ready. */
+export function warmTabs(): Promise<unknown> {
+  return Promise.all([accountTab.preload(), supportTab.preload(), settingsTab.preload()]);
+}
