@@ -42,6 +42,174 @@ export function wholeAvailability(v: unknown): WholeAvailability | null {
   return typeof v === "string" ? "core" : null;
 }
 
+// ---- the methods of each channel ------------------------------------------------------------------------
+//
+// Every method the page calls on the host, with its arguments and its answer, declared once. The page's calls
+// (src/core/native.ts, src/platform/web/) take their argument types from here; each host answers through a
+// table of handlers typed from here (host/channels.ts and host/vpn/core_service.ts on the desktop, the
+// simulated host in src/platform/sim/), so a method without a handler on either side does not compile.
+
+/** One method: the arguments the caller sends (null: none) and the answer the host gives. */
+export interface Method<A extends { [key: string]: HostValue | undefined } | null, R extends HostValue> {
+  args: A;
+  result: R;
+}
+
+type Str = string;
+type Args = { [key: string]: HostValue | undefined };
+
+/** "nuvora/vpn": the tunnel, the device and the window. */
+export type VpnMethods = {
+  /** `heal`: the start brings back a lost tunnel; `route` ROUTE_WHOLE asks for the whole-computer mode. */
+  start: Method<{ config: Str; name: Str; heal?: boolean; route?: typeof ROUTE_WHOLE }, null>;
+  stop: Method<{ reason: Str; route?: typeof ROUTE_WHOLE }, null>;
+  prepare: Method<null, boolean>;
+  /** A state map, as the events of CH_VPN_STATE carry. */
+  state: Method<null, Args>;
+  resolve: Method<{ host: Str }, Str[]>;
+  online: Method<null, { any: boolean; validated: boolean }>;
+  save: Method<{ config: Str; name: Str }, null>;
+  forget: Method<null, null>;
+  takePending: Method<null, Str>;
+  /** `texts`: JSON text of the notification's texts. */
+  texts: Method<{ texts: Str; name?: Str }, null>;
+  log: Method<{ line: Str }, null>;
+  logs: Method<null, Str>;
+  info: Method<null, Args>;
+  notifPermission: Method<null, boolean>;
+  /** `list`: JSON text of the reminders. */
+  remind: Method<{ list: Str }, null>;
+  openUrl: Method<{ url: Str }, boolean>;
+  front: Method<null, boolean>;
+  share: Method<{ text: Str; subject: Str }, boolean>;
+  /** The picked file's map, null when cancelled. */
+  pickFile: Method<null, Args | null>;
+  pickPath: Method<{ path: Str }, Args | null>;
+  openPdf: Method<{ data: Uint8Array }, boolean>;
+  /** A subscription downloaded and converted by the host (see Native.fetchLinks). */
+  fetchLinks: Method<Args, Args>;
+  /** The enveloped call: `request` is JSON text of {apiVersion, method, payload}; see InvokeMethods. */
+  invoke: Method<{ request: Str }, Str>;
+};
+
+/** The version of the envelope that "invoke" carries. */
+export const INVOKE_API_VERSION = 3;
+
+/**
+ * The methods carried inside "invoke", kept in their envelope because a phone host speaks them so: the answer
+ * is JSON text of {success, data, error}, `data` being the result declared here.
+ */
+export type InvokeMethods = {
+  convertShareLinksToXrayJson: Method<{ text: Str }, { outbounds: HostValue[] }>;
+  pingBatch: Method<
+    { configs: { xrayJson: Str; outboundTag: Str }[]; timeout: number; url: Str },
+    { results: { success: boolean; delay: number; error: Str }[] }
+  >;
+  probeRunning: Method<
+    { url: Str; timeout: number; outboundTag: Str; limit?: number },
+    { success: boolean; delay: number; total: number; bytes: number; error: Str }
+  >;
+  /** In the whole-computer mode, where a plain program's request and DNS query leave. */
+  probeExit: Method<Args, Args>;
+};
+
+/** "nuvora/update": the in-app update. */
+export type UpdateMethods = {
+  download: Method<{ url: Str; sha256: Str; size: number }, Str>;
+  progress: Method<null, { done: number; total: number }>;
+  install: Method<{ title: Str; text: Str; vpn: boolean; progTitle: Str; progText: Str; chan: Str }, Str>;
+  result: Method<null, Str>;
+  installing: Method<null, boolean>;
+  confirm: Method<null, Str>;
+};
+
+export type ArgsOf<M> = M extends { args: infer A } ? A : never;
+export type ResultOf<M> = M extends { result: infer R } ? R : never;
+
+/**
+ * The arguments as a host receives them: only the declared fields can be read, and each is unchecked until the
+ * handler reads it, since the page is on the other side of a socket.
+ */
+export type Received<A> = A extends null ? Record<never, never> : { [K in keyof A]?: HostValue };
+
+/** A handler for every method of a channel; a table missing one does not compile. */
+export type Handlers<T> = {
+  [K in keyof T]: (args: Received<ArgsOf<T[K]>>) => ResultOf<T[K]> | Promise<ResultOf<T[K]>>;
+};
+
+/**
+ * As Handlers, for the simulated host: its answers are scripted by tests, a malformed one included, so that the
+ * page's reading of them can be tested; a method without a handler still does not compile.
+ */
+export type ScriptedHandlers<T> = {
+  [K in keyof T]: (args: Received<ArgsOf<T[K]>>) => HostValue | Promise<HostValue>;
+};
+
+/** The answer of an enveloped method: its result, or why there is none. */
+export type Envelope<R> =
+  { success: true; data: R; error?: "" } | { success: false; error: string; data?: HostValue };
+
+/** A handler for every method carried inside "invoke". */
+export type InvokeHandlers = {
+  [K in keyof InvokeMethods]: (
+    payload: Received<ArgsOf<InvokeMethods[K]>>,
+  ) => Envelope<ResultOf<InvokeMethods[K]>> | Promise<Envelope<ResultOf<InvokeMethods[K]>>>;
+};
+
+/**
+ * Answers a call with the handler of its method; "unimplemented" for a method the table does not hold, so the
+ * caller can fall back (the update operations of Native rely on it).
+ */
+export function dispatch(
+  channel: string,
+  handlers: { readonly [method: string]: (args: never) => unknown },
+  method: string,
+  args: HostValue,
+): Promise<HostValue> {
+  if (!Object.hasOwn(handlers, method))
+    return Promise.reject(new PlatformError("unimplemented", `no handler for ${channel} ${method}`));
+  const run = handlers[method] as (a: Args) => HostValue | Promise<HostValue>;
+  const a =
+    typeof args === "object" && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array)
+      ? args
+      : {};
+  return Promise.resolve().then(() => run(a));
+}
+
+/** An enveloped call as it crossed the bridge: its method and payload, or the envelope refusing it. */
+export type InvokeRequest = { method: string; payload: Args } | { refused: Envelope<never> };
+
+export function invokeRequestOf(request: HostValue | undefined): InvokeRequest {
+  let env: unknown;
+  try {
+    env = JSON.parse(typeof request === "string" ? request : "");
+  } catch {
+    return { refused: { success: false, error: "bad_request" } };
+  }
+  if (typeof env !== "object" || env === null || Array.isArray(env))
+    return { refused: { success: false, error: "bad_request" } };
+  const e = env as Record<string, unknown>;
+  if (typeof e.method !== "string") return { refused: { success: false, error: "bad_request" } };
+  if (e.apiVersion !== INVOKE_API_VERSION) return { refused: { success: false, error: "bad_api_version" } };
+  const p = e.payload;
+  const payload = (typeof p === "object" && p !== null && !Array.isArray(p) ? p : {}) as Args;
+  return { method: e.method, payload };
+}
+
+/** Answers an enveloped method with its handler, as the JSON text of its envelope. */
+export async function answerInvoke(handlers: InvokeHandlers, method: string, payload: Args): Promise<string> {
+  if (!Object.hasOwn(handlers, method)) return JSON.stringify({ success: false, error: "unknown_method" });
+  const run = (handlers as Record<string, (p: Args) => Envelope<HostValue> | Promise<Envelope<HostValue>>>)[
+    method
+  ]!;
+  const env = await run(payload);
+  return JSON.stringify(
+    env.success
+      ? { success: true, data: env.data, error: "" }
+      : { success: false, data: env.data ?? {}, error: env.error },
+  );
+}
+
 /** The query parameter that carries the browser key on the WebSocket URL. */
 export const SECRET_PARAM = "k";
 export const BRIDGE_PATH = "/bridge";

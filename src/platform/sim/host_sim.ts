@@ -16,7 +16,23 @@ import {
   type PlatformErrorCode,
   type Unsubscribe,
 } from "../ports";
-import { CH_DROP, CH_UPDATE, CH_VPN, CH_VPN_STATE, ROUTE_WHOLE } from "../protocol";
+import {
+  answerInvoke,
+  CH_DROP,
+  CH_UPDATE,
+  CH_VPN,
+  CH_VPN_STATE,
+  dispatch,
+  type Envelope,
+  type InvokeHandlers,
+  type InvokeMethods,
+  invokeRequestOf,
+  type ResultOf,
+  ROUTE_WHOLE,
+  type ScriptedHandlers,
+  type UpdateMethods,
+  type VpnMethods,
+} from "../protocol";
 import { convertShareLinks } from "../sharelinks/convert";
 import { type HostMap, httpUrl, isMap, textOf } from "../values";
 
@@ -168,10 +184,6 @@ function defaultScript(): HostSimScript {
 
 function key(channel: string, method: string): string {
   return `${channel}\u0000${method}`;
-}
-
-function argsOf(args: HostValue): HostMap {
-  return isMap(args) ? args : {};
 }
 
 function intOf(v: unknown, dflt: number): number {
@@ -359,8 +371,8 @@ export class HostSim implements HostChannels {
     _keep(this.calls, { channel, method, args }, this._kept);
     const over = this._overrides.get(key(channel, method)) ?? this._overrides.get(key(channel, "*"));
     if (over) return this._apply(over, args, `${channel} ${method}`);
-    if (channel === CH_VPN) return this._vpn(method, argsOf(args));
-    if (channel === CH_UPDATE) return this._update(method, argsOf(args));
+    if (channel === CH_VPN) return dispatch(CH_VPN, this._vpn, method, args);
+    if (channel === CH_UPDATE) return dispatch(CH_UPDATE, this._update, method, args);
     throw new PlatformError("unimplemented", `no handler for ${channel}`);
   }
 
@@ -418,86 +430,83 @@ export class HostSim implements HostChannels {
     this._tunnelTimers.clear();
   }
 
-  private _vpn(method: string, a: HostMap): Promise<HostValue> | HostValue {
-    const s = this.script;
-    switch (method) {
-      case "start":
-        return this._start(a);
-      case "stop":
-        this._cancelTunnel();
-        // A stop before a switch of servers keeps the whole-computer rules, as the desktop host does.
-        this._after(s.stopMs, () =>
-          this.emitState({
-            state: "off",
-            error: "",
-            since: 0,
-            route: a.route === ROUTE_WHOLE ? this.status.route : "",
-          }),
-        );
-        return null;
-      case "prepare":
-        return s.permission;
-      case "state":
-        return { ...this.status };
-      case "resolve":
-        return this._resolve(textOf(a.host));
-      case "online":
-        return s.online;
-      case "save":
-        this.saved = { config: textOf(a.config), name: textOf(a.name) };
-        return null;
-      case "forget":
-        this.saved = null;
-        return null;
-      case "takePending": {
-        const p = s.pending;
-        s.pending = "";
-        return p;
-      }
-      case "texts":
-        this.texts = {
-          texts: this._json(a.texts, "texts"),
-          name: a.name === undefined ? null : textOf(a.name),
-        };
-        return null;
-      case "log":
-        this._log(textOf(a.line));
-        return null;
-      case "logs":
-        return this.logs.join("\n");
-      case "info":
-        return { ...s.info };
-      case "notifPermission":
-        return s.notifPermission;
-      case "remind": {
-        const list = this._json(a.list, "list");
-        if (!Array.isArray(list)) throw new PlatformError("host", "reminders are not a list");
-        this.reminders = list;
-        return null;
-      }
-      case "openUrl":
-        _keep(this.opened, textOf(a.url), this._kept);
-        return s.openUrl;
-      case "front":
-        this.fronts++;
-        return false;
-      case "share":
-        _keep(this.shared, { text: textOf(a.text), subject: textOf(a.subject) }, this._kept);
-        return s.share;
-      case "pickFile":
-        return s.picked;
-      case "pickPath":
-        return this._pickPath(textOf(a.path));
-      case "openPdf":
-        if (!(a.data instanceof Uint8Array)) throw new PlatformError("host", "no file data");
-        _keep(this.pdfs, a.data, this._kept);
-        return s.openPdf;
-      case "invoke":
-        return this._invoke(a.request);
-      default:
-        throw new PlatformError("unimplemented", `no handler for ${CH_VPN} ${method}`);
-    }
-  }
+  /** Every method of "nuvora/vpn", as the desktop host and a phone host answer it. */
+  private readonly _vpn: ScriptedHandlers<VpnMethods> = {
+    start: (a) => this._start(a),
+    stop: (a) => {
+      this._cancelTunnel();
+      // A stop before a switch of servers keeps the whole-computer rules, as the desktop host does.
+      this._after(this.script.stopMs, () =>
+        this.emitState({
+          state: "off",
+          error: "",
+          since: 0,
+          route: a.route === ROUTE_WHOLE ? this.status.route : "",
+        }),
+      );
+      return null;
+    },
+    prepare: () => this.script.permission,
+    state: () => ({ ...this.status }),
+    resolve: (a) => this._resolve(textOf(a.host)),
+    online: () => this.script.online,
+    save: (a) => {
+      this.saved = { config: textOf(a.config), name: textOf(a.name) };
+      return null;
+    },
+    forget: () => {
+      this.saved = null;
+      return null;
+    },
+    takePending: () => {
+      const p = this.script.pending;
+      this.script.pending = "";
+      return p;
+    },
+    texts: (a) => {
+      this.texts = {
+        texts: this._json(a.texts, "texts"),
+        name: a.name === undefined ? null : textOf(a.name),
+      };
+      return null;
+    },
+    log: (a) => {
+      this._log(textOf(a.line));
+      return null;
+    },
+    logs: () => this.logs.join("\n"),
+    info: () => ({ ...this.script.info }),
+    notifPermission: () => this.script.notifPermission,
+    remind: (a) => {
+      const list = this._json(a.list, "list");
+      if (!Array.isArray(list)) throw new PlatformError("host", "reminders are not a list");
+      this.reminders = list;
+      return null;
+    },
+    openUrl: (a) => {
+      _keep(this.opened, textOf(a.url), this._kept);
+      return this.script.openUrl;
+    },
+    front: () => {
+      this.fronts++;
+      return false;
+    },
+    share: (a) => {
+      _keep(this.shared, { text: textOf(a.text), subject: textOf(a.subject) }, this._kept);
+      return this.script.share;
+    },
+    pickFile: () => this.script.picked,
+    pickPath: (a) => this._pickPath(textOf(a.path)),
+    openPdf: (a) => {
+      if (!(a.data instanceof Uint8Array)) throw new PlatformError("host", "no file data");
+      _keep(this.pdfs, a.data, this._kept);
+      return this.script.openPdf;
+    },
+    fetchLinks: () => {
+      throw new PlatformError("unimplemented", "the simulated host downloads no subscriptions");
+    },
+    invoke: (a) => this._invoke(a.request),
+  };
 
   private _log(line: string): void {
     _keep(this.logs, line, this._kept);
@@ -578,35 +587,25 @@ export class HostSim implements HostChannels {
   // ---- "invoke" --------------------------------------------------------------------------------------------
 
   private async _invoke(request: HostValue | undefined): Promise<HostValue> {
-    let env: unknown;
-    try {
-      env = JSON.parse(textOf(request));
-    } catch {
-      return answer({ success: false, error: "bad_request" });
-    }
-    if (!isMap(env) || typeof env.method !== "string")
-      return answer({ success: false, error: "bad_request" });
-    if (env.apiVersion !== 3) return answer({ success: false, error: "bad_api_version" });
-    const method = env.method;
-    const payload = isMap(env.payload) ? env.payload : {};
-    _keep(this.invokes, { method, payload: env.payload }, this._kept);
+    const req = invokeRequestOf(request);
+    if ("refused" in req) return answer(req.refused);
+    const { method, payload } = req;
+    _keep(this.invokes, { method, payload }, this._kept);
     const over = this._overrides.get(key(CH_VPN, `invoke:${method}`));
-    if (over) return this._apply(over, env.payload ?? null, `invoke ${method}`);
-    switch (method) {
-      case "pingBatch":
-        return answer(await this._pingBatch(payload));
-      case "probeRunning":
-        return answer(await this._probeRunning(payload));
-      case "probeExit":
-        if (this.status.state !== "on" || this.status.route !== "whole")
-          return answer({ success: false, error: "not_whole" });
-        return answer({ success: true, data: { ...this.script.exit }, error: "" });
-      case "convertShareLinksToXrayJson":
-        return answer(this._convert(payload));
-      default:
-        return answer({ success: false, error: "unknown_method" });
-    }
+    if (over) return this._apply(over, payload, `invoke ${method}`);
+    return answerInvoke(this._invokes, method, payload);
   }
+
+  private readonly _invokes: InvokeHandlers = {
+    pingBatch: (p) => this._pingBatch(p),
+    probeRunning: (p) => this._probeRunning(p),
+    probeExit: () => {
+      if (this.status.state !== "on" || this.status.route !== "whole")
+        return { success: false, error: "not_whole" };
+      return { success: true, data: { ...this.script.exit } };
+    },
+    convertShareLinksToXrayJson: (p) => this._convert(p),
+  };
 
   private _pingScriptFor(address: string): PingScript {
     const s = this.script;
@@ -617,7 +616,7 @@ export class HostSim implements HostChannels {
     return s.ping;
   }
 
-  private async _pingBatch(p: HostMap): Promise<Record<string, unknown>> {
+  private async _pingBatch(p: HostMap): Promise<Envelope<ResultOf<InvokeMethods["pingBatch"]>>> {
     if (!httpUrl(textOf(p.url))) return { success: false, error: "bad_url" };
     if (!Array.isArray(p.configs)) return { success: false, error: "bad_payload" };
     const limitMs = intOf(p.timeout, 10) * 1000;
@@ -652,7 +651,7 @@ export class HostSim implements HostChannels {
     return { success: true, data: { results }, error: "" };
   }
 
-  private async _probeRunning(p: HostMap): Promise<Record<string, unknown>> {
+  private async _probeRunning(p: HostMap): Promise<Envelope<ResultOf<InvokeMethods["probeRunning"]>>> {
     const url = textOf(p.url);
     if (!httpUrl(url)) return { success: false, error: "bad_url" };
     if (this.status.state !== "on") return { success: false, error: "not_running" };
@@ -671,36 +670,28 @@ export class HostSim implements HostChannels {
     };
   }
 
-  private _convert(p: HostMap): Record<string, unknown> {
+  private _convert(p: HostMap): Envelope<ResultOf<InvokeMethods["convertShareLinksToXrayJson"]>> {
     if (typeof p.text !== "string") return { success: false, error: "bad_payload" };
-    const outbounds = convertShareLinks(p.text);
+    const outbounds = convertShareLinks(p.text) as HostValue[];
     if (outbounds.length === 0) return { success: false, data: { outbounds }, error: "no_links" };
     return { success: true, data: { outbounds }, error: "" };
   }
 
   // ---- "nuvora/update" -------------------------------------------------------------------------------------
 
-  private async _update(method: string, a: HostMap): Promise<HostValue> {
-    const u = this.script.update;
-    switch (method) {
-      case "download":
-        return this._download(intOf(a.size, 0));
-      case "progress":
-        return u.progress ?? { ...this.progress };
-      case "install":
-        this.installArgs = a;
-        if (u.install === "ok" || u.install === "installing") this._installing = true;
-        return u.install;
-      case "result":
-        return u.result;
-      case "installing":
-        return u.installing ?? this._installing;
-      case "confirm":
-        return u.confirm ?? (this._installing ? "ok" : "none");
-      default:
-        throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
-    }
-  }
+  private readonly _update: ScriptedHandlers<UpdateMethods> = {
+    download: (a) => this._download(intOf(a.size, 0)),
+    progress: () => this.script.update.progress ?? { ...this.progress },
+    install: (a) => {
+      this.installArgs = a;
+      const u = this.script.update;
+      if (u.install === "ok" || u.install === "installing") this._installing = true;
+      return u.install;
+    },
+    result: () => this.script.update.result,
+    installing: () => this.script.update.installing ?? this._installing,
+    confirm: () => this.script.update.confirm ?? (this._installing ? "ok" : "none"),
+  };
 
   private async _download(size: number): Promise<HostValue> {
     const u = this.script.update;
