@@ -20,15 +20,18 @@ import {
   CH_TCP,
   CH_UPDATE,
   CH_VPN,
+  dispatch,
+  type Handlers,
   MAX_FRAME_BYTES,
+  type VpnMethods,
 } from "../src/platform/protocol";
-import { isMap, textOf } from "../src/platform/values";
+import { type HostMap, isMap, textOf } from "../src/platform/values";
 import type { Route } from "./bridge";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
 import type { ReminderStore } from "./reminders";
 import { fetchLinks } from "./sub_fetch";
-import type { VpnService } from "./vpn/contract";
+import type { RouterMethods, VpnService } from "./vpn/contract";
 import { openLink } from "./window";
 
 /**
@@ -192,7 +195,7 @@ function osName(): string {
 }
 
 /** The answer of "info": the desktop stands in for the phone's fields. */
-export function deviceInfo(vpn: VpnService): HostValue {
+export function deviceInfo(vpn: VpnService): HostMap {
   return {
     android: release(),
     os: osName(),
@@ -207,51 +210,50 @@ function pickedPath(answer: HostValue): string | null {
   return isMap(answer) && typeof answer.path === "string" ? answer.path : null;
 }
 
+/** The methods of "nuvora/vpn" the desktop answers itself, whatever runs the tunnel. */
+function routerHandlers(deps: RouterDeps): Handlers<Pick<VpnMethods, RouterMethods>> {
+  return {
+    log: (a) => {
+      deps.log.line(typeof a.line === "string" ? a.line : String(a.line ?? ""));
+      return null;
+    },
+    logs: () => deps.log.read(),
+    info: () => deviceInfo(deps.vpn),
+    remind: (a) => {
+      deps.reminders.replace(textOf(a.list));
+      return null;
+    },
+    fetchLinks: (a) => fetchLinks(deps.http, deps.vpn, httpRequestOf(a)),
+    // The window is the desktop's, whatever runs the tunnel.
+    front: async () => (await deps.front?.()) ?? false,
+    // A desktop has no share sheet, whatever runs the tunnel: the app puts the text on the clipboard.
+    share: () => false,
+    // No picker of the desktop's own: the page opens the browser's file chooser when told so.
+    pickFile: () => {
+      throw new PlatformError("unimplemented", "the desktop host has no file picker");
+    },
+  };
+}
+
 async function vpnCall(
   deps: RouterDeps,
+  own: ReturnType<typeof routerHandlers>,
   channel: string,
   method: string,
   args: HostValue,
 ): Promise<HostValue> {
   if (channel === CH_VPN) {
-    switch (method) {
-      case "log": {
-        const line = mapOf(args).line;
-        deps.log.line(typeof line === "string" ? line : String(line ?? ""));
-        return null;
-      }
-      case "logs":
-        return deps.log.read();
-      case "info":
-        return deviceInfo(deps.vpn);
-      case "remind":
-        deps.reminders.replace(textOf(mapOf(args).list));
-        return null;
-      case "fetchLinks":
-        return fetchLinks(deps.http, deps.vpn, httpRequestOf(args));
-      case "front":
-        // The window is the desktop's, whatever runs the tunnel.
-        return (await deps.front?.()) ?? false;
-      case "share":
-        // A desktop has no share sheet, whatever runs the tunnel: the app puts the text on the clipboard.
-        return false;
-      case "openUrl":
-        if (!deps.openLinks) break;
-        return openLink(textOf(mapOf(args).url), deps.log);
-      case "pickFile":
-        // No picker of the desktop's own: the page opens the browser's file chooser when told so.
-        throw new PlatformError("unimplemented", "the desktop host has no file picker");
-      case "pickPath": {
-        // A path from the page is honoured only when the host handed it over (a drop) in the first place.
-        const path = mapOf(args).path;
-        if (typeof path !== "string" || !deps.files.has(path))
-          throw new PlatformError("io", "only a file dropped in this window can be picked by path");
-        break;
-      }
+    if (Object.hasOwn(own, method)) return dispatch(CH_VPN, own, method, args);
+    if (method === "openUrl" && deps.openLinks) return openLink(textOf(mapOf(args).url), deps.log);
+    if (method === "pickPath") {
+      // A path from the page is honoured only when the host handed it over (a drop) in the first place.
+      const path = mapOf(args).path;
+      if (typeof path !== "string" || !deps.files.has(path))
+        throw new PlatformError("io", "only a file dropped in this window can be picked by path");
     }
   }
   const answer = await deps.vpn.call(channel, method, args);
-  if (channel === CH_VPN && (method === "pickFile" || method === "pickPath")) {
+  if (channel === CH_VPN && method === "pickPath") {
     const path = pickedPath(answer);
     if (path !== null) deps.files.allow(path);
   }
@@ -259,6 +261,7 @@ async function vpnCall(
 }
 
 export function createRouter(deps: RouterDeps): Route {
+  const own = routerHandlers(deps);
   return async (channel, method, args) => {
     switch (channel) {
       case CH_PREFS:
@@ -274,7 +277,7 @@ export function createRouter(deps: RouterDeps): Route {
         return readHanded(deps.files, args);
       case CH_VPN:
       case CH_UPDATE:
-        return vpnCall(deps, channel, method, args);
+        return vpnCall(deps, own, channel, method, args);
     }
     throw new PlatformError("unimplemented", `no handler for ${channel} ${method}`);
   };

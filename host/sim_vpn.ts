@@ -3,10 +3,10 @@
 // protection that does not exist.
 
 import type { HostValue } from "../src/platform/ports";
-import { CH_UPDATE, CH_VPN, CH_VPN_STATE } from "../src/platform/protocol";
+import { CH_UPDATE, CH_VPN, CH_VPN_STATE, dispatch } from "../src/platform/protocol";
 import { createHostSim, type HostSim, type HostSimScript } from "../src/platform/sim/host_sim";
 import { isMap, textOf } from "../src/platform/values";
-import { type Updater, updateCall } from "./updater/updater";
+import { type Updater, updateHandlers } from "./updater/updater";
 import type { HostLog, VpnService } from "./vpn/contract";
 
 export interface SimVpnOptions {
@@ -31,7 +31,7 @@ export function createSimVpn(opts: SimVpnOptions = {}): VpnService & { sim: Host
         if (method === "stop") opts.log?.line(`служба: имитация VPN, остановка: ${textOf(args.reason)}`);
       }
       if (channel === CH_UPDATE && opts.updater)
-        return updateCall(opts.updater, method, isMap(args) ? args : {});
+        return dispatch(CH_UPDATE, updateHandlers(opts.updater), method, args);
       return sim.call(channel, method, args);
     },
     onState(cb) {

@@ -5,14 +5,9 @@
 
 import { invokeAnswer, invokeArgs } from "../src/core/native";
 import { CONVERT, convertedOutbounds, decodeBody, linksOf } from "../src/core/subscription";
-import {
-  type HostValue,
-  HttpError,
-  type HttpRequest,
-  type HttpTransport,
-  PlatformError,
-} from "../src/platform/ports";
+import { HttpError, type HttpRequest, type HttpTransport, PlatformError } from "../src/platform/ports";
 import { CH_VPN } from "../src/platform/protocol";
+import type { HostMap } from "../src/platform/values";
 import type { VpnService } from "./vpn/contract";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -26,7 +21,7 @@ export async function fetchLinks(
   http: HttpTransport,
   vpn: VpnService,
   request: HttpRequest,
-): Promise<HostValue> {
+): Promise<HostMap> {
   const req: HttpRequest = { ...request, bodyAs: "text" };
   if (req.method !== "GET") throw new PlatformError("bad_message", "a subscription is fetched with GET");
   let res: Awaited<ReturnType<HttpTransport["request"]>>;

@@ -8,9 +8,9 @@ import { rm, stat } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
 import { rootCertificates } from "node:tls";
-import { type HostValue, PlatformError } from "../../src/platform/ports";
-import { CH_UPDATE } from "../../src/platform/protocol";
-import { type HostMap, textOf } from "../../src/platform/values";
+import type { HostValue } from "../../src/platform/ports";
+import type { Handlers, UpdateMethods } from "../../src/platform/protocol";
+import { textOf } from "../../src/platform/values";
 import { ensurePrivateDir } from "../prefs";
 import type { HostLog } from "../vpn/contract";
 import { runOpener } from "../vpn/system";
@@ -64,7 +64,7 @@ export class Updater {
     this._ca = _opts.ca === undefined ? undefined : [...rootCertificates, _opts.ca];
   }
 
-  progress(): HostValue {
+  progress(): { done: number; total: number } {
     return { done: this._done, total: this._total };
   }
 
@@ -230,23 +230,16 @@ function intArg(v: HostValue | undefined, fallback: number): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
 
-/** Answers one method of "nuvora/update" with the updater; "unimplemented" for a method it does not know. */
-export async function updateCall(updater: Updater, method: string, a: HostMap): Promise<HostValue> {
-  switch (method) {
-    case "download":
-      return updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1));
-    case "progress":
-      return updater.progress();
-    case "install":
-      return updater.install();
-    case "result":
-      return updater.result();
-    case "installing":
-      return updater.installing();
-    case "confirm":
-      return updater.confirm();
-  }
-  throw new PlatformError("unimplemented", `no handler for ${CH_UPDATE} ${method}`);
+/** The methods of "nuvora/update", answered by the updater. */
+export function updateHandlers(updater: Updater): Handlers<UpdateMethods> {
+  return {
+    download: (a) => updater.download(textOf(a.url), textOf(a.sha256), intArg(a.size, -1)),
+    progress: () => updater.progress(),
+    install: () => updater.install(),
+    result: () => updater.result(),
+    installing: () => updater.installing(),
+    confirm: () => updater.confirm(),
+  };
 }
 
 /** The host's updater: its folder "update" in the data folder; packages are opened with `opener`. */

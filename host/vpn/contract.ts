@@ -2,12 +2,19 @@
 // (host/vpn/) or the simulated host when no core is installed (src/platform/sim/).
 
 import type { HostValue } from "../../src/platform/ports";
-import type { WholeAvailability } from "../../src/platform/protocol";
+import type { VpnMethods, WholeAvailability } from "../../src/platform/protocol";
 
 export interface HostLog {
   /** Appends one line to the diagnostic log; never throws. */
   line(text: string): void;
 }
+
+/** The methods of "nuvora/vpn" the desktop host answers itself (host/channels.ts), whatever runs the tunnel. */
+export type RouterMethods =
+  "log" | "logs" | "info" | "remind" | "fetchLinks" | "front" | "share" | "pickFile";
+
+/** The methods of "nuvora/vpn" that whatever runs the tunnel answers: every one the router does not. */
+export type TunnelMethods = Omit<VpnMethods, RouterMethods>;
 
 export interface VpnService {
   /**

@@ -6,12 +6,27 @@
 import { accessSync, constants } from "node:fs";
 import { isIP } from "node:net";
 import { type HostValue, PlatformError } from "../../src/platform/ports";
-import { CH_UPDATE, CH_VPN, ROUTE_WHOLE, type WholeAvailability } from "../../src/platform/protocol";
+import {
+  type ArgsOf,
+  answerInvoke,
+  CH_UPDATE,
+  CH_VPN,
+  dispatch,
+  type Envelope,
+  type Handlers,
+  type InvokeHandlers,
+  type InvokeMethods,
+  invokeRequestOf,
+  type Received,
+  type ResultOf,
+  ROUTE_WHOLE,
+  type WholeAvailability,
+} from "../../src/platform/protocol";
 import { convertShareLinksDetailed, skippedSummary } from "../../src/platform/sharelinks/convert";
-import { type HostMap, httpUrl, isMap, textOf } from "../../src/platform/values";
+import { httpUrl, isMap, textOf } from "../../src/platform/values";
 import { findOnPath } from "../find_on_path.mjs";
-import { hostUpdater, type Updater, updateCall } from "../updater/updater";
-import type { HostLog, VpnService } from "./contract";
+import { hostUpdater, type Updater, updateHandlers } from "../updater/updater";
+import type { HostLog, TunnelMethods, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
 import { type CoreProcess, probeCore } from "./core_process";
 import { exitCheck } from "./exit_check";
@@ -78,16 +93,8 @@ export interface CoreServiceOptions {
   tunnelDns?: string;
 }
 
-function argsOf(v: HostValue): HostMap {
-  return isMap(v) ? v : {};
-}
-
 function intArg(v: HostValue | undefined, fallback: number): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
-}
-
-function envelope(success: boolean, data: unknown, error = ""): string {
-  return JSON.stringify({ success, data, error });
 }
 
 // Timeouts from the page are clamped: a huge value would hold a core and its ports for as long.
@@ -182,61 +189,61 @@ class CoreService implements CoreVpnService {
   }
 
   async call(channel: string, method: string, args: HostValue): Promise<HostValue> {
-    const a = argsOf(args);
-    if (channel === CH_VPN) return this._vpn(method, a);
-    if (channel === CH_UPDATE) return this._update(method, a);
+    if (channel === CH_VPN) return dispatch(CH_VPN, this._vpn, method, args);
+    if (channel === CH_UPDATE) return dispatch(CH_UPDATE, updateHandlers(this._updater), method, args);
     throw new PlatformError("unimplemented", `no handler for ${channel} ${method}`);
   }
 
-  private async _vpn(method: string, a: HostMap): Promise<HostValue> {
-    switch (method) {
-      case "start":
-        await this._tunnel.start(textOf(a.config), textOf(a.name), {
-          whole: a.route === ROUTE_WHOLE,
-          heal: a.heal === true,
-        });
-        return null;
-      case "stop":
-        await this._tunnel.stop(textOf(a.reason), a.route === ROUTE_WHOLE);
-        return null;
-      case "state":
-        return this._tunnel.status();
-      case "prepare":
-        return this._coreUsable();
-      case "resolve":
-        return this._resolve(textOf(a.host));
-      case "online": {
-        const s = this._o.onlineOverride ?? (await onlineState(this._o.checkUrl));
-        return { any: s.any, validated: s.validated };
+  private readonly _vpn: Handlers<TunnelMethods> = {
+    start: async (a) => {
+      await this._tunnel.start(textOf(a.config), textOf(a.name), {
+        whole: a.route === ROUTE_WHOLE,
+        heal: a.heal === true,
+      });
+      return null;
+    },
+    stop: async (a) => {
+      await this._tunnel.stop(textOf(a.reason), a.route === ROUTE_WHOLE);
+      return null;
+    },
+    state: () => this._tunnel.status(),
+    prepare: () => this._coreUsable(),
+    resolve: (a) => this._resolve(textOf(a.host)),
+    online: async () => {
+      const s = this._o.onlineOverride ?? (await onlineState(this._o.checkUrl));
+      return { any: s.any, validated: s.validated };
+    },
+    save: async (a) => {
+      await saveTunnel(this._o.dataDir, { config: textOf(a.config), name: textOf(a.name) });
+      return null;
+    },
+    forget: async () => {
+      await forgetTunnel(this._o.dataDir);
+      return null;
+    },
+    takePending: () => takePending(this._o.dataDir),
+    // The desktop shows no VPN notification or tile; the texts have nowhere to go.
+    texts: () => null,
+    notifPermission: () => true,
+    openUrl: (a) => {
+      const url = openableUrl(textOf(a.url));
+      if (url === null) {
+        this._o.log.line("ссылка не открыта: адрес такого вида не открывается");
+        return false;
       }
-      case "save":
-        await saveTunnel(this._o.dataDir, { config: textOf(a.config), name: textOf(a.name) });
-        return null;
-      case "forget":
-        await forgetTunnel(this._o.dataDir);
-        return null;
-      case "takePending":
-        return takePending(this._o.dataDir);
-      case "texts":
-        // The desktop shows no VPN notification or tile; the texts have nowhere to go.
-        return null;
-      case "notifPermission":
-        return true;
-      case "openUrl": {
-        const url = openableUrl(textOf(a.url));
-        if (url === null) {
-          this._o.log.line("ссылка не открыта: адрес такого вида не открывается");
-          return false;
-        }
-        return runOpener(this._opener, url);
-      }
-      case "openPdf":
-        return this._openPdf(a.data);
-      case "invoke":
-        return this._invoke(textOf(a.request));
-    }
-    throw new PlatformError("unimplemented", `no handler for ${CH_VPN} ${method}`);
-  }
+      return runOpener(this._opener, url);
+    },
+    pickPath: () => {
+      // The desktop has no picker of its own; the router already allowed only a path it handed over.
+      throw new PlatformError("unimplemented", `no handler for ${CH_VPN} pickPath`);
+    },
+    openPdf: (a) => this._openPdf(a.data),
+    invoke: (a) => {
+      const req = invokeRequestOf(a.request);
+      if ("refused" in req) return JSON.stringify({ ...req.refused, data: {} });
+      return answerInvoke(this._invokes, req.method, req.payload);
+    },
+  };
 
   private _coreUsable(): boolean {
     try {
@@ -255,77 +262,64 @@ class CoreService implements CoreVpnService {
     return runOpener(this._opener, copy.path, this._o.openerWaitMs, (waited) => copy.done(waited));
   }
 
-  private async _invoke(request: string): Promise<string> {
-    let env: unknown;
-    try {
-      env = JSON.parse(request);
-    } catch {
-      return envelope(false, {}, "bad_request");
-    }
-    if (!isMap(env as HostValue)) return envelope(false, {}, "bad_request");
-    const e = env as Record<string, unknown>;
-    const payload = (isMap(e.payload as HostValue) ? e.payload : {}) as Record<string, unknown>;
-    switch (e.method) {
-      case "convertShareLinksToXrayJson": {
-        const { outbounds, skipped } = convertShareLinksDetailed(textOf(payload.text as HostValue));
-        this._servers = new Set(serverAddresses({ outbounds }).slice(0, MAX_ALLOWED_SERVERS));
-        const line = skippedSummary(skipped);
-        if (line !== null) this._o.log.line(line);
-        return envelope(true, { outbounds });
-      }
-      case "pingBatch":
-        return this._pingBatch(payload);
-      case "probeRunning":
-        return this._probe(payload);
-      case "probeExit":
-        return this._probeExit(payload);
-    }
-    return envelope(false, {}, "unknown_method");
-  }
+  private readonly _invokes: InvokeHandlers = {
+    convertShareLinksToXrayJson: (p) => {
+      const { outbounds, skipped } = convertShareLinksDetailed(textOf(p.text));
+      this._servers = new Set(serverAddresses({ outbounds }).slice(0, MAX_ALLOWED_SERVERS));
+      const line = skippedSummary(skipped);
+      if (line !== null) this._o.log.line(line);
+      return { success: true, data: { outbounds: outbounds as HostValue[] } };
+    },
+    pingBatch: (p) => this._pingBatch(p),
+    probeRunning: (p) => this._probe(p),
+    probeExit: (p) => this._probeExit(p),
+  };
 
-  private async _pingBatch(p: Record<string, unknown>): Promise<string> {
-    const url = textOf(p.url as HostValue);
-    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
+  private async _pingBatch(
+    p: Received<ArgsOf<InvokeMethods["pingBatch"]>>,
+  ): Promise<Envelope<ResultOf<InvokeMethods["pingBatch"]>>> {
+    const url = textOf(p.url);
+    if (!httpUrl(url)) return { success: false, error: "bad_url" };
     const configs = Array.isArray(p.configs) ? p.configs : [];
     const jobs = configs.map((c) => {
-      const m = (isMap(c as HostValue) ? c : {}) as Record<string, unknown>;
+      const m = (isMap(c) ? c : {}) as Record<string, unknown>;
       return {
-        xrayJson: textOf(m.xrayJson as HostValue),
-        outboundTag: textOf(m.outboundTag as HostValue) || "p0",
+        xrayJson: textOf(m.xrayJson),
+        outboundTag: textOf(m.outboundTag) || "p0",
       };
     });
     const timeoutMs = timeoutMsOf(intArg(p.timeout as HostValue, 10));
     const results = await pingBatch(this._o.core, jobs, url, timeoutMs, this._pingCores);
-    return envelope(true, { results });
+    return { success: true, data: { results } };
   }
 
-  private async _probe(p: Record<string, unknown>): Promise<string> {
-    const url = textOf(p.url as HostValue);
-    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
-    const tag = textOf(p.outboundTag as HostValue) || "proxy";
-    if (tag !== "proxy") return envelope(false, {}, `unknown outbound "${tag}"`);
+  private async _probe(
+    p: Received<ArgsOf<InvokeMethods["probeRunning"]>>,
+  ): Promise<Envelope<ResultOf<InvokeMethods["probeRunning"]>>> {
+    const url = textOf(p.url);
+    if (!httpUrl(url)) return { success: false, error: "bad_url" };
+    const tag = textOf(p.outboundTag) || "proxy";
+    if (tag !== "proxy") return { success: false, error: `unknown outbound "${tag}"` };
     const port = this._tunnel.probePort();
-    if (port === null) return envelope(false, {}, "not_running");
+    if (port === null) return { success: false, error: "not_running" };
     const limit = Math.max(0, intArg(p.limit as HostValue, 0));
     const r = await fetchThroughProxy(port, url, {
       timeoutMs: timeoutMsOf(intArg(p.timeout as HostValue, 10)),
       limit,
     });
-    return envelope(true, r);
+    return { success: true, data: r };
   }
 
   /** The whole-computer mode's check: a plain request and a DNS query, taken into the tunnel by the rules. */
-  private async _probeExit(p: Record<string, unknown>): Promise<string> {
-    const url = textOf(p.url as HostValue);
-    if (!httpUrl(url)) return envelope(false, {}, "bad_url");
+  private async _probeExit(
+    p: Received<ArgsOf<InvokeMethods["probeExit"]>>,
+  ): Promise<Envelope<ResultOf<InvokeMethods["probeExit"]>>> {
+    const url = textOf(p.url);
+    if (!httpUrl(url)) return { success: false, error: "bad_url" };
     const servers = this._tunnel.wholeServers();
-    if (servers === null) return envelope(false, {}, "not_whole");
+    if (servers === null) return { success: false, error: "not_whole" };
     const r = await exitCheck(url, servers, timeoutMsOf(intArg(p.timeout as HostValue, 8)));
-    return envelope(true, r);
-  }
-
-  private _update(method: string, a: HostMap): Promise<HostValue> {
-    return updateCall(this._updater, method, a);
+    return { success: true, data: r };
   }
 }
 

@@ -16,7 +16,7 @@ export const DNS_PROBE_ADDRESS = "198.19.255.53";
 // A query for the root's name servers: every resolver answers it, and it names no site.
 const ROOT_NS_QUERY = Buffer.from([0x4e, 0x56, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1]);
 
-export interface ExitResult {
+export type ExitResult = {
   /** The address the far end saw; "" when the request failed. */
   seen: string;
   /** The seen address is one of this computer's own: the request went around the tunnel. */
@@ -26,7 +26,7 @@ export interface ExitResult {
   /** The DNS query was answered through the tunnel. */
   dns: boolean;
   error: string;
-}
+};
 
 function ownAddresses(): Set<string> {
   const out = new Set<string>();

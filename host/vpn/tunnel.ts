@@ -2,6 +2,7 @@
 // local proxy inbounds on loopback, and the state events the app waits for.
 
 import { type HostValue, PlatformError } from "../../src/platform/ports";
+import type { HostMap } from "../../src/platform/values";
 import type { HostLog } from "./contract";
 import { adaptConfig, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { CoreProcess, exitText } from "./core_process";
@@ -216,7 +217,7 @@ export class Tunnel {
     private readonly _o: TunnelOptions = {},
   ) {}
 
-  status(): HostValue {
+  status(): HostMap {
     return { ...this._status };
   }
 

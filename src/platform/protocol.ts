@@ -109,8 +109,15 @@ export type InvokeMethods = {
     { url: Str; timeout: number; outboundTag: Str; limit?: number },
     { success: boolean; delay: number; total: number; bytes: number; error: Str }
   >;
-  /** In the whole-computer mode, where a plain program's request and DNS query leave. */
-  probeExit: Method<Args, Args>;
+  /**
+   * In the whole-computer mode, where a plain program's request and DNS query leave: `seen` the address the far
+   * end saw ("" when the request failed), `own` it is one of this computer's, `server` it is the server's, `dns`
+   * the query was answered through the tunnel.
+   */
+  probeExit: Method<
+    { url: Str; timeout: number },
+    { seen: Str; own: boolean; server: boolean; dns: boolean; error: Str }
+  >;
 };
 
 /** "nuvora/update": the in-app update. */
@@ -169,11 +176,11 @@ export function dispatch(
   if (!Object.hasOwn(handlers, method))
     return Promise.reject(new PlatformError("unimplemented", `no handler for ${channel} ${method}`));
   const run = handlers[method] as (a: Args) => HostValue | Promise<HostValue>;
-  const a =
-    typeof args === "object" && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array)
-      ? args
-      : {};
-  return Promise.resolve().then(() => run(a));
+  // NOTE: arguments that are not a map are refused rather than read as none: both sides answer a malformed
+  // message with an error.
+  if (args !== null && (typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array))
+    return Promise.reject(new PlatformError("bad_message", "arguments must be a map"));
+  return Promise.resolve().then(() => run(args ?? {}));
 }
 
 /** An enveloped call as it crossed the bridge: its method and payload, or the envelope refusing it. */
