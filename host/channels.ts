@@ -21,8 +21,11 @@ import {
   CH_UPDATE,
   CH_VPN,
   dispatch,
+  type FilesMethods,
   type Handlers,
+  type HttpMethods,
   MAX_FRAME_BYTES,
+  type TcpMethods,
   type VpnMethods,
 } from "../src/platform/protocol";
 import { type HostMap, isMap, textOf } from "../src/platform/values";
@@ -134,7 +137,7 @@ function bodyFields(req: HttpRequest, body: Uint8Array): { body: Uint8Array; tex
   }
 }
 
-async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostValue> {
+async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostMap> {
   const req = httpRequestOf(args);
   try {
     const res = await http.request(req);
@@ -152,7 +155,7 @@ async function relayHttp(http: HttpTransport, args: HostValue): Promise<HostValu
 
 // Not async: the router runs it inside its own async function, which turns a throw into a rejection, and a
 // pass makes thousands of these calls.
-function tcpConnect(tcp: Tcp, args: HostValue): Promise<HostValue> {
+function tcpConnect(tcp: Tcp, args: HostValue): Promise<number> {
   const a = mapOf(args);
   const { host, port, timeoutMs, tries = 1 } = a;
   if (typeof host !== "string" || host === "") throw bad("host must be text");
@@ -171,7 +174,7 @@ const MAX_TRIES = 4;
 // What fits in one bridge frame once in Base64, with room for the message around it.
 export const MAX_READ_BYTES = Math.floor(((MAX_FRAME_BYTES - 64 * 1024) * 3) / 4);
 
-async function readHanded(files: HandedFiles, args: HostValue): Promise<HostValue> {
+async function readHanded(files: HandedFiles, args: HostValue): Promise<Uint8Array> {
   const path = mapOf(args).path;
   if (typeof path !== "string" || !files.has(path))
     throw new PlatformError("io", "only a file picked or dropped in this window can be read");
@@ -262,19 +265,19 @@ async function vpnCall(
 
 export function createRouter(deps: RouterDeps): Route {
   const own = routerHandlers(deps);
+  const http: Handlers<HttpMethods> = { request: (a) => relayHttp(deps.http, a) };
+  const tcp: Handlers<TcpMethods> = { connect: (a) => tcpConnect(deps.tcp, a) };
+  const files: Handlers<FilesMethods> = { read: (a) => readHanded(deps.files, a) };
   return async (channel, method, args) => {
     switch (channel) {
       case CH_PREFS:
         return deps.prefs.handle(method, args);
       case CH_HTTP:
-        if (method !== "request") break;
-        return relayHttp(deps.http, args);
+        return dispatch(CH_HTTP, http, method, args);
       case CH_TCP:
-        if (method !== "connect") break;
-        return tcpConnect(deps.tcp, args);
+        return dispatch(CH_TCP, tcp, method, args);
       case CH_FILES:
-        if (method !== "read") break;
-        return readHanded(deps.files, args);
+        return dispatch(CH_FILES, files, method, args);
       case CH_VPN:
       case CH_UPDATE:
         return vpnCall(deps, own, channel, method, args);

@@ -16,7 +16,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { PrefValue } from "../src/platform/node/prefs_memory";
 import { type HostValue, PlatformError } from "../src/platform/ports";
-import { isMap } from "../src/platform/values";
+import { CH_PREFS, dispatch, type Handlers, type PrefsMethods } from "../src/platform/protocol";
 import type { HostLog } from "./vpn/contract";
 
 /** Keys that hold the service session; they go only to credentials.json. */
@@ -264,35 +264,33 @@ export class PrefsStore {
   }
 
   /** Answers the page's "nuvora.platform/prefs" channel. */
-  async handle(method: string, args: HostValue): Promise<HostValue> {
-    const a = isMap(args) ? args : {};
-    switch (method) {
-      case "load": {
-        // Without a prototype: assigning a key named "__proto__" to a plain object would set its prototype.
-        const out: { [key: string]: HostValue } = Object.create(null);
-        for (const [k, v] of this.all()) out[k] = v;
-        return out;
-      }
-      case "set": {
-        const key = a.key;
-        const value = asPrefValue(a.value);
-        if (typeof key !== "string" || key === "" || value === null)
-          throw new PlatformError(
-            "bad_message",
-            "set needs a key and a string, boolean, integer or string list",
-          );
-        await this.set(key, value);
-        return null;
-      }
-      case "remove": {
-        const key = a.key;
-        if (typeof key !== "string" || key === "")
-          throw new PlatformError("bad_message", "remove needs a key");
-        await this.remove(key);
-        return null;
-      }
-      default:
-        throw new PlatformError("unimplemented", `prefs has no method ${method}`);
-    }
+  handle(method: string, args: HostValue): Promise<HostValue> {
+    return dispatch(CH_PREFS, this._handlers, method, args);
   }
+
+  private readonly _handlers: Handlers<PrefsMethods> = {
+    load: () => {
+      // Without a prototype: assigning a key named "__proto__" to a plain object would set its prototype.
+      const out: { [key: string]: HostValue } = Object.create(null);
+      for (const [k, v] of this.all()) out[k] = v;
+      return out;
+    },
+    set: async (a) => {
+      const key = a.key;
+      const value = asPrefValue(a.value);
+      if (typeof key !== "string" || key === "" || value === null)
+        throw new PlatformError(
+          "bad_message",
+          "set needs a key and a string, boolean, integer or string list",
+        );
+      await this.set(key, value);
+      return null;
+    },
+    remove: async (a) => {
+      const key = a.key;
+      if (typeof key !== "string" || key === "") throw new PlatformError("bad_message", "remove needs a key");
+      await this.remove(key);
+      return null;
+    },
+  };
 }

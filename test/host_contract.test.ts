@@ -13,7 +13,7 @@ import { pageHeaders } from "../host/test_page";
 import { probeCore } from "../host/vpn/core_process";
 import { createCoreService } from "../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../host/vpn/demo_servers";
-import { Native, type VpnStatus } from "../src/core/native";
+import { invokeAnswer, Native, type VpnStatus } from "../src/core/native";
 import { buildXrayConfig } from "../src/core/xray_config";
 import type { HostChannels } from "../src/platform/ports";
 import { CH_UPDATE, CH_VPN } from "../src/platform/protocol";
@@ -177,7 +177,8 @@ describe.each(HOSTS)("%s", (_, skip, open) => {
         success: false,
         error: "bad_url",
       });
-      expect(await Native.invoke("noSuchMethod", {})).toMatchObject({
+      const unknown = { request: JSON.stringify({ apiVersion: 3, method: "noSuchMethod", payload: {} }) };
+      expect(invokeAnswer(await host.channels.call(CH_VPN, "invoke", unknown))).toMatchObject({
         success: false,
         error: "unknown_method",
       });

@@ -17,6 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const NO_PINGS = { configs: [], timeout: 1, url: "http://127.0.0.1:9/" };
+
 describe("VpnStatus.from", () => {
   it.each([
     ["not a map", "on", "off", "", 0],
@@ -139,12 +141,12 @@ describe("invoke", () => {
     ["an object", '{"success":true,"data":{"x":1}}', { success: true, data: { x: 1 } }],
   ])("%s", async (_name, raw, expected) => {
     sim.answer("invoke:pingBatch", raw);
-    expect(await Native.invoke("pingBatch", {})).toEqual(expected);
+    expect(await Native.invoke("pingBatch", NO_PINGS)).toEqual(expected);
   });
 
   it("a platform error reaches the caller", async () => {
     sim.fail("invoke", "disconnected", "bridge down");
-    await rejectsWith(Native.invoke("pingBatch", {}), "disconnected");
+    await rejectsWith(Native.invoke("pingBatch", NO_PINGS), "disconnected");
   });
 
   it("pingBatch answers per server from the script, by address or by the name resolved to it", async () => {
@@ -212,7 +214,7 @@ describe("invoke", () => {
     vi.useFakeTimers();
     sim.hold("invoke:probeRunning");
     let settled = false;
-    Native.invoke("probeRunning", {}).then(
+    Native.invoke("probeRunning", { url: "http://127.0.0.1:9/", timeout: 1, outboundTag: "proxy" }).then(
       () => {
         settled = true;
       },

@@ -4,12 +4,19 @@
 
 import { type HostChannels, type HostValue, type HttpRequest, PlatformError } from "../platform/ports";
 import {
+  type ArgsOf,
+  type CallArgs,
   CH_DROP,
   CH_UPDATE,
   CH_VPN,
   CH_VPN_STATE,
+  callHost,
   httpRequestArgs,
+  INVOKE_API_VERSION,
+  type InvokeMethods,
   type ROUTE_WHOLE,
+  type UpdateMethods,
+  type VpnMethods,
 } from "../platform/protocol";
 import { type HostMap, isMap, parseIntStrict, textOf } from "../platform/values";
 
@@ -167,8 +174,11 @@ function fetchedOf(v: HostValue): FetchedLinks {
 }
 
 /** The arguments of the enveloped "invoke" call. */
-export function invokeArgs(method: string, payload: unknown): HostValue {
-  return { request: JSON.stringify({ apiVersion: 3, method, payload }) };
+export function invokeArgs<K extends keyof InvokeMethods>(
+  method: K,
+  payload: ArgsOf<InvokeMethods[K]>,
+): ArgsOf<VpnMethods["invoke"]> {
+  return { request: JSON.stringify({ apiVersion: INVOKE_API_VERSION, method, payload }) };
 }
 
 /** The host's answer to "invoke" (JSON text of an object) as that object; a bad-response failure else. */
@@ -208,12 +218,15 @@ function host(): HostChannels {
   return channels;
 }
 
-function vpn(method: string, args?: HostValue): Promise<HostValue> {
-  return host().call(CH_VPN, method, args ?? null);
+function vpn<K extends keyof VpnMethods>(method: K, ...args: CallArgs<VpnMethods[K]>): Promise<HostValue> {
+  return callHost(host(), CH_VPN, method, ...args);
 }
 
-function upd(method: string, args?: HostValue): Promise<HostValue> {
-  return host().call(CH_UPDATE, method, args ?? null);
+function upd<K extends keyof UpdateMethods>(
+  method: K,
+  ...args: CallArgs<UpdateMethods[K]>
+): Promise<HostValue> {
+  return callHost(host(), CH_UPDATE, method, ...args);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one static operation per host method is the design.
@@ -283,9 +296,10 @@ export class Native {
   }
 
   static async texts(texts: Record<string, string>, name: string | null): Promise<void> {
-    const args: HostMap = { texts: JSON.stringify(texts) };
-    if (name !== null) args.name = name;
-    await vpn("texts", args);
+    await vpn(
+      "texts",
+      name === null ? { texts: JSON.stringify(texts) } : { texts: JSON.stringify(texts), name },
+    );
   }
 
   static async log(line: string): Promise<void> {
@@ -358,7 +372,10 @@ export class Native {
   }
 
   /** The enveloped call: the host answers JSON text of an object. */
-  static async invoke(method: string, payload: unknown): Promise<Record<string, unknown>> {
+  static async invoke<K extends keyof InvokeMethods>(
+    method: K,
+    payload: ArgsOf<InvokeMethods[K]>,
+  ): Promise<Record<string, unknown>> {
     return invokeAnswer(await vpn("invoke", invokeArgs(method, payload)));
   }
 

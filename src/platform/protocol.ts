@@ -130,6 +130,34 @@ export type UpdateMethods = {
   confirm: Method<null, Str>;
 };
 
+/** "nuvora.platform/prefs": the store, read whole once and written a key at a time. */
+export type PrefsMethods = {
+  load: Method<null, Args>;
+  set: Method<{ key: Str; value: Str | boolean | number | Str[] }, null>;
+  remove: Method<{ key: Str }, null>;
+};
+
+/** "nuvora.platform/http": one request, with the fields of httpRequestArgs. */
+export type HttpMethods = { request: Method<Args, Args> };
+
+/** "nuvora.platform/tcp": connect time in ms to an address, -1 when it does not connect in time. */
+export type TcpMethods = {
+  connect: Method<{ host: Str; port: number; timeoutMs: number; tries?: number }, number>;
+};
+
+/** "nuvora.platform/files": a file the host handed the page (picked or dropped), read whole. */
+export type FilesMethods = { read: Method<{ path: Str }, Uint8Array> };
+
+/** Every channel the page calls, by name. */
+export type HostSchema = {
+  [CH_VPN]: VpnMethods;
+  [CH_UPDATE]: UpdateMethods;
+  [CH_PREFS]: PrefsMethods;
+  [CH_HTTP]: HttpMethods;
+  [CH_TCP]: TcpMethods;
+  [CH_FILES]: FilesMethods;
+};
+
 export type ArgsOf<M> = M extends { args: infer A } ? A : never;
 export type ResultOf<M> = M extends { result: infer R } ? R : never;
 
@@ -181,6 +209,22 @@ export function dispatch(
   if (args !== null && (typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array))
     return Promise.reject(new PlatformError("bad_message", "arguments must be a map"));
   return Promise.resolve().then(() => run(args ?? {}));
+}
+
+/** A method's arguments as the caller passes them: none for a method that takes none. */
+export type CallArgs<M> = ArgsOf<M> extends null ? [] : [ArgsOf<M>];
+
+/**
+ * Calls a method of the schema with arguments of its declared type. The answer stays a HostValue: it comes from
+ * the other side of the bridge, and each caller reads it with its own defaults.
+ */
+export function callHost<C extends keyof HostSchema, K extends keyof HostSchema[C] & string>(
+  host: { call(channel: string, method: string, args?: HostValue): Promise<HostValue> },
+  channel: C,
+  method: K,
+  ...args: CallArgs<HostSchema[C][K]>
+): Promise<HostValue> {
+  return host.call(channel, method, (args[0] ?? null) as HostValue);
 }
 
 /** An enveloped call as it crossed the bridge: its method and payload, or the envelope refusing it. */

@@ -2,12 +2,12 @@
 // the bytes). The host reads only files it handed to the page itself (picked or dropped).
 
 import { type Files, type HostChannels, PlatformError } from "../ports";
-import { CH_FILES } from "../protocol";
+import { CH_FILES, callHost } from "../protocol";
 
 export function webFiles(host: HostChannels): Files {
   return {
     async read(path: string): Promise<Uint8Array> {
-      const v = await host.call(CH_FILES, "read", { path });
+      const v = await callHost(host, CH_FILES, "read", { path });
       if (!(v instanceof Uint8Array))
         throw new PlatformError("bad_message", "the host answered no file bytes");
       return v;

@@ -14,7 +14,7 @@ import {
   type HttpTransport,
   PlatformError,
 } from "../ports";
-import { CH_HTTP, httpRequestArgs } from "../protocol";
+import { CH_HTTP, callHost, httpRequestArgs } from "../protocol";
 import { isMap } from "../values";
 
 const KINDS: ReadonlySet<string> = new Set<HttpErrorKind>([
@@ -49,7 +49,7 @@ export function webHttp(host: HostChannels): HttpTransport {
     async request(req: HttpRequest): Promise<HttpResponse> {
       let answer: HostValue;
       try {
-        answer = await host.call(CH_HTTP, "request", httpRequestArgs(req));
+        answer = await callHost(host, CH_HTTP, "request", httpRequestArgs(req));
       } catch (err) {
         if (err instanceof PlatformError) {
           const kind: HttpErrorKind = KINDS.has(err.code)

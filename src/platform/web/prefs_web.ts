@@ -7,7 +7,7 @@
 
 import { type HostChannels, type HostValue, PlatformError, type Prefs } from "../ports";
 import { type PrefValue, TypedPrefs } from "../prefs_typed";
-import { CH_PREFS } from "../protocol";
+import { type ArgsOf, CH_PREFS, callHost, type PrefsMethods } from "../protocol";
 import { isMap } from "../values";
 
 function prefValue(v: HostValue | undefined): PrefValue | null {
@@ -52,7 +52,11 @@ class WebPrefs extends TypedPrefs {
     super();
   }
 
-  private async _send(method: string, args: HostValue, large: boolean): Promise<void> {
+  private async _send<K extends "set" | "remove">(
+    method: K,
+    args: ArgsOf<PrefsMethods[K]>,
+    large: boolean,
+  ): Promise<void> {
     if (large || this._held > 0) {
       this._held++;
       const gate = this._gate.then(large ? this._idle : undefined);
@@ -88,7 +92,7 @@ class WebPrefs extends TypedPrefs {
 
 /** Loads the host's store once; the snapshot then answers every read. */
 export async function openWebPrefs(host: HostChannels, idle: () => Promise<void> = whenIdle): Promise<Prefs> {
-  const snapshot = await host.call(CH_PREFS, "load");
+  const snapshot = await callHost(host, CH_PREFS, "load");
   if (!isMap(snapshot)) throw new PlatformError("bad_message", "the preferences store answered no map");
   const cache = new Map<string, PrefValue>();
   for (const [k, v] of Object.entries(snapshot)) {

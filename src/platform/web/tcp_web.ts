@@ -3,7 +3,7 @@
 // socket, so the bridge adds nothing.
 
 import type { HostCall, HostChannels, HostValue, Tcp } from "../ports";
-import { CH_TCP } from "../protocol";
+import { type ArgsOf, CH_TCP, type TcpMethods } from "../protocol";
 
 // NOTE: a ping pass issues its next pings in the microtasks after an answer, so waiting for the next task
 // catches all of them. setTimeout(0) is not clamped in a page (it is only when nested); Node clamps it to
@@ -37,7 +37,7 @@ export function webTcp(host: HostChannels): Tcp {
     }
     for (const [i, q] of batch.entries()) q.settle(answers[i]!);
   };
-  const ask = (args: { [key: string]: HostValue }): Promise<number> => {
+  const ask = (args: ArgsOf<TcpMethods["connect"]>): Promise<number> => {
     const call: HostCall = { channel: CH_TCP, method: "connect", args };
     if (host.callAll === undefined) {
       return msOf(Promise.resolve().then(() => host.call(call.channel, call.method, call.args)));
