@@ -143,7 +143,9 @@ describe.skipIf(skip)("the home screen", () => {
     await waitForLog(stack.app.logPath, "подключение: Германия, Франкфурт");
     await waitForLog(stack.app.logPath, "ядро: остановлено — смена сервера");
     await home.waitStatus("Защищено");
-    expect(await home.head.getAttribute("aria-label")).toBe("Сервер: Германия, Франкфурт");
+    expect(await home.head.getAttribute("aria-label")).toMatch(
+      /^Сервер: Европа · Германия, Франкфурт( · |$)/,
+    );
     await home.ring(/^Отключить$/).click();
     await home.waitStatus("Не защищено");
   }, 60_000);

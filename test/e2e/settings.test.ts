@@ -48,9 +48,9 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await page.getByRole("tab", { name: "Account" }).click();
     await page.getByRole("heading", { name: "Account", level: 1 }).waitFor();
     // The plans come again from the service, named and priced in English.
-    await s.plans("Extend", "1 month, $3.5");
+    await s.plans("Extend", "1 month, $3.50");
     await page.getByRole("tab", { name: "Home" }).click();
-    await page.getByRole("button", { name: "Connect" }).waitFor();
+    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
 
     // A restart of the host and the page keeps the choice (the demo service starts afresh: a new sign-in).
     await page.close();

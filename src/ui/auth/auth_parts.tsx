@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { t } from "../../core/l10n";
 import { exampleMail } from "../../core/l10n_en";
 import { Btn } from "../kit/btn";
+import { HIT } from "../kit/hit";
 import { Spin } from "../kit/spin";
 import { BackBtn, CardBox, ErrBox, Lead } from "../kit/text";
 import { css, onest, pal, serifTitle } from "../theme";
@@ -20,6 +21,7 @@ export function InlineLink({ text, onTap }: { text: string; onTap: () => void })
   return (
     <button
       type="button"
+      className={HIT}
       onClick={onTap}
       style={{
         ...onest(13, { w: 700, color: pal.accent }),

@@ -5,12 +5,16 @@ import type { Fail } from "../../core/app_state/state";
 import { enPlace, isEn, t, two } from "../../core/l10n";
 import type { Color } from "../theme";
 
-/** The status colours: protected, working, warning, failure. */
+/**
+ * The status colours: protected, working, warning, failure. The pill writes its title in them on a tenth of
+ * themselves over the page, so each is deep enough for 4.5:1 there (their hues are those of #1F8A55,
+ * #2A7F7A, #B86E0A and #B4412B).
+ */
 export const homeColors = {
-  ok: 0xff1f8a55,
-  work: 0xff2a7f7a,
-  warn: 0xffb86e0a,
-  fail: 0xffb4412b,
+  ok: 0xff186d43,
+  work: 0xff236965,
+  warn: 0xff8a5207,
+  fail: 0xffa53b27,
 } as const;
 
 export interface HomeTexts {

@@ -7,6 +7,7 @@ import { t } from "../../core/l10n";
 import { ValueNotifier } from "../../core/observable";
 import { addBackHandler } from "../kit/back";
 import { Ic } from "../kit/ic";
+import { useCover } from "../kit/modal";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { useObservable } from "../kit/use_value";
@@ -46,6 +47,7 @@ function Viewer({ bytes }: { bytes: Uint8Array }) {
   const page = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; zoom: number } | null>(null);
+  useCover();
 
   useEffect(() => {
     const u = URL.createObjectURL(new Blob([bytes as BlobPart]));

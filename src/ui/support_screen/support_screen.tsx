@@ -7,6 +7,7 @@ import type { AppState } from "../../core/app_state/state";
 import { appLang, enRow, isEn, t } from "../../core/l10n";
 import type { Support } from "../../core/support";
 import { Btn } from "../kit/btn";
+import { HIT } from "../kit/hit";
 import { Ic } from "../kit/ic";
 import { PlainLogo } from "../kit/logo";
 import { reducedMotion } from "../kit/motion";
@@ -102,7 +103,8 @@ function Seg({
         height: SCREEN.segH,
         padding: 3,
         borderRadius: 13,
-        background: css(withAlpha(pal.ink, 0.06)),
+        // Faint enough that the unselected labels in the secondary ink read at 4.5:1 on it.
+        background: css(withAlpha(pal.ink, 0.045)),
         flex: "none",
       }}
     >
@@ -127,6 +129,7 @@ function Seg({
           <button
             key={label}
             type="button"
+            className={HIT}
             aria-pressed={i === selected}
             aria-label={badge ? `${label} ${badge}` : label}
             onClick={() => onTap(i)}
@@ -144,6 +147,7 @@ function Seg({
             }}
           >
             <span style={onest(14, { w: 600, color: i === selected ? pal.ink : pal.ink2 })}>{label}</span>
+            {badge ? " " : null}
             {badge ? (
               <span
                 style={{
