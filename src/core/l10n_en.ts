@@ -17,6 +17,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Подписка Nuvora заканчивается", "Your Nuvora subscription is ending"],
   ["Nuvora для Windows · сейчас", "Nuvora for Windows · now"],
   ["Nuvora для Android · сейчас", "Nuvora for Android · now"],
+  ["Nuvora для {os} · сейчас", "Nuvora for {os} · now"],
   [
     "Установите Nuvora и войдите так же — по почте или через Telegram",
     "Install Nuvora and sign in the same way — by email or with Telegram",
@@ -39,8 +40,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отправить ещё раз можно через {n} с", "You can resend in {n} s"],
   ["Отправили новый код на {email}", "We sent a new code to {email}"],
   [
-    "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота @NuvoraVPN_Bot.",
-    "Sign in with email. If your subscription is only in the Telegram bot, keep using it through @NuvoraVPN_Bot for now.",
+    "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота {bot}.",
+    "Sign in with email. If your subscription is only in the Telegram bot, keep using it through {bot} for now.",
   ],
   ["Войдите по почте {email} — код придёт в письме.", "Sign in with {email} — the code will come by email."],
   ["Добро пожаловать в Nuvora!", "Welcome to Nuvora!"],
@@ -48,8 +49,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отправили 6 цифр на {email}", "We sent 6 digits to {email}"],
   ["Не пришло? Проверьте папку «Спам» или ", "Didn’t get it? Check your Spam folder or "],
   [
-    "В боте @NuvoraVPN_Bot нажмите «Войти» — и вернитесь сюда.",
-    "In the @NuvoraVPN_Bot bot, tap “Sign in” — then come back here.",
+    "В боте {bot} нажмите «Войти» — и вернитесь сюда.",
+    "In the {bot} bot, tap “Sign in” — then come back here.",
   ],
   ["Ссылка действует ещё {time}", "The link is valid for {time} more"],
   [
@@ -116,8 +117,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Готово", "Done"],
   ["Сейчас {days} · до {date}", "Now {days} · until {date}"],
   [
-    "Вы вошли через Telegram — подписка продлевается в боте @NuvoraVPN_Bot. Дни добавятся к этой подписке, а приложение покажет их само.",
-    "You signed in with Telegram — the subscription is extended in the @NuvoraVPN_Bot bot. The days will be added to this subscription, and the app will show them by itself.",
+    "Вы вошли через Telegram — подписка продлевается в боте {bot}. Дни добавятся к этой подписке, а приложение покажет их само.",
+    "You signed in with Telegram — the subscription is extended in the {bot} bot. The days will be added to this subscription, and the app will show them by itself.",
   ],
   ["Выключено", "Off"],
   ["С {a} до {b} · {n} без звука", "From {a} to {b} · {n} without sound"],
@@ -127,6 +128,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["О приложении", "About"],
   ["Доступна версия {v}", "Version {v} is available"],
   ["Скоро", "Coming soon"],
+  ["Без ключей, ссылок и адресов", "Without keys, links and addresses"],
   ["рубли (СБП)", "rubles (SBP)"],
   ["криптовалюта", "crypto"],
   ["способы появятся на экране оплаты", "the methods will appear on the payment screen"],
@@ -151,8 +153,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "That’s when mobile internet is restricted and only approved websites work. The server list has a “Whitelist bypass” section: {list}.",
   ],
   [
-    "Сотрудник поддержки отвечает в Telegram — в боте @NuvoraVPN_Support_Bot. Можно и письмом на {mail}.",
-    "A support agent replies in Telegram — in the @NuvoraVPN_Support_Bot bot. You can also email {mail}.",
+    "Сотрудник поддержки отвечает в Telegram — в боте {bot}. Можно и письмом на {mail}.",
+    "A support agent replies in Telegram — in the {bot} bot. You can also email {mail}.",
   ],
   ["Telegram не открылся. Напишите на почту {mail}.", "Telegram didn’t open. Email {mail}."],
   ["Вопрос из приложения Nuvora", "Question from the Nuvora app"],
@@ -504,6 +506,10 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "The key link will be removed from this phone and the VPN will turn off. You can sign in again with email or with Telegram.",
   ],
   [
+    "Ключ-ссылка удалится с этого компьютера, VPN выключится. Войти снова можно по почте или через Telegram.",
+    "The key link will be removed from this computer and the VPN will turn off. You can sign in again with email or with Telegram.",
+  ],
+  [
     "VPN на этом телефоне выключится. Подписка сохранится — войти снова можно по почте или через Telegram.",
     "The VPN on this phone will turn off. Your subscription stays — you can sign in again with email or with Telegram.",
   ],
@@ -778,6 +784,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Файл скачался с ошибкой", "The file downloaded with an error"],
   ["Попробуйте ещё раз — файл скачается заново.", "Try again — the file will be downloaded anew."],
   ["Мало места на телефоне", "Not enough space on the phone"],
+  ["Мало места на компьютере", "Not enough space on the computer"],
   ["Файл обновления не найден", "Update file not found"],
   [
     "Попробуйте позже. Если не пройдёт — напишите в поддержку.",
@@ -787,6 +794,19 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Установка обновления", "Update installation"],
   ["Устанавливаем обновление", "Installing the update"],
   ["Android не открыл установку", "Android didn’t open the installer"],
+  ["Установщик не открылся", "The installer didn’t open"],
+  [
+    "Когда файл скачается, откройте его — из загрузок браузера или из папки «Загрузки» — и следуйте подсказкам установщика. Вход и настройки сохранятся.",
+    "When the file has downloaded, open it — from the browser downloads or the “Downloads” folder — and follow the installer’s steps. Your sign-in and settings will be kept.",
+  ],
+  [
+    "Установщик открыт — следуйте его подсказкам. Windows спросит, разрешить ли изменения, — нажмите «Да». Если установщик попросит закрыть Nuvora VPN — закройте окно приложения. Вход и настройки сохранятся.",
+    "The installer is open — follow its steps. Windows will ask whether to allow changes — click “Yes”. If the installer asks you to close Nuvora VPN, close the app window. Your sign-in and settings will be kept.",
+  ],
+  [
+    "Установщик открыт — следуйте его подсказкам. Если он попросит закрыть Nuvora VPN — закройте окно приложения. Вход и настройки сохранятся.",
+    "The installer is open — follow its steps. If it asks you to close Nuvora VPN, close the app window. Your sign-in and settings will be kept.",
+  ],
   [
     "Попробуйте ещё раз. Если не пройдёт — напишите в поддержку.",
     "Try again. If it still fails, contact support.",
@@ -964,12 +984,16 @@ export function siteRows(host: string): [string, string][] {
       `You signed in with a key link — you can extend where you bought it: in the Nuvora bot or on ${host}.`,
     ],
     [
-      `Вы вошли по ключу-ссылке. Продлить подписку можно там, где вы её купили: в боте @NuvoraVPN_Bot или на сайте ${host} — дни добавятся к этому ключу.`,
-      `You signed in with a key link. You can extend the subscription where you bought it: in the @NuvoraVPN_Bot bot or on ${host} — the days will be added to this key.`,
+      `Вы вошли по ключу-ссылке. Продлить подписку можно там, где вы её купили: в боте {bot} или на сайте ${host} — дни добавятся к этому ключу.`,
+      `You signed in with a key link. You can extend the subscription where you bought it: in the {bot} bot or on ${host} — the days will be added to this key.`,
     ],
     [
       `Ключ-ссылка удалится с этого телефона, VPN выключится. Войти снова получится только по почте — если у вас есть аккаунт на сайте ${host}.`,
       `The key link will be removed from this phone and the VPN will turn off. You can sign in again only with email — if you have an account on ${host}.`,
+    ],
+    [
+      `Ключ-ссылка удалится с этого компьютера, VPN выключится. Войти снова получится только по почте — если у вас есть аккаунт на сайте ${host}.`,
+      `The key link will be removed from this computer and the VPN will turn off. You can sign in again only with email — if you have an account on ${host}.`,
     ],
   ];
 }

@@ -162,7 +162,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await acc.open();
     await page.getByText(DEMO_MAIL).first().waitFor();
     await acc.askLogout();
-    await acc.sheet.getByText("VPN на этом телефоне выключится.", { exact: false }).waitFor();
+    await acc.sheet.getByText("VPN на этом компьютере выключится.", { exact: false }).waitFor();
     await acc.sheet.getByRole("button", { name: "Выйти", exact: true }).click();
     await a.onStep("welcome");
     await page.getByRole("status").filter({ hasText: "Вышли из аккаунта на этом устройстве" }).waitFor();

@@ -75,7 +75,7 @@ describe.skipIf(skip)("the home screen", () => {
     [
       "a server the host cannot start",
       UNRUNNABLE,
-      "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+      "VPN не включился на компьютере. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
     ],
   ])(
     "tells %s apart, with what to do next",

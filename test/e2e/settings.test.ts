@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { DEMO_MAIL } from "../../service/state";
 import { chromiumPath, skipWithout } from "../support/env";
 import { appSuite, PHONE, type RunningApp, signIn } from "./browser";
 import { SettingsPage } from "./settings_page";
@@ -161,5 +162,27 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.row("Доступна версия 0.4.9. Скачать и установить").click();
     await s.sheet.getByRole("button", { name: "Позже" }).waitFor();
     await page.close();
+  }, 60_000);
+
+  it("sends the cleaned diagnostic report from its row, as the chat's button does", async () => {
+    const app = await suite.start({ core: false });
+    await signIn(app);
+    const token = app.demo!.state.accountByEmail(DEMO_MAIL)!.sub!.token;
+    const ctx = await suite.browser.newContext({
+      ...PHONE,
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    const page = await ctx.newPage();
+    await page.goto(app.url);
+    const s = new SettingsPage(page);
+    await s.open();
+    await s.row("Отправить журнал в поддержку").click();
+    await page.getByText("Журнал скопирован — вставьте его в чат поддержки или в письмо").waitFor();
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/^Nuvora 0\.4\.8 \(сборка 16\) · /);
+    expect(report).toContain("Вход: по почте");
+    expect(report).not.toContain(token);
+    expect(report).not.toContain(DEMO_MAIL);
+    await ctx.close();
   }, 60_000);
 });

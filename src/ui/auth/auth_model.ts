@@ -4,7 +4,7 @@
 // Every asynchronous step checks `_alive` after each await: the root replaces the flow as soon as a sign-in
 // stores an account, and a late reply must not touch a disposed flow.
 
-import { config } from "../../config";
+import { botName, config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
 import { fmtDate, siteHost, t, two } from "../../core/l10n";
@@ -363,7 +363,8 @@ export class AuthModel extends Observable {
           ? {
               title: t("Вход через Telegram пока недоступен"),
               text: t(
-                "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота @NuvoraVPN_Bot.",
+                "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота {bot}.",
+                { bot: botName() },
               ),
             }
           : { title: err.title, text: err.text };

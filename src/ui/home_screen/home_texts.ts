@@ -2,6 +2,7 @@
 // the view only renders them, and the tests reach them without a browser.
 
 import type { Fail } from "../../core/app_state/state";
+import { byDevice, type DeskSystem } from "../../core/device";
 import { enPlace, isEn, t, two } from "../../core/l10n";
 import type { Color } from "../theme";
 
@@ -38,6 +39,8 @@ export interface HomeApp {
   readonly failTitle: string;
   readonly dataCheck: "" | "big" | "none";
   readonly checkTitle: string;
+  /** The desktop system the app runs on, "" (or missing) on a phone. */
+  readonly system?: DeskSystem;
 }
 
 /** A place or server name in the interface language. */
@@ -97,7 +100,11 @@ export function homeTexts(app: HomeApp): HomeTexts {
     case "start":
       return texts(
         CANT,
-        "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+        byDevice(
+          app.system ?? "",
+          "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+          "VPN не включился на компьютере. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+        ),
         c.fail,
       );
     case "permission":

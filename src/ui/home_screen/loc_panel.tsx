@@ -3,6 +3,7 @@
 // Whether it is open lives in `nav`, so other screens can open it, or open it at the bypass section.
 
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { byDevice } from "../../core/device";
 import { t } from "../../core/l10n";
 import type { Observable } from "../../core/observable";
 import type { Server } from "../../core/servers";
@@ -351,7 +352,13 @@ export function locItems(
       case "note":
         return (
           <p key="note" style={{ ...onest(12.5, { color: pal.ink2, height: 1.4 }), margin: "10px 18px 0" }}>
-            {t("Пинг не виден: проверку перехватывает прокси или антивирус на телефоне.")}
+            {t(
+              byDevice(
+                app.system ?? "",
+                "Пинг не виден: проверку перехватывает прокси или антивирус на телефоне.",
+                "Пинг не виден: проверку перехватывает другой VPN, прокси или антивирус на компьютере.",
+              ),
+            )}
           </p>
         );
       case "favHead":

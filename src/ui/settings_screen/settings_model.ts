@@ -3,6 +3,7 @@
 
 import { APP_VERSION } from "../../core/app_info";
 import { hh } from "../../core/app_state/reminders";
+import { type DeskSystem, systemName } from "../../core/device";
 import { type Lang, siteHost, t } from "../../core/l10n";
 import { docUrl, openUrl } from "../../core/service_link";
 
@@ -36,8 +37,8 @@ export function updateRowTitle(app: SettingsApp): string | null {
   return t("Доступна версия {v}", { v: u.shown });
 }
 
-export function footerLine(): string {
-  return `Nuvora ${APP_VERSION} · Android`;
+export function footerLine(system: DeskSystem = ""): string {
+  return `Nuvora ${APP_VERSION} · ${systemName(system)}`;
 }
 
 export const TERMS_DOC = "terms-of-service";

@@ -154,7 +154,7 @@ export function supportMailUrl(mail: string, chat: Pick<ChatState, "lastQuestion
   const lines: string[] = [];
   if (chat.lastQuestion !== "") lines.push(chat.lastQuestion);
   const model = app.model === "" ? "" : ` · ${app.model}`;
-  lines.push("", "—", `Nuvora ${APP_VERSION} · Android ${app.osVersion}${model}`);
+  lines.push("", "—", `Nuvora ${APP_VERSION} · ${app.osLine}${model}`);
   const subject = encodeURIComponent(t("Вопрос из приложения Nuvora"));
   const body = encodeURIComponent(lines.join("\n"));
   return `mailto:${mail}?subject=${subject}&body=${body}`;

@@ -7,6 +7,7 @@ import type { AppUpdate } from "../../core/api/version";
 import { APP_BUILD, APP_VERSION } from "../../core/app_info";
 import type { AppState } from "../../core/app_state/state";
 import { background } from "../../core/app_state/state";
+import { byDevice, type DeskSystem } from "../../core/device";
 import { isEn, siteHost, t } from "../../core/l10n";
 import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";
@@ -45,12 +46,21 @@ function noSpaceText(u: AppUpdate): string {
   return t("Нужно около {n} МБ. Освободите место и попробуйте ещё раз.", { n: mb(2 * u.size) });
 }
 
+/** The system of the app the updater works for; "" (the phone) until it is started. */
+function _system(): DeskSystem {
+  return updater.app?.system ?? "";
+}
+
+function lowSpaceTitle(): string {
+  return t(byDevice(_system(), "Мало места на телефоне", "Мало места на компьютере"));
+}
+
 /** Headline and explanation of a download that did not end in "ok". */
 function downloadFailure(word: string, u: AppUpdate): [string, string] {
   if (word === "bad_hash" || word === "bad_file") {
     return [t("Файл скачался с ошибкой"), t("Попробуйте ещё раз — файл скачается заново.")];
   }
-  if (word === "no_space") return [t("Мало места на телефоне"), noSpaceText(u)];
+  if (word === "no_space") return [lowSpaceTitle(), noSpaceText(u)];
   if (word.startsWith("http_")) {
     return [t("Файл обновления не найден"), t("Попробуйте позже. Если не пройдёт — напишите в поддержку.")];
   }
@@ -203,7 +213,7 @@ export class Updater extends Observable {
       this.state = "offer";
     } else {
       this.state = "fail";
-      this.errTitle = t("Android не открыл установку");
+      this.errTitle = t(byDevice(_system(), "Android не открыл установку", "Установщик не открылся"));
       this.errText = t("Попробуйте ещё раз. Если не пройдёт — напишите в поддержку.");
     }
     this.notify();
@@ -278,7 +288,7 @@ export class Updater extends Observable {
       this.closed = true;
     } else if (r === "storage") {
       this.state = "fail";
-      this.errTitle = t("Мало места на телефоне");
+      this.errTitle = lowSpaceTitle();
       this.errText = noSpaceText(u);
     } else {
       this.state = "fail";
