@@ -218,6 +218,9 @@ export async function failCheckNet(s: AppState, server: Server, gen: number): Pr
   const { validated } = await Native.online();
   if (!(await stillMine(s, gen))) return;
   if (validated) {
+    // The list shows it as not answering at once, not with the last pass's time until the next one.
+    s.pings.set(server.id, -1);
+    s.pingBoard.notify();
     failWith(s, "server", server);
   } else {
     s.offline = true;
