@@ -65,7 +65,10 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
       .filter({ hasText: `Отправили новый код на ${DEMO_MAIL}` })
       .waitFor();
 
-    await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
+    // The focus is back in the boxes after the tap on the link: digits typed straight away go in.
+    const fresh = await codeFromInbox(other, inbox(), DEMO_MAIL);
+    await page.bringToFront();
+    await page.keyboard.type(fresh);
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     await page.getByRole("status").filter({ hasText: "С возвращением!" }).waitFor();
     await waitForLog(suite.app.logPath, "вход: по почте");

@@ -108,7 +108,12 @@ export function CodeStep({ m, purchase }: { m: AuthModel; purchase: boolean }) {
       <BackBtn onTap={() => m.back()} />
       <StepHead title={t("Код из письма")} lead={t("Отправили 6 цифр на {email}", { email: m.email })} />
       <div style={{ paddingTop: 6 }}>
-        <CodeBoxes value={m.code} onChange={(c) => m.setCode(c)} enabled={!m.verifying} />
+        <CodeBoxes
+          value={m.code}
+          onChange={(c) => m.setCode(c)}
+          enabled={!m.verifying}
+          focusAgain={m.sending}
+        />
       </div>
       <CodeStatus busy={m.verifying} busyText={t("Проверяем код…")} error={m.codeErr} />
       <Btn
