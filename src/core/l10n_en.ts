@@ -161,13 +161,13 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Почта не открылась. Адрес {mail} скопирован.", "The mail app didn’t open. The address {mail} is copied."],
   [
     "Обращение {n} уже открыто — напишите ниже, поддержка ответит здесь же",
-    "Request {n} is already open — write below, support will reply right here",
+    "Ticket {n} is already open — write below, support will reply right here",
   ],
   ["Обращения", "Tickets"],
   ["Вопросы", "FAQ"],
   [
     "Создано обращение {n}. Сотрудник поддержки ответит здесь же — на вкладке «Поддержка» появится точка.",
-    "Request {n} created. A support agent will reply right here — a dot will appear on the “Support” tab.",
+    "Ticket {n} created. A support agent will reply right here — a dot will appear on the “Support” tab.",
   ],
   [
     "Обращение {n} открыто снова, вся переписка сохранена",
@@ -176,11 +176,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Сообщение добавлено в обращение {n}", "Message added to ticket {n}"],
   [
     "Обращение {n} закрыто. Напишите — и оно откроется снова.",
-    "Request {n} is closed. Write a message — and it will reopen.",
+    "Ticket {n} is closed. Write a message — and it will reopen.",
   ],
   [
     "Обращение {n} закрыто. Переписка сохранена в «Обращениях».",
-    "Request {n} is closed. The conversation is saved in “Requests”.",
+    "Ticket {n} is closed. The conversation is saved in “Tickets”.",
   ],
   [
     "До 6 устройств на одну подписку. На новом устройстве установите Nuvora и войдите по той же почте или через Telegram.",
@@ -204,11 +204,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   ["Откуда: {where}", "From: {where}"],
   ["{n} · открыто", "{n} · open"],
-  ["обращение {n} закрыто · напишите — откроется снова", "request {n} is closed · write — it will reopen"],
-  ["обращение {n} закрыто", "request {n} is closed"],
+  ["обращение {n} закрыто · напишите — откроется снова", "ticket {n} is closed · write — it will reopen"],
+  ["обращение {n} закрыто", "ticket {n} is closed"],
   ["Помощник Nuvora", "Nuvora assistant"],
   ["Поддержка Nuvora", "Nuvora support"],
-  ["Поддержка ответила в обращении {n}", "Support replied in request {n}"],
+  ["Поддержка ответила в обращении {n}", "Support replied in ticket {n}"],
   ["сегодня, {time}", "today, {time}"],
   ["Открыть Nuvora", "Open Nuvora"],
   ["{p}% · {got} из {all} МБ", "{p}% · {got} of {all} MB"],
@@ -703,25 +703,25 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Открыть картинку", "Open image"],
   [
     "Обращение из Telegram. Ответы поддержки приходят в бот поддержки и видны здесь.",
-    "Request from Telegram. Support replies arrive in the support bot and are shown here.",
+    "Ticket from Telegram. Support replies arrive in the support bot and are shown here.",
   ],
   [
     "Обращение из письма. Ответы поддержки приходят на почту и видны здесь.",
-    "Request from an email. Support replies arrive by email and are shown here.",
+    "Ticket from an email. Support replies arrive by email and are shown here.",
   ],
   ["Вопрос скопирован — вставьте его в чат поддержки", "Question copied — paste it into the support chat"],
   // Tickets and questions sections.
-  ["Обращений пока нет", "No requests yet"],
+  ["Обращений пока нет", "No tickets yet"],
   [
     "Обращение появляется, когда вы зовёте сотрудника поддержки в «Чате». Он ответит там же.",
-    "A request appears when you call a support agent in “Chat”. They’ll reply there too.",
+    "A ticket appears when you call a support agent in “Chat”. They’ll reply there too.",
   ],
   ["Открыть чат", "Open chat"],
   ["Открытые", "Open"],
   ["Закрытые", "Closed"],
   [
     "Обращение появляется, когда вы зовёте сотрудника поддержки. Закрытые обращения можно открыть и перечитать. Здесь же хранятся обращения из Telegram и почты.",
-    "A request appears when you call a support agent. Closed requests can be opened and read again. Requests from Telegram and email are kept here too.",
+    "A ticket appears when you call a support agent. Closed tickets can be opened and read again. Tickets from Telegram and email are kept here too.",
   ],
   ["открыто", "open"],
   ["закрыто", "closed"],
@@ -729,7 +729,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Есть новый ответ", "New reply"],
   ["Письмо", "Email"],
   ["Приложение", "App"],
-  ["Только чтение: обращение закрыто.", "Read only: the request is closed."],
+  ["Только чтение: обращение закрыто.", "Read only: the ticket is closed."],
   ["Написать снова", "Write again"],
   [
     "Прошло больше 30 дней — задайте новый вопрос в «Чате».",
@@ -740,7 +740,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Вы вошли по ключу-ссылке. Чтобы переписываться с поддержкой здесь, войдите по почте или через Telegram. А пока напишите в Telegram или на почту — ответ придёт туда же.",
     "You signed in with a key link. To message support here, sign in with email or with Telegram. For now, write in Telegram or by email — the reply will come there.",
   ],
-  ["Обращений в приложении пока нет", "No requests in the app yet"],
+  ["Обращений в приложении пока нет", "No tickets in the app yet"],
   [
     "С сотрудником поддержки можно переписываться в Telegram или по почте. Ответ придёт туда же.",
     "You can message a support agent in Telegram or by email. The reply will come there.",

@@ -36,7 +36,7 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.done("Done");
     expect(await s.tabLabels()).toEqual(["Home", "Account", "Support", "Settings"]);
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
-    await s.row("Expiry reminders. 7, 3 and 1 days before").waitFor();
+    await s.row("Expiry reminders. 7, 3 and 1 day before").waitFor();
     await s.row("Language").getByText("English").waitFor();
     // English runs longer than Russian: every row title must still fit on its line.
     expect(await s.clipped()).toEqual([]);

@@ -4,7 +4,7 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { sendLog } from "../../core/app_state/diag_report";
 import type { AppState } from "../../core/app_state/state";
-import { appLang, enRow, isEn, t } from "../../core/l10n";
+import { appLang, t } from "../../core/l10n";
 import type { Support } from "../../core/support";
 import { Btn } from "../kit/btn";
 import { HIT } from "../kit/hit";
@@ -26,7 +26,7 @@ import { ImageViewerLayer, showImage } from "./image_viewer";
 import { type ScreenUi, type Section, SupportScreenModel } from "./screen_model";
 import { bubbleOf, fileSize, fromLine, logSignature } from "./support_model";
 import { TicketsSection } from "./tickets_section";
-import { type Topic, topicsFor } from "./topics";
+import { topicsFor } from "./topics";
 
 const SCREEN = {
   padX: 16,
@@ -423,11 +423,6 @@ function LogRows({
  * A chip's title goes through the lookup table; a topic the service wrote has no row there, so in English it
  * shows the service's own English title rather than staying Russian.
  */
-function chipLabel(topic: Topic): string {
-  if (isEn() && enRow(topic.title) === undefined) return topic.shown;
-  return t(topic.title);
-}
-
 function ChipRow({ model }: { model: SupportScreenModel }) {
   const topics = topicsFor(model.app)
     .filter((x) => !chat.usedChips.has(x.key))
@@ -438,7 +433,7 @@ function ChipRow({ model }: { model: SupportScreenModel }) {
     <Pop msg={once}>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 6, paddingTop: 2 }} data-chips="">
         {topics.map((x) => (
-          <Chip key={x.key} label={chipLabel(x)} onTap={() => chat.chip(x)} />
+          <Chip key={x.key} label={x.shown} onTap={() => chat.chip(x)} />
         ))}
         <Chip label={t("Позвать человека")} icon="user" neutral onTap={() => void model.human()} />
       </div>
