@@ -175,6 +175,7 @@ function withStars(text: string): ReactNode {
       ? [part]
       : [
           <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, never reordered
             key={i}
             role="img"
             aria-label={STAR.sign}
