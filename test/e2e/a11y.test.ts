@@ -111,6 +111,10 @@ describe.skipIf(noChromium)("accessibility of the main screens", () => {
     await tab(2);
     await page.getByRole("log").waitFor();
     await check("support chat");
+    // A chip's answer brings the assistant's action buttons.
+    await page.locator("[data-chips]").getByRole("button").first().click();
+    await page.getByRole("log").locator('[data-from="bot"]').nth(1).getByRole("button").first().waitFor();
+    await check("assistant's answer");
     await page.getByRole("button", { name: w("tickets") }).click();
     await page.locator("[data-ticket]").first().waitFor();
     await check("tickets");
