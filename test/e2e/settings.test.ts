@@ -98,11 +98,20 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.dayChip("За 14 дней").click();
     await s.dayChip("За 3 дня").click();
     await s.dayChip("В последний день").click();
-    await expect.poll(list).toEqual([
+    // The last-day reminder falls at the hour the subscription ends, inside the default quiet hours
+    // (22:00–09:00) or not depending on when the test runs: its sound follows that hour.
+    const lastDayQuiet = () => {
+      const r = host.reminders.list.find((x) => x.id === 100);
+      const h = r === undefined ? -1 : new Date(r.at).getHours();
+      return h >= 22 || (h >= 0 && h < 9);
+    };
+    const heard = () => list().map(([id, silent]) => [id, id === 100 ? silent === lastDayQuiet() : silent]);
+    await expect.poll(heard).toEqual([
       [107, false],
       [101, false],
       [114, false],
-      [100, false],
+      // Silent exactly when its hour is a quiet one.
+      [100, true],
     ]);
     expect(await s.dayChip("За 3 дня").getAttribute("aria-checked")).toBe("false");
     await s.sheet.getByText("За 14, 7 и 1 день и в последний день").waitFor();
