@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumPath, skipWithout } from "../support/env";
 import { axeFindings, describeFindings, smallTargets } from "./axe";
 import { appSuite, type RunningApp, signIn } from "./browser";
+import { SettingsPage } from "./settings_page";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
 
@@ -56,6 +57,11 @@ describe.skipIf(noChromium)("accessibility of the main screens", () => {
       const text = [found, small ? `small targets: ${small}` : ""].filter(Boolean).join("\n");
       if (text !== "") faults[screen] = text;
     };
+    // Names that are cut with an ellipsis while the screen has room for them.
+    const uncut = async (screen: string) => {
+      const cut = await new SettingsPage(page).clipped();
+      if (cut.length > 0) faults[`${screen}, cut`] = cut.join("; ");
+    };
     const sheetClosed = async () => {
       await page.keyboard.press("Escape");
       await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -83,6 +89,7 @@ describe.skipIf(noChromium)("accessibility of the main screens", () => {
     await page.getByRole("button", { name: /^(Сервер|Server): / }).click();
     await page.locator("section[data-open]").waitFor();
     await check("servers");
+    await uncut("servers");
     await page.keyboard.press("Escape");
     await page.locator("section[data-open]").waitFor({ state: "detached" });
 
@@ -118,8 +125,14 @@ describe.skipIf(noChromium)("accessibility of the main screens", () => {
     await page.getByRole("button", { name: w("tickets") }).click();
     await page.locator("[data-ticket]").first().waitFor();
     await check("tickets");
-    await page.locator("[data-ticket]").first().click();
+    await page
+      .locator("[data-ticket]")
+      .filter({ hasText: lang === "ru" ? "открыто" : "open" })
+      .first()
+      .click();
+    await page.getByRole("textbox").waitFor();
     await check("ticket");
+    await uncut("ticket");
     await page.getByRole("button", { name: w("faq") }).click();
     await check("questions");
 
@@ -136,7 +149,7 @@ describe.skipIf(noChromium)("accessibility of the main screens", () => {
   }
 
   for (const lang of ["ru", "en"] as const) {
-    it(`finds no serious fault and no small control on any main screen (${lang})`, async () => {
+    it(`finds no serious fault, no small control and no needlessly cut name on any main screen (${lang})`, async () => {
       const app = await suite.start({ core: false });
       const faults = await walk(app, lang);
       expect(

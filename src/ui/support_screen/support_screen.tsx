@@ -46,7 +46,10 @@ const SCREEN = {
 // Each row is laid out on its own, so a bubble that changes (a picture arriving) does not lay out the whole
 // log. NOTE: content-visibility was tried and made scrolling dearer: rows coming into view cost their layout
 // during the scroll.
-const LOG_CSS = ".nv-msg{contain:layout style}";
+// The hint of the input row is set a size smaller than what is typed, so the longest one (a caption for a
+// file, beside the clip) fits a phone's width whole; one that still does not fit ends in an ellipsis.
+const LOG_CSS =
+  ".nv-msg{contain:layout style}.nv-ask{text-overflow:ellipsis}.nv-ask::placeholder{font-size:14px}";
 
 const SEG_CURVE = "cubic-bezier(0.33, 1, 0.68, 1)";
 
@@ -578,6 +581,7 @@ function Composer({
           ) : null}
           <input
             ref={input}
+            className="nv-ask"
             type="text"
             value={model.text}
             placeholder={hint}
