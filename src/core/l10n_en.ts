@@ -780,6 +780,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Some banks don’t open from foreign addresses. Turn off the VPN while you use your bank.",
   ],
   ["Как войти на новом телефоне?", "How do I sign in on a new phone?"],
+  ["Как войти на новом компьютере?", "How do I sign in on a new computer?"],
   // Updater.
   ["Файл скачался с ошибкой", "The file downloaded with an error"],
   ["Попробуйте ещё раз — файл скачается заново.", "Try again — the file will be downloaded anew."],
