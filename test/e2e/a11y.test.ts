@@ -144,6 +144,12 @@ describe.skipIf(noChromium)("accessibility of the main screens", () => {
       await check(`${row} sheet`);
       await sheetClosed();
     }
+
+    // An offered version opens its sheet a moment after the shell appears.
+    app.demo!.state.offerUpdate({ latest: "0.4.9", size: 1_048_576 });
+    await page.reload();
+    await page.getByRole("dialog").getByRole("heading").waitFor({ timeout: 20_000 });
+    await check("update sheet");
     await page.context().close();
     return faults;
   }
