@@ -434,7 +434,8 @@ function ChipRow({ model }: { model: SupportScreenModel }) {
   const once = useMemo(() => ({ popped: false }), []);
   return (
     <Pop msg={once}>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, paddingTop: 2 }} data-chips="">
+      {/* Rows 9 px apart: the chips' fingertip-high hit areas meet without overlapping. */}
+      <div style={{ display: "flex", flexWrap: "wrap", gap: "9px 6px", paddingTop: 2 }} data-chips="">
         {topics.map((x) => (
           <Chip key={x.key} label={x.shown} onTap={() => chat.chip(x)} />
         ))}
