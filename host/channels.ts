@@ -24,6 +24,7 @@ import {
   MAX_FRAME_BYTES,
 } from "../src/platform/protocol";
 import type { Route } from "./bridge";
+import { prettyHostName } from "./device_name";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
 import type { ReminderStore } from "./reminders";
@@ -198,6 +199,8 @@ export function deviceInfo(vpn: VpnService): HostValue {
     os: osName(),
     xray: vpn.coreVersion(),
     model: hostname() || "desktop",
+    // The name the screens show for this computer; the model above is what the service is told.
+    name: prettyHostName(),
     systemProxy: vpn.systemProxyMethod?.() ?? "none",
     whole: vpn.wholeUnavailable?.() ?? "core",
   };

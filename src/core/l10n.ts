@@ -214,12 +214,11 @@ export function rub(n: number): string {
   return `${r < 0 ? "-" : ""}${groups.join(NBSP)}${NBSP}₽`;
 }
 
-/** Dollars with at most one decimal, halves away from zero: $5, $2.5, $12.3. */
+/** Dollars to the cent, halves away from zero; whole sums without cents: $5, $2.50, $12.34. */
 export function usd(x: number): string {
   if (!Number.isFinite(x)) return `$${x}`;
-  const tenths = roundHalfAway(x * 10);
-  const v = tenths / 10;
-  return `$${Number.isInteger(v) ? String(v) : v.toFixed(1)}`;
+  const v = roundHalfAway(x * 100) / 100;
+  return `$${Number.isInteger(v) ? String(v) : v.toFixed(2)}`;
 }
 
 let _placeKeys: string[] | null = null;

@@ -9,6 +9,7 @@ import { Plan } from "../api/payment";
 import { SiteApi } from "../api/site_api";
 import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
+import { type DeskSystem, deskSystem, systemName } from "../device";
 import { HelperData } from "../helper";
 import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
@@ -127,6 +128,12 @@ export class AppState extends Observable {
   osVersion = "";
   xrayVersion = "";
   model = "";
+  /** The desktop system the host runs on, "" on a phone. */
+  system: DeskSystem = "";
+  /** The computer's friendly name as its owner set it; "" where it has none (and on a phone). */
+  deviceName = "";
+  /** Settles when the device information is in (or could not be had): the system it names picks packages. */
+  _infoLoaded: Promise<void> = Promise.resolve();
   connGen = 0;
   netTimer: Timer | null = null;
   vpnTitle = "";
@@ -284,7 +291,8 @@ export class AppState extends Observable {
       `запуск: данные за ${totalMs} мс (настройки ${Math.round(settingsMs)} мс${noAnswer ? ", служба не ответила за 0,7 с" : ""})`,
     );
 
-    background(this._loadInfo());
+    this._infoLoaded = this._loadInfo();
+    background(this._infoLoaded);
     background(this.pushTexts());
     background(this.checkVersion());
     this._startNetWatch();
@@ -321,6 +329,10 @@ export class AppState extends Observable {
       this.xrayVersion = textOf(info.xray);
       this.wholeWhy = wholeAvailability(info.whole);
       this.model = model;
+      this.system = deskSystem(info.os);
+      this.deviceName = this.system === "" ? "" : textOf(info.name).trim();
+      // A package offered before the system was known may be for another one.
+      if (this.update !== null) this.update = this.update.forSystem(this.system);
       this.notify();
     } catch {
       // The device information is cosmetic; keep the defaults.
@@ -470,8 +482,9 @@ export class AppState extends Observable {
     return c.title;
   }
 
+  /** The system and its release as the screens and the report name them. */
   get osLine(): string {
-    return `Android ${this.osVersion}`;
+    return `${systemName(this.system)} ${this.osVersion}`;
   }
 
   vpnName(title: string): string {

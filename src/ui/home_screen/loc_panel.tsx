@@ -3,6 +3,7 @@
 // Whether it is open lives in `nav`, so other screens can open it, or open it at the bypass section.
 
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { byDevice } from "../../core/device";
 import { t } from "../../core/l10n";
 import type { Observable } from "../../core/observable";
 import type { Server } from "../../core/servers";
@@ -97,7 +98,11 @@ function barsUrl(level: PingLevel): string {
   return url;
 }
 
-/** Three signal bars and the label; a spinner while a ping runs and no value is known yet. */
+/**
+ * Three signal bars and the label; a spinner while a ping runs and no value is known yet. The label takes only
+ * its own width, leaving the rest of a row to the name; with `fixed` a label longer than "999 мс" is set
+ * smaller, so that no ping of a list takes more room than a three-digit one.
+ */
 export function Ping({
   value,
   pinging,
@@ -127,11 +132,10 @@ export function Ping({
           fontSize: fit ? fit.size : LOC.pingSize,
           color: css(pal.ink2),
           whiteSpace: "nowrap",
-          width: fit ? fit.box : undefined,
-          textAlign: fit ? "right" : undefined,
           lineHeight: `${LOC.pingSize + 4}px`,
         }}
       >
+        {" "}
         {label}
       </span>
     </span>
@@ -147,9 +151,9 @@ export function LocHead({ text, icon, bs = false }: { text: string; icon?: strin
       style={{ display: "flex", alignItems: "center", gap: 6, padding: "18px 18px 8px" }}
     >
       {icon ? <Ic name={icon} size={13} color={color} /> : null}
-      <h3 style={{ ...monoCap({ color }), textTransform: "uppercase", margin: 0, fontWeight: 400 }}>
+      <h2 style={{ ...monoCap({ color }), textTransform: "uppercase", margin: 0, fontWeight: 400 }}>
         {text}
-      </h3>
+      </h2>
       {bs ? <Ic name="wlist" size={13} color={color} /> : null}
     </div>
   );
@@ -180,6 +184,14 @@ export const LocRow = memo(function LocRow({
   const auto = server.auto;
   const name = auto ? t("Авто") : placeName(server.short);
   const sub = auto ? t("Лучшее соединение") : second;
+  // Named by what it shows, in its order: the name, the tag, the second line and the ping.
+  const spoken = [
+    selected ? `${name} ${t("· выбран")}` : name,
+    sub,
+    ping === null || auto ? "" : pingLabel(ping),
+  ]
+    .filter(Boolean)
+    .join(" · ");
   return (
     <div
       data-server={server.id}
@@ -195,7 +207,7 @@ export const LocRow = memo(function LocRow({
         as="button"
         scale={0.985}
         onTap={() => onPick(server)}
-        aria-label={name}
+        aria-label={spoken}
         aria-pressed={selected}
         style={{
           flex: 1,
@@ -242,6 +254,7 @@ export const LocRow = memo(function LocRow({
               <span
                 style={{ ...onest(13, { w: 500, color: pal.accent, height: 20 / 13 }), whiteSpace: "nowrap" }}
               >
+                {" "}
                 {t("· выбран")}
               </span>
             ) : null}
@@ -255,6 +268,7 @@ export const LocRow = memo(function LocRow({
                 textOverflow: "ellipsis",
               }}
             >
+              {" "}
               {sub}
             </span>
           ) : null}
@@ -339,7 +353,13 @@ export function locItems(
       case "note":
         return (
           <p key="note" style={{ ...onest(12.5, { color: pal.ink2, height: 1.4 }), margin: "10px 18px 0" }}>
-            {t("Пинг не виден: проверку перехватывает прокси или антивирус на телефоне.")}
+            {t(
+              byDevice(
+                app.system ?? "",
+                "Пинг не виден: проверку перехватывает прокси или антивирус на телефоне.",
+                "Пинг не виден: проверку перехватывает другой VPN, прокси или антивирус на компьютере.",
+              ),
+            )}
           </p>
         );
       case "favHead":
@@ -375,13 +395,16 @@ export function locItems(
 export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; onTap: (() => void) | null }) {
   const h = headTexts(app);
   const c = app.current;
+  const ping = c ? app.pingOf(c) : null;
+  // Named by all it shows, in its order, so that what a person reads on it also finds it.
+  const spoken = [h.label, h.main, ping === null ? "" : pingLabel(ping)].filter(Boolean).join(" · ");
   return (
     <Pressable
       as="button"
       onTap={onTap}
       disabled={!onTap}
       scale={0.985}
-      aria-label={t("Сервер: {name}", { name: h.main })}
+      aria-label={t("Сервер: {name}", { name: spoken })}
       aria-expanded={open}
       {...TOAST_CLEAR}
       style={{
@@ -408,7 +431,7 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
           }}
         >
           {h.label}
-        </span>
+        </span>{" "}
         <span style={{ display: "flex", alignItems: "center", gap: 5, minWidth: 0 }}>
           <span
             style={{
@@ -424,7 +447,7 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
           {h.bs ? <BsIcon /> : null}
         </span>
       </span>
-      {c ? <Ping value={app.pingOf(c)} pinging={app.pinging} /> : null}
+      {c ? <Ping value={ping} pinging={app.pinging} /> : null}
       <Ic
         name="chev"
         size={18}
@@ -552,6 +575,7 @@ export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
         <div
           ref={list}
           data-loc-list=""
+          aria-hidden={shown ? undefined : true}
           style={{
             height,
             overflowY: "auto",

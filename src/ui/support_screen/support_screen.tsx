@@ -4,9 +4,10 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { sendLog } from "../../core/app_state/diag_report";
 import type { AppState } from "../../core/app_state/state";
-import { appLang, enRow, isEn, t } from "../../core/l10n";
+import { appLang, t } from "../../core/l10n";
 import type { Support } from "../../core/support";
 import { Btn } from "../kit/btn";
+import { HIT } from "../kit/hit";
 import { Ic } from "../kit/ic";
 import { PlainLogo } from "../kit/logo";
 import { reducedMotion } from "../kit/motion";
@@ -26,7 +27,7 @@ import { ImageViewerLayer, showImage } from "./image_viewer";
 import { type ScreenUi, type Section, SupportScreenModel } from "./screen_model";
 import { bubbleOf, fileSize, fromLine, logSignature } from "./support_model";
 import { TicketsSection } from "./tickets_section";
-import { type Topic, topicsFor } from "./topics";
+import { topicsFor } from "./topics";
 
 const SCREEN = {
   padX: 16,
@@ -48,7 +49,10 @@ const SCREEN = {
 // Each row is laid out on its own, so a bubble that changes (a picture arriving) does not lay out the whole
 // log. NOTE: content-visibility was tried and made scrolling dearer: rows coming into view cost their layout
 // during the scroll.
-const LOG_CSS = ".nv-msg{contain:layout style}";
+// The hint of the input row is set a size smaller than what is typed, so the longest one (a caption for a
+// file, beside the clip) fits a phone's width whole; one that still does not fit ends in an ellipsis.
+const LOG_CSS =
+  ".nv-msg{contain:layout style}.nv-ask{text-overflow:ellipsis}.nv-ask::placeholder{font-size:14px}";
 
 const SEG_CURVE = "cubic-bezier(0.33, 1, 0.68, 1)";
 
@@ -105,7 +109,8 @@ function Seg({
         height: SCREEN.segH,
         padding: 3,
         borderRadius: 13,
-        background: css(withAlpha(pal.ink, 0.06)),
+        // Faint enough that the unselected labels in the secondary ink read at 4.5:1 on it.
+        background: css(withAlpha(pal.ink, 0.045)),
         flex: "none",
       }}
     >
@@ -130,6 +135,7 @@ function Seg({
           <button
             key={label}
             type="button"
+            className={HIT}
             aria-pressed={i === selected}
             aria-label={badge ? `${label} ${badge}` : label}
             onClick={() => onTap(i)}
@@ -147,6 +153,7 @@ function Seg({
             }}
           >
             <span style={onest(14, { w: 600, color: i === selected ? pal.ink : pal.ink2 })}>{label}</span>
+            {badge ? " " : null}
             {badge ? (
               <span
                 style={{
@@ -244,9 +251,9 @@ function ChatHead({ model }: { model: SupportScreenModel }) {
         </span>
       </div>
       {cur?.open ? (
+        // No icon: its room goes to the title beside it, which a narrow phone would otherwise cut.
         <Btn
           label={t("Вопрос решён")}
-          icon="check"
           kind="soft"
           small
           busy={model.solving}
@@ -422,11 +429,6 @@ function LogRows({
  * A chip's title goes through the lookup table; a topic the service wrote has no row there, so in English it
  * shows the service's own English title rather than staying Russian.
  */
-function chipLabel(topic: Topic): string {
-  if (isEn() && enRow(topic.title) === undefined) return topic.shown;
-  return t(topic.title);
-}
-
 function ChipRow({ model }: { model: SupportScreenModel }) {
   const topics = topicsFor(model.app)
     .filter((x) => !chat.usedChips.has(x.key))
@@ -435,9 +437,10 @@ function ChipRow({ model }: { model: SupportScreenModel }) {
   const once = useMemo(() => ({ popped: false }), []);
   return (
     <Pop msg={once}>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, paddingTop: 2 }} data-chips="">
+      {/* Rows 9 px apart: the chips' fingertip-high hit areas meet without overlapping. */}
+      <div style={{ display: "flex", flexWrap: "wrap", gap: "9px 6px", paddingTop: 2 }} data-chips="">
         {topics.map((x) => (
-          <Chip key={x.key} label={chipLabel(x)} onTap={() => chat.chip(x)} />
+          <Chip key={x.key} label={x.shown} onTap={() => chat.chip(x)} />
         ))}
         <Chip label={t("Позвать человека")} icon="user" neutral onTap={() => void model.human()} />
       </div>
@@ -590,6 +593,7 @@ function Composer({
           ) : null}
           <input
             ref={input}
+            className="nv-ask"
             type="text"
             value={model.text}
             placeholder={hint}
