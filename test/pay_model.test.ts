@@ -514,7 +514,7 @@ describe("late replies", () => {
     await m.pay();
     expect(invoices()).toEqual([]);
     await m.loadPlans();
-    expect([m.pricesMissing, m.payable?.id, m.money(m.payable!)]).toEqual([false, "m1", "$3.5"]);
+    expect([m.pricesMissing, m.payable?.id, m.money(m.payable!)]).toEqual([false, "m1", "$3.50"]);
   });
 
   it.each([

@@ -3,8 +3,7 @@
 // English uses “ ” quotes and the ’ apostrophe; both keep — … · – →. No plural forms live here: counts are
 // formatted beforehand (nDays, nHours) and passed in a placeholder.
 
-/** The example address of the e-mail field, shown as its hint and after "Например: ". */
-export const exampleMail = "name@example.com";
+import { exampleMail } from "./example_mail";
 
 export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   // Screens, notifications and errors of the phone build.

@@ -11,7 +11,7 @@ import { AppUpdate, updateNewer } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { type DeskSystem, deskSystem, systemName } from "../device";
 import { HelperData } from "../helper";
-import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
+import { appLang, enPlace, isEn, type Lang, loadEn, phoneLang } from "../l10n";
 import { isMap, Native, parseIntStrict, textOf, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, Server } from "../servers";
@@ -180,7 +180,10 @@ export class AppState extends Observable {
     this.api = this.apiFactory(p);
 
     const lang = p.getString("lang");
-    appLang.value = lang === "ru" || lang === "en" ? lang : phoneLang(this._platform().device.locales());
+    const shown = lang === "ru" || lang === "en" ? lang : phoneLang(this._platform().device.locales());
+    // A table that cannot load leaves the texts Russian rather than the app not starting.
+    if (shown === "en") await loadEn().catch(() => undefined);
+    appLang.value = shown;
 
     this.helper = HelperData.parse(p.getString("helper"));
 

@@ -9,8 +9,8 @@
 import { botName, config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
+import { exampleMail } from "../../core/example_mail";
 import { fmtDate, siteHost, t, two } from "../../core/l10n";
-import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
 import { docUrl, isServiceLink } from "../../core/service_link";
 import { CODE_LEN, codeOf, pastedCode } from "./code_input";

@@ -2,8 +2,8 @@
 // (used by the sign-in road and the buying road alike).
 
 import type { ReactNode } from "react";
+import { exampleMail } from "../../core/example_mail";
 import { t } from "../../core/l10n";
-import { exampleMail } from "../../core/l10n_en";
 import { Btn } from "../kit/btn";
 import { HIT } from "../kit/hit";
 import { Spin } from "../kit/spin";
