@@ -11,7 +11,7 @@ export default defineConfig({
     ],
     environment: "node",
     // No test reaches beyond this machine: see the guard.
-    setupFiles: ["test/support/loopback_guard.ts"],
+    setupFiles: ["test/support/loopback_guard.ts", "test/support/l10n_setup.ts"],
     // Tests never touch the desktop's real proxy settings; the system-proxy tests bring a private session.
     env: { NUVORA_SYSTEM_PROXY: "0" },
     testTimeout: 20_000,

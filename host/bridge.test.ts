@@ -153,6 +153,7 @@ describe("bridge: routes", () => {
       os: expect.any(String),
       xray: "test-core",
       model: expect.any(String),
+      name: expect.any(String),
       systemProxy: "none",
       whole: "core",
     });

@@ -30,6 +30,7 @@ import {
 } from "../src/platform/protocol";
 import { type HostMap, isMap, textOf } from "../src/platform/values";
 import type { Route } from "./bridge";
+import { prettyHostName } from "./device_name";
 import type { DiagLog } from "./log";
 import type { PrefsStore } from "./prefs";
 import type { ReminderStore } from "./reminders";
@@ -204,6 +205,8 @@ export function deviceInfo(vpn: VpnService): HostMap {
     os: osName(),
     xray: vpn.coreVersion(),
     model: hostname() || "desktop",
+    // The name the screens show for this computer; the model above is what the service is told.
+    name: prettyHostName(),
     systemProxy: vpn.systemProxyMethod?.() ?? "none",
     whole: vpn.wholeUnavailable?.() ?? "core",
   };

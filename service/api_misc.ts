@@ -32,17 +32,41 @@ function version(c: Ctx): Reply {
     url: o.url || `${s.updateBase || s.base}/demo/update/${o.fileName}`,
     sha256: o.sha256,
     size: o.bytes.length,
+    // The computers' packages; the app on a computer takes its system's and never the phone's above.
+    packages: Object.fromEntries(
+      Object.entries(o.packages).map(([system, p]) => [
+        system,
+        {
+          url: `${s.updateBase || s.base}/demo/update/${p.fileName}`,
+          sha256: p.sha256,
+          size: p.bytes.length,
+        },
+      ]),
+    ),
   });
 }
 
+const PACKAGE_TYPES: Record<string, string> = {
+  apk: "application/vnd.android.package-archive",
+  deb: "application/vnd.debian.binary-package",
+  dmg: "application/x-apple-diskimage",
+  exe: "application/vnd.microsoft.portable-executable",
+};
+
 function updatePackage(c: Ctx): Reply {
   const o = c.state.offer;
-  if (!o || c.params[0] !== o.fileName) throw new Fail(404, "Нет такого файла");
+  const name = c.params[0];
+  const pkg = !o
+    ? undefined
+    : name === o.fileName
+      ? o
+      : Object.values(o.packages).find((p) => p.fileName === name);
+  if (!o || !pkg) throw new Fail(404, "Нет такого файла");
   return {
     status: 200,
-    bytes: o.bytes,
+    bytes: pkg.bytes,
     bytesPerSec: o.bytesPerSec,
-    type: "application/vnd.android.package-archive",
+    type: PACKAGE_TYPES[pkg.fileName.split(".").pop() ?? ""] ?? "application/octet-stream",
   };
 }
 

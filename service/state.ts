@@ -169,6 +169,16 @@ export interface TicketRec {
   messages: MsgRec[];
 }
 
+/** One package of an offered version: the phone's, or one of a desktop system's. */
+export interface UpdatePackage {
+  bytes: Uint8Array;
+  sha256: string;
+  fileName: string;
+}
+
+/** The desktop systems the demo offers packages for, with their packages' file endings. */
+export const DESK_PACKAGES = { linux: "deb", macos: "dmg", windows: "exe" } as const;
+
 export interface UpdateOffer {
   latest: string;
   build: number;
@@ -182,6 +192,8 @@ export interface UpdateOffer {
   url: string;
   /** How fast the service's copy is sent (bytes a second, 0 at once), so a download can be watched. */
   bytesPerSec: number;
+  /** The computers' packages, by system: a computer is never offered the phone's. */
+  packages: Record<keyof typeof DESK_PACKAGES, UpdatePackage>;
 }
 
 /** A scripted failure of one path: a status with a body, a delay, or a dropped connection. */
@@ -660,7 +672,13 @@ export class DemoState {
     url?: string;
     bytesPerSec?: number;
   }): UpdateOffer {
-    const bytes = seededBytes(`nuvora-${p.latest}`, p.size ?? 600_000);
+    const size = p.size ?? 600_000;
+    const bytes = seededBytes(`nuvora-${p.latest}`, size);
+    const name = `nuvora-${p.latest.replace(/[^0-9A-Za-z.]/g, "_")}`;
+    const desk = (system: keyof typeof DESK_PACKAGES): UpdatePackage => {
+      const b = seededBytes(`nuvora-${p.latest}-${system}`, size);
+      return { bytes: b, sha256: sha256Hex(b), fileName: `${name}.${DESK_PACKAGES[system]}` };
+    };
     this.offer = {
       latest: p.latest,
       build: p.build ?? 0,
@@ -669,9 +687,10 @@ export class DemoState {
       required: p.required ?? false,
       bytes,
       sha256: sha256Hex(bytes),
-      fileName: `nuvora-${p.latest.replace(/[^0-9A-Za-z.]/g, "_")}.apk`,
+      fileName: `${name}.apk`,
       url: p.url ?? "",
       bytesPerSec: p.bytesPerSec ?? 0,
+      packages: { linux: desk("linux"), macos: desk("macos"), windows: desk("windows") },
     };
     return this.offer;
   }

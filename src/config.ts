@@ -31,8 +31,8 @@ export const LOOPBACK_CONTROL = "127.0.0.1:1";
 export const defaultConfig: DeployConfig = {
   siteBase: "http://127.0.0.1:8787",
   supportMail: "support@nuvora.example",
-  botLink: "https://t.me/nuvora_vpn_bot",
-  supportBotLink: "https://t.me/nuvora_support_bot",
+  botLink: "https://t.me/NuvoraVPN_Bot",
+  supportBotLink: "https://t.me/NuvoraVPN_Support_Bot",
   // Answers 204 with an empty body.
   checkUrl: "https://www.gstatic.com/generate_204",
   // A minified script library of about 600 KB on a public content network.
@@ -57,6 +57,18 @@ function injected(): Partial<DeployConfig> {
 
 /** The settings in force; tests replace fields with `setConfig`. */
 export const config: DeployConfig = { ...defaultConfig, ...injected() };
+
+/**
+ * The bot's "@name" as its link names it (https://t.me/<name> or tg://resolve?domain=<name>), so that the name
+ * a text shows and the bot a tap opens come from the one setting; the link itself where it names no bot.
+ */
+export function botName(link: string = config.botLink): string {
+  const m =
+    /^(?:https?:\/\/(?:www\.)?(?:t\.me|telegram\.me)\/|tg:\/\/resolve\?domain=)([A-Za-z0-9_]{3,64})(?:[/?&#]|$)/.exec(
+      link,
+    );
+  return m ? `@${m[1]}` : link;
+}
 
 export function setConfig(patch: Partial<DeployConfig>): void {
   Object.assign(config, patch);

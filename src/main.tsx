@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { app } from "./core/app_state/app";
 import { background } from "./core/background";
-import { enRow } from "./core/l10n";
+import { enRow, loadEn } from "./core/l10n";
 import { Native, watchDrops } from "./core/native";
 import { checkBrowserKey, takeBrowserKey, watchBrowserKey } from "./platform/web/browser_key_web";
 import { watchHost } from "./platform/web/host_watch";
@@ -17,11 +17,13 @@ const NO_KEY = "Откройте Nuvora из окна приложения ил�
 function showNoKey(el: HTMLElement | null): void {
   if (!el) return;
   el.style.cssText = "font:16px/1.5 system-ui,sans-serif;max-width:32em;margin:48px auto;padding:0 20px";
-  for (const text of [NO_KEY, enRow(NO_KEY) ?? ""]) {
+  const line = (text: string) => {
     const p = document.createElement("p");
     p.textContent = text;
     el.append(p);
-  }
+  };
+  line(NO_KEY);
+  background(loadEn().then(() => line(enRow(NO_KEY) ?? "")));
 }
 
 function start(el: HTMLElement | null): void {

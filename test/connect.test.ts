@@ -254,6 +254,8 @@ describe("a connect that fails", () => {
       await connected(s);
       expect(s.fail).toBe(kind);
       expect(s.offline).toBe(!validated);
+      // Only a server found dead on a working network is marked as not answering.
+      expect(s.pingOf(s.current!)).toBe(validated ? -1 : null);
       expect(startCalls(sim)).toEqual([]);
       expect(sim.logs.at(-1)).toBe(`не подключились: ${kind} · ${DE}`);
     },
@@ -294,8 +296,12 @@ describe("a connect that fails", () => {
   ])("%s is no answer from the server", async (_what, raw, ping, line) => {
     const { sim, s } = setup({ ping });
     if (raw !== null) sim.answer("invoke:pingBatch", raw);
+    // The last pass found it answering; the failed attempt shows it as not answering at once.
+    const server = s.current!;
+    s.pings.set(server.id, 42);
     await connected(s);
     expect(s.fail).toBe("server");
+    expect(s.pingOf(server)).toBe(-1);
     expect(startCalls(sim)).toEqual([]);
     expect(sim.logs.slice(-2)).toEqual([line, `не подключились: server · ${DE}`]);
   });

@@ -62,7 +62,8 @@ it("copies the cleaned report with the host's log to the clipboard", async () =>
   await sendLog({ mounted: () => true, toast: (x) => toasts.push(x) }, s);
 
   const report = device.clipboard;
-  expect(report).toMatch(/^Nuvora 0\.4\.8 \(сборка 16\) · Android /);
+  // The desktop host's report names the computer's system, not the phone's.
+  expect(report).toMatch(/^Nuvora 0\.4\.8 \(сборка 16\) · (Linux|macOS|Windows) /);
   expect(report).toContain("Ядро Xray simulated");
   expect(report).toMatch(/подписка: загружаю <ссылка-ключ>\n/);
   expect(report).toMatch(/вход: токен <ключ> для <почта>\n/);

@@ -514,7 +514,7 @@ describe("late replies", () => {
     await m.pay();
     expect(invoices()).toEqual([]);
     await m.loadPlans();
-    expect([m.pricesMissing, m.payable?.id, m.money(m.payable!)]).toEqual([false, "m1", "$3.5"]);
+    expect([m.pricesMissing, m.payable?.id, m.money(m.payable!)]).toEqual([false, "m1", "$3.50"]);
   });
 
   it.each([
@@ -573,8 +573,8 @@ describe("prices", () => {
     const m = await priced("SALE15");
     appLang.value = "en";
     expect(m.usdOf(dollar)).toBeCloseTo(2.975, 10);
-    expect(texts(m, discount)).toEqual(["$7.6", "$8.9", "≈ $2.5/mo", "≈ $2.5 per month"]);
-    expect(texts(m, dollar)).toEqual(["$3", "$3.5", "$3/mo", "$3 per month"]);
+    expect(texts(m, discount)).toEqual(["$7.57", "$8.90", "≈ $2.52/mo", "≈ $2.52 per month"]);
+    expect(texts(m, dollar)).toEqual(["$2.98", "$3.50", "$2.98/mo", "$2.98 per month"]);
     expect(texts(m, trial)).toEqual(["$0", "$0", "try it", "try it"]);
   });
 });

@@ -220,22 +220,24 @@ describe("money", () => {
 
   it.each([
     [3, "$3"],
-    [4.99, "$5"],
-    [2.5, "$2.5"],
-    [12.34, "$12.3"],
-    [0.04, "$0"],
-    [-0.04, "$0"],
-    [-2.45, "$-2.5"],
+    [4.999, "$5"],
+    [1.2, "$1.20"],
+    [2.5, "$2.50"],
+    [12.34, "$12.34"],
+    [0.004, "$0"],
+    [-0.004, "$0"],
+    [-2.455, "$-2.46"],
   ])("usd(%d) is %s", (x, text) => {
     expect(usd(x)).toBe(text);
   });
 
-  it("rounds every written half of a tenth up, whatever its binary form", () => {
+  it("rounds every written half of a cent up, whatever its binary form", () => {
     const wrong: string[] = [];
-    for (let k = 0; k < 1000; k++) {
-      const written = `${Math.floor(k / 10)}.${k % 10}5`;
+    for (let k = 0; k < 10000; k++) {
+      const written = `${Math.floor(k / 100)}.${String(k % 100).padStart(2, "0")}5`;
       const up = k + 1;
-      const want = up % 10 === 0 ? `$${up / 10}` : `$${Math.floor(up / 10)}.${up % 10}`;
+      const want =
+        up % 100 === 0 ? `$${up / 100}` : `$${Math.floor(up / 100)}.${String(up % 100).padStart(2, "0")}`;
       if (usd(Number(written)) !== want) wrong.push(`${written} → ${usd(Number(written))}`);
     }
     expect(wrong).toEqual([]);

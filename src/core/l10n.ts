@@ -2,7 +2,6 @@
 // language: every text is written in Russian and looked up in the English table only when it is shown.
 
 import { config } from "../config";
-import { enTable, placeNames, siteRows } from "./l10n_en";
 import { ValueNotifier } from "./observable";
 
 export type Lang = "ru" | "en";
@@ -12,6 +11,25 @@ export const appLang = new ValueNotifier<Lang>("ru");
 
 export function isEn(): boolean {
   return appLang.value === "en";
+}
+
+type EnTables = typeof import("./l10n_en");
+let _en: EnTables | null = null;
+let _enLoad: Promise<void> | null = null;
+
+/**
+ * Loads the English tables, a chunk of their own: Russian is the source language, so a Russian interface never
+ * needs them, and they would be a tenth of the first script. Until they are in, every text stays Russian.
+ */
+export function loadEn(): Promise<void> {
+  _enLoad ??= import("./l10n_en").then((m) => {
+    _en = m;
+  });
+  return _enLoad;
+}
+
+export function enLoaded(): boolean {
+  return _en !== null;
 }
 
 /** Placeholder values by name, filled in the order the caller wrote them. */
@@ -46,13 +64,14 @@ let _siteCache: { host: string; rows: Map<string, string> } | null = null;
 // NOTE: the site's host is a deployment setting that tests change, so these rows are rebuilt per host.
 function _siteRow(text: string): string | undefined {
   const host = siteHost();
-  if (_siteCache?.host !== host) _siteCache = { host, rows: new Map(siteRows(host)) };
+  if (_en === null) return undefined;
+  if (_siteCache?.host !== host) _siteCache = { host, rows: new Map(_en.siteRows(host)) };
   return _siteCache.rows.get(text);
 }
 
 /** The English row of a Russian text, or undefined when the table has none. */
 export function enRow(text: string): string | undefined {
-  return enTable.get(text) ?? _siteRow(text);
+  return _en?.enTable.get(text) ?? _siteRow(text);
 }
 
 /** The text in the current language with its {name} placeholders filled; without a row it stays Russian. */
@@ -214,27 +233,28 @@ export function rub(n: number): string {
   return `${r < 0 ? "-" : ""}${groups.join(NBSP)}${NBSP}₽`;
 }
 
-/** Dollars with at most one decimal, halves away from zero: $5, $2.5, $12.3. */
+/** Dollars to the cent, halves away from zero; whole sums without cents: $5, $2.50, $12.34. */
 export function usd(x: number): string {
   if (!Number.isFinite(x)) return `$${x}`;
-  const tenths = roundHalfAway(x * 10);
-  const v = tenths / 10;
-  return `$${Number.isInteger(v) ? String(v) : v.toFixed(1)}`;
+  const v = roundHalfAway(x * 100) / 100;
+  return `$${Number.isInteger(v) ? String(v) : v.toFixed(2)}`;
 }
 
 let _placeKeys: string[] | null = null;
 
 // Longest first, so that "Южная Корея" is taken whole before "Корея" alone could match inside it.
-function placeKeys(): string[] {
-  _placeKeys ??= [...placeNames.keys()].sort((a, b) => b.length - a.length);
+function placeKeys(names: ReadonlyMap<string, string>): string[] {
+  _placeKeys ??= [...names.keys()].sort((a, b) => b.length - a.length);
   return _placeKeys;
 }
 
 /** Russian place names inside a server or place name replaced by English ones. Callers apply it only when isEn. */
 export function enPlace(name: string): string {
+  const names = _en?.placeNames;
+  if (!names) return name;
   let out = name;
-  for (const key of placeKeys()) {
-    if (out.includes(key)) out = replaceAll(out, key, placeNames.get(key) ?? key);
+  for (const key of placeKeys(names)) {
+    if (out.includes(key)) out = replaceAll(out, key, names.get(key) ?? key);
   }
   return out;
 }

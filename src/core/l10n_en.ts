@@ -3,8 +3,7 @@
 // English uses “ ” quotes and the ’ apostrophe; both keep — … · – →. No plural forms live here: counts are
 // formatted beforehand (nDays, nHours) and passed in a placeholder.
 
-/** The example address of the e-mail field, shown as its hint and after "Например: ". */
-export const exampleMail = "name@example.com";
+import { exampleMail } from "./example_mail";
 
 export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   // Screens, notifications and errors of the phone build.
@@ -18,6 +17,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Подписка Nuvora заканчивается", "Your Nuvora subscription is ending"],
   ["Nuvora для Windows · сейчас", "Nuvora for Windows · now"],
   ["Nuvora для Android · сейчас", "Nuvora for Android · now"],
+  ["Nuvora для {os} · сейчас", "Nuvora for {os} · now"],
   [
     "Установите Nuvora и войдите так же — по почте или через Telegram",
     "Install Nuvora and sign in the same way — by email or with Telegram",
@@ -40,8 +40,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отправить ещё раз можно через {n} с", "You can resend in {n} s"],
   ["Отправили новый код на {email}", "We sent a new code to {email}"],
   [
-    "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота @NuvoraVPN_Bot.",
-    "Sign in with email. If your subscription is only in the Telegram bot, keep using it through @NuvoraVPN_Bot for now.",
+    "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота {bot}.",
+    "Sign in with email. If your subscription is only in the Telegram bot, keep using it through {bot} for now.",
   ],
   ["Войдите по почте {email} — код придёт в письме.", "Sign in with {email} — the code will come by email."],
   ["Добро пожаловать в Nuvora!", "Welcome to Nuvora!"],
@@ -49,8 +49,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Отправили 6 цифр на {email}", "We sent 6 digits to {email}"],
   ["Не пришло? Проверьте папку «Спам» или ", "Didn’t get it? Check your Spam folder or "],
   [
-    "В боте @NuvoraVPN_Bot нажмите «Войти» — и вернитесь сюда.",
-    "In the @NuvoraVPN_Bot bot, tap “Sign in” — then come back here.",
+    "В боте {bot} нажмите «Войти» — и вернитесь сюда.",
+    "In the {bot} bot, tap “Sign in” — then come back here.",
   ],
   ["Ссылка действует ещё {time}", "The link is valid for {time} more"],
   [
@@ -118,8 +118,8 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Готово", "Done"],
   ["Сейчас {days} · до {date}", "Now {days} · until {date}"],
   [
-    "Вы вошли через Telegram — подписка продлевается в боте @NuvoraVPN_Bot. Дни добавятся к этой подписке, а приложение покажет их само.",
-    "You signed in with Telegram — the subscription is extended in the @NuvoraVPN_Bot bot. The days will be added to this subscription, and the app will show them by itself.",
+    "Вы вошли через Telegram — подписка продлевается в боте {bot}. Дни добавятся к этой подписке, а приложение покажет их само.",
+    "You signed in with Telegram — the subscription is extended in the {bot} bot. The days will be added to this subscription, and the app will show them by itself.",
   ],
   ["Выключено", "Off"],
   ["С {a} до {b} · {n} без звука", "From {a} to {b} · {n} without sound"],
@@ -129,6 +129,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["О приложении", "About"],
   ["Доступна версия {v}", "Version {v} is available"],
   ["Скоро", "Coming soon"],
+  ["Без ключей, ссылок и адресов", "Without keys, links and addresses"],
   ["рубли (СБП)", "rubles (SBP)"],
   ["криптовалюта", "crypto"],
   ["способы появятся на экране оплаты", "the methods will appear on the payment screen"],
@@ -153,21 +154,21 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "That’s when mobile internet is restricted and only approved websites work. The server list has a “Whitelist bypass” section: {list}.",
   ],
   [
-    "Сотрудник поддержки отвечает в Telegram — в боте @NuvoraVPN_Support_Bot. Можно и письмом на {mail}.",
-    "A support agent replies in Telegram — in the @NuvoraVPN_Support_Bot bot. You can also email {mail}.",
+    "Сотрудник поддержки отвечает в Telegram — в боте {bot}. Можно и письмом на {mail}.",
+    "A support agent replies in Telegram — in the {bot} bot. You can also email {mail}.",
   ],
   ["Telegram не открылся. Напишите на почту {mail}.", "Telegram didn’t open. Email {mail}."],
   ["Вопрос из приложения Nuvora", "Question from the Nuvora app"],
   ["Почта не открылась. Адрес {mail} скопирован.", "The mail app didn’t open. The address {mail} is copied."],
   [
     "Обращение {n} уже открыто — напишите ниже, поддержка ответит здесь же",
-    "Request {n} is already open — write below, support will reply right here",
+    "Ticket {n} is already open — write below, support will reply right here",
   ],
   ["Обращения", "Tickets"],
   ["Вопросы", "FAQ"],
   [
     "Создано обращение {n}. Сотрудник поддержки ответит здесь же — на вкладке «Поддержка» появится точка.",
-    "Request {n} created. A support agent will reply right here — a dot will appear on the “Support” tab.",
+    "Ticket {n} created. A support agent will reply right here — a dot will appear on the “Support” tab.",
   ],
   [
     "Обращение {n} открыто снова, вся переписка сохранена",
@@ -176,11 +177,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Сообщение добавлено в обращение {n}", "Message added to ticket {n}"],
   [
     "Обращение {n} закрыто. Напишите — и оно откроется снова.",
-    "Request {n} is closed. Write a message — and it will reopen.",
+    "Ticket {n} is closed. Write a message — and it will reopen.",
   ],
   [
     "Обращение {n} закрыто. Переписка сохранена в «Обращениях».",
-    "Request {n} is closed. The conversation is saved in “Requests”.",
+    "Ticket {n} is closed. The conversation is saved in “Tickets”.",
   ],
   [
     "До 6 устройств на одну подписку. На новом устройстве установите Nuvora и войдите по той же почте или через Telegram.",
@@ -204,11 +205,11 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   ["Откуда: {where}", "From: {where}"],
   ["{n} · открыто", "{n} · open"],
-  ["обращение {n} закрыто · напишите — откроется снова", "request {n} is closed · write — it will reopen"],
-  ["обращение {n} закрыто", "request {n} is closed"],
+  ["обращение {n} закрыто · напишите — откроется снова", "ticket {n} is closed · write — it will reopen"],
+  ["обращение {n} закрыто", "ticket {n} is closed"],
   ["Помощник Nuvora", "Nuvora assistant"],
   ["Поддержка Nuvora", "Nuvora support"],
-  ["Поддержка ответила в обращении {n}", "Support replied in request {n}"],
+  ["Поддержка ответила в обращении {n}", "Support replied in ticket {n}"],
   ["сегодня, {time}", "today, {time}"],
   ["Открыть Nuvora", "Open Nuvora"],
   ["{p}% · {got} из {all} МБ", "{p}% · {got} of {all} MB"],
@@ -546,6 +547,10 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "The key link will be removed from this phone and the VPN will turn off. You can sign in again with email or with Telegram.",
   ],
   [
+    "Ключ-ссылка удалится с этого компьютера, VPN выключится. Войти снова можно по почте или через Telegram.",
+    "The key link will be removed from this computer and the VPN will turn off. You can sign in again with email or with Telegram.",
+  ],
+  [
     "VPN на этом телефоне выключится. Подписка сохранится — войти снова можно по почте или через Telegram.",
     "The VPN on this phone will turn off. Your subscription stays — you can sign in again with email or with Telegram.",
   ],
@@ -749,25 +754,25 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Открыть картинку", "Open image"],
   [
     "Обращение из Telegram. Ответы поддержки приходят в бот поддержки и видны здесь.",
-    "Request from Telegram. Support replies arrive in the support bot and are shown here.",
+    "Ticket from Telegram. Support replies arrive in the support bot and are shown here.",
   ],
   [
     "Обращение из письма. Ответы поддержки приходят на почту и видны здесь.",
-    "Request from an email. Support replies arrive by email and are shown here.",
+    "Ticket from an email. Support replies arrive by email and are shown here.",
   ],
   ["Вопрос скопирован — вставьте его в чат поддержки", "Question copied — paste it into the support chat"],
   // Tickets and questions sections.
-  ["Обращений пока нет", "No requests yet"],
+  ["Обращений пока нет", "No tickets yet"],
   [
     "Обращение появляется, когда вы зовёте сотрудника поддержки в «Чате». Он ответит там же.",
-    "A request appears when you call a support agent in “Chat”. They’ll reply there too.",
+    "A ticket appears when you call a support agent in “Chat”. They’ll reply there too.",
   ],
   ["Открыть чат", "Open chat"],
   ["Открытые", "Open"],
   ["Закрытые", "Closed"],
   [
     "Обращение появляется, когда вы зовёте сотрудника поддержки. Закрытые обращения можно открыть и перечитать. Здесь же хранятся обращения из Telegram и почты.",
-    "A request appears when you call a support agent. Closed requests can be opened and read again. Requests from Telegram and email are kept here too.",
+    "A ticket appears when you call a support agent. Closed tickets can be opened and read again. Tickets from Telegram and email are kept here too.",
   ],
   ["открыто", "open"],
   ["закрыто", "closed"],
@@ -775,7 +780,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Есть новый ответ", "New reply"],
   ["Письмо", "Email"],
   ["Приложение", "App"],
-  ["Только чтение: обращение закрыто.", "Read only: the request is closed."],
+  ["Только чтение: обращение закрыто.", "Read only: the ticket is closed."],
   ["Написать снова", "Write again"],
   [
     "Прошло больше 30 дней — задайте новый вопрос в «Чате».",
@@ -786,7 +791,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Вы вошли по ключу-ссылке. Чтобы переписываться с поддержкой здесь, войдите по почте или через Telegram. А пока напишите в Telegram или на почту — ответ придёт туда же.",
     "You signed in with a key link. To message support here, sign in with email or with Telegram. For now, write in Telegram or by email — the reply will come there.",
   ],
-  ["Обращений в приложении пока нет", "No requests in the app yet"],
+  ["Обращений в приложении пока нет", "No tickets in the app yet"],
   [
     "С сотрудником поддержки можно переписываться в Telegram или по почте. Ответ придёт туда же.",
     "You can message a support agent in Telegram or by email. The reply will come there.",
@@ -826,10 +831,12 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "Some banks don’t open from foreign addresses. Turn off the VPN while you use your bank.",
   ],
   ["Как войти на новом телефоне?", "How do I sign in on a new phone?"],
+  ["Как войти на новом компьютере?", "How do I sign in on a new computer?"],
   // Updater.
   ["Файл скачался с ошибкой", "The file downloaded with an error"],
   ["Попробуйте ещё раз — файл скачается заново.", "Try again — the file will be downloaded anew."],
   ["Мало места на телефоне", "Not enough space on the phone"],
+  ["Мало места на компьютере", "Not enough space on the computer"],
   ["Файл обновления не найден", "Update file not found"],
   [
     "Попробуйте позже. Если не пройдёт — напишите в поддержку.",
@@ -845,6 +852,19 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["Установка обновления", "Update installation"],
   ["Устанавливаем обновление", "Installing the update"],
   ["Android не открыл установку", "Android didn’t open the installer"],
+  ["Установщик не открылся", "The installer didn’t open"],
+  [
+    "Когда файл скачается, откройте его — из загрузок браузера или из папки «Загрузки» — и следуйте подсказкам установщика. Вход и настройки сохранятся.",
+    "When the file has downloaded, open it — from the browser downloads or the “Downloads” folder — and follow the installer’s steps. Your sign-in and settings will be kept.",
+  ],
+  [
+    "Установщик открыт — следуйте его подсказкам. Windows спросит, разрешить ли изменения, — нажмите «Да». Если установщик попросит закрыть Nuvora VPN — закройте окно приложения. Вход и настройки сохранятся.",
+    "The installer is open — follow its steps. Windows will ask whether to allow changes — click “Yes”. If the installer asks you to close Nuvora VPN, close the app window. Your sign-in and settings will be kept.",
+  ],
+  [
+    "Установщик открыт — следуйте его подсказкам. Если он попросит закрыть Nuvora VPN — закройте окно приложения. Вход и настройки сохранятся.",
+    "The installer is open — follow its steps. If it asks you to close Nuvora VPN, close the app window. Your sign-in and settings will be kept.",
+  ],
   [
     "Попробуйте ещё раз. Если не пройдёт — напишите в поддержку.",
     "Try again. If it still fails, contact support.",
@@ -1045,12 +1065,16 @@ export function siteRows(host: string): [string, string][] {
       `You signed in with a key link — you can extend where you bought it: in the Nuvora bot or on ${host}.`,
     ],
     [
-      `Вы вошли по ключу-ссылке. Продлить подписку можно там, где вы её купили: в боте @NuvoraVPN_Bot или на сайте ${host} — дни добавятся к этому ключу.`,
-      `You signed in with a key link. You can extend the subscription where you bought it: in the @NuvoraVPN_Bot bot or on ${host} — the days will be added to this key.`,
+      `Вы вошли по ключу-ссылке. Продлить подписку можно там, где вы её купили: в боте {bot} или на сайте ${host} — дни добавятся к этому ключу.`,
+      `You signed in with a key link. You can extend the subscription where you bought it: in the {bot} bot or on ${host} — the days will be added to this key.`,
     ],
     [
       `Ключ-ссылка удалится с этого телефона, VPN выключится. Войти снова получится только по почте — если у вас есть аккаунт на сайте ${host}.`,
       `The key link will be removed from this phone and the VPN will turn off. You can sign in again only with email — if you have an account on ${host}.`,
+    ],
+    [
+      `Ключ-ссылка удалится с этого компьютера, VPN выключится. Войти снова получится только по почте — если у вас есть аккаунт на сайте ${host}.`,
+      `The key link will be removed from this computer and the VPN will turn off. You can sign in again only with email — if you have an account on ${host}.`,
     ],
   ];
 }

@@ -4,6 +4,7 @@ import { appLang } from "../core/l10n";
 import { EnterUp } from "./kit/anim";
 import { KitHost } from "./kit/host";
 import { DeferredView, deferred } from "./kit/lazy";
+import { useCovered } from "./kit/modal";
 import { closeAllSheets } from "./kit/sheet";
 import { useObservable, useValue } from "./kit/use_value";
 import { LaunchOverlay } from "./launch/launch_overlay";
@@ -46,16 +47,19 @@ export function Root() {
 /** The application frame: rebuilt on every change of the interface language. */
 export function NuvoraApp() {
   const lang = useObservable(appLang).value;
+  const covered = useCovered();
   return (
     <div lang={lang} style={{ height: "100%", background: BG }}>
       <KitHost />
-      <LaunchOverlay
-        app={app}
-        isReady={() => app.ready}
-        hasLogin={() => app.account !== null || app.key !== null}
-      >
-        <Root />
-      </LaunchOverlay>
+      <div inert={covered} style={{ height: "100%" }}>
+        <LaunchOverlay
+          app={app}
+          isReady={() => app.ready}
+          hasLogin={() => app.account !== null || app.key !== null}
+        >
+          <Root />
+        </LaunchOverlay>
+      </div>
     </div>
   );
 }

@@ -10,13 +10,16 @@ export type Color = number;
 export const pal = {
   ink: 0xff1b3146,
   ink2: 0xff52667a,
-  muted: 0xff7a8794,
-  accent: 0xff2a7f7a,
+  // Accent and muted are darkened from their first drawings (#7A8794, #2A7F7A) so that text in them reads at
+  // 4.5:1 or more on the page, the card and the accent tint; the hues are kept.
+  muted: 0xff5f6973,
+  accent: 0xff236965,
   bright: 0xff40ada7,
   tint: 0x2140ada7,
   danger: 0xffb4412b,
   dot: 0xffe2553c,
-  tg: 0xff2a9fd6,
+  /** Telegram's blue, deep enough for its white label at 4.5:1. */
+  tg: 0xff217da8,
   bg: 0xffebeae5,
   card: 0xfffbfaf7,
   quiet: 0xfff5f4f0,
@@ -26,8 +29,6 @@ export const pal = {
   white: 0xffffffff,
   /** The switch track when off ("faint ink"). */
   faint: 0x2e1b3146,
-  /** A state that is fine (protected, paid). */
-  good: 0xff1f8a55,
   /** A state that needs an eye kept on it (a slow ping, a subscription running out). */
   warn: 0xffb86e0a,
   /** Support is online. */

@@ -54,7 +54,10 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
       .filter({ hasText: `Отправили новый код на ${DEMO_MAIL}` })
       .waitFor();
 
-    await a.typeCode(await codeFromInbox(other, inbox(), DEMO_MAIL));
+    // The focus is back in the boxes after the tap on the link: digits typed straight away go in.
+    const fresh = await codeFromInbox(other, inbox(), DEMO_MAIL);
+    await page.bringToFront();
+    await page.keyboard.type(fresh);
     await page.locator('[data-view="shell"]').waitFor({ timeout: 20_000 });
     await page.getByRole("status").filter({ hasText: "С возвращением!" }).waitFor();
     await waitForLog(suite.app.logPath, "вход: по почте");
@@ -136,7 +139,7 @@ describe.skipIf(noChromium)("signing in and out in Chromium", () => {
     await acc.open();
     await page.getByText(DEMO_MAIL).first().waitFor();
     await acc.askLogout();
-    await acc.sheet.getByText("VPN на этом телефоне выключится.", { exact: false }).waitFor();
+    await acc.sheet.getByText("VPN на этом компьютере выключится.", { exact: false }).waitFor();
     await acc.sheet.getByRole("button", { name: "Выйти", exact: true }).click();
     await a.onStep("welcome");
     await page.getByRole("status").filter({ hasText: "Вышли из аккаунта на этом устройстве" }).waitFor();

@@ -35,7 +35,8 @@ export class AuthPage {
 
   /** Types the code into the boxes; the sixth digit starts the check. */
   async typeCode(code: string, label = "Код из письма"): Promise<void> {
-    const field = this.page.getByLabel(label, { exact: true });
+    // The field by its role: the sheet that may hold it is named by the same words.
+    const field = this.page.getByRole("textbox", { name: label, exact: true });
     await field.fill("");
     await field.pressSequentially(code);
   }

@@ -165,6 +165,11 @@ export async function openHome(
   return home;
 }
 
+/** The name of a server row's button, which begins with the server's name and goes on with " · …". */
+export function rowName(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}( · .*)?$`);
+}
+
 export class HomePage {
   constructor(readonly page: Page) {}
 
@@ -188,15 +193,15 @@ export class HomePage {
   get list(): Locator {
     return this.root.locator("[data-loc-list]");
   }
-  /** A row's pick button by its name. */
+  /** A row's pick button by its name (what else the row shows follows it in the button's name). */
   row(name: string): Locator {
-    return this.list.getByRole("button", { name, exact: true });
+    return this.list.getByRole("button", { name: rowName(name) });
   }
   /** The star of the row `n` (0 first) of the servers with that name. */
   star(name: string, n = 0): Locator {
     return this.list
       .locator("[data-server]")
-      .filter({ has: this.page.getByRole("button", { name, exact: true }) })
+      .filter({ has: this.page.getByRole("button", { name: rowName(name) }) })
       .nth(n)
       .getByRole("button", {
         name: /избранно|favourite|favorite/i,

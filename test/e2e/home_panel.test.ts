@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumPath, skipWithout } from "../support/env";
+import { rowName } from "./home_page";
 import { kitSuite } from "./kit_page";
 
 describe.skipIf(skipWithout("Chromium", chromiumPath()))("the location panel and the navigation", () => {
@@ -38,11 +39,11 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the location panel and
     const page = await suite.page("loc");
     await run(page, "k.nav.openLoc(true);");
     await expect.poll(() => bsOffset(page), { timeout: 3_000 }).toBe(0);
-    await page.getByRole("button", { name: "Москва", exact: true }).click();
+    await page.getByRole("button", { name: rowName("Москва") }).click();
     await page.locator("section[data-open]").waitFor({ state: "detached" });
     expect(await run(page, "return k.locApp.selected;")).toBe("bs:Москва");
-    expect(await page.getByRole("button", { name: /^Сервер: / }).getAttribute("aria-label")).toBe(
-      "Сервер: Москва",
+    expect(await page.getByRole("button", { name: /^Сервер: / }).getAttribute("aria-label")).toMatch(
+      /^Сервер: Обход белых списков · Москва( · |$)/,
     );
     await run(page, "k.nav.openLoc();");
     await page.locator("section[data-open]").waitFor();

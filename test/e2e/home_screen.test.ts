@@ -64,7 +64,7 @@ describe.skipIf(skip)("the home screen", () => {
     [
       "a server the host cannot start",
       UNRUNNABLE,
-      "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+      "VPN не включился на компьютере. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
     ],
   ])(
     "tells %s apart, with what to do next",
@@ -132,7 +132,9 @@ describe.skipIf(skip)("the home screen", () => {
     await waitForLog(stack.app.logPath, "подключение: Германия, Франкфурт");
     await waitForLog(stack.app.logPath, "ядро: остановлено — смена сервера");
     await home.waitStatus("Защищено");
-    expect(await home.head.getAttribute("aria-label")).toBe("Сервер: Германия, Франкфурт");
+    expect(await home.head.getAttribute("aria-label")).toMatch(
+      /^Сервер: Европа · Германия, Франкфурт( · |$)/,
+    );
     await home.ring(/^Отключить$/).click();
     await home.waitStatus("Не защищено");
   }, 60_000);

@@ -256,7 +256,10 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
       await expect
         .poll(() => attacked.textContent("body"), { timeout: 20_000 })
         .toContain("по адресу, который напечатан при запуске");
-      expect(await attacked.textContent("body")).toContain("Open Nuvora from the app’s window");
+      // The English line follows once the English texts are in.
+      await expect
+        .poll(() => attacked.textContent("body"), { timeout: 20_000 })
+        .toContain("Open Nuvora from the app’s window");
       expect(await stored()).toBe(app.host.secret);
 
       // The address printed at start lets the app in again.

@@ -19,6 +19,16 @@ describe.skipIf(noChromium)("the regular purchase blocks", () => {
     await page.close();
   });
 
+  it("draws a Stars receipt's star from the app's icons, not from a font that may lack it", async () => {
+    const page = await kit.page("pay&done");
+    const line = page.getByText(/^Оплачено 630/);
+    await line.waitFor();
+    // The sign stays in what a screen reader hears, but no text on the page is left for a font to draw.
+    await line.getByRole("img", { name: "⭐" }).locator("svg").waitFor();
+    expect(await line.evaluate((el) => el.textContent)).not.toContain("⭐");
+    await page.close();
+  });
+
   it.each([
     ["discount", 15, "Промокод", "Скидка 15%"],
     ["ref", 7, "Код друга", "+7 дней вам и другу после оплаты"],

@@ -45,7 +45,7 @@ export function PayBlocks({ done }: { done: boolean }) {
       <PageScroll>
         <DoneView
           title="Аккаунт создан"
-          text={"1 месяц · до 20 января 2027\nВходить — по почте name@example.com"}
+          text={"Оплачено 630 ⭐ · подписка до 20 января 2027\nВходить — по почте name@example.com"}
           bonus="+7 дней в подарок по коду друга — другу тоже"
           btn="Начать"
           onBtn={() => {}}

@@ -36,7 +36,7 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.done("Done");
     expect(await s.tabLabels()).toEqual(["Home", "Account", "Support", "Settings"]);
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
-    await s.row("Expiry reminders. 7, 3 and 1 days before").waitFor();
+    await s.row("Expiry reminders. 7, 3 and 1 day before").waitFor();
     await s.row("Language").getByText("English").waitFor();
     // English runs longer than Russian: every row title must still fit on its line.
     expect(await s.clipped()).toEqual([]);
@@ -49,9 +49,9 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await page.getByRole("tab", { name: "Account" }).click();
     await page.getByRole("heading", { name: "Account", level: 1 }).waitFor();
     // The plans come again from the service, named and priced in English.
-    await s.plans("Extend", "1 month, $3.5");
+    await s.plans("Extend", "1 month, $3.50");
     await page.getByRole("tab", { name: "Home" }).click();
-    await page.getByRole("button", { name: "Connect" }).waitFor();
+    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
 
     // A restart of the host and the page keeps the choice (the demo service starts afresh: a new sign-in).
     await page.close();
@@ -102,11 +102,20 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.dayChip("За 14 дней").click();
     await s.dayChip("За 3 дня").click();
     await s.dayChip("В последний день").click();
-    await expect.poll(list).toEqual([
+    // The last-day reminder falls at the hour the subscription ends, inside the default quiet hours
+    // (22:00–09:00) or not depending on when the test runs: its sound follows that hour.
+    const lastDayQuiet = () => {
+      const r = host.reminders.list.find((x) => x.id === 100);
+      const h = r === undefined ? -1 : new Date(r.at).getHours();
+      return h >= 22 || (h >= 0 && h < 9);
+    };
+    const heard = () => list().map(([id, silent]) => [id, id === 100 ? silent === lastDayQuiet() : silent]);
+    await expect.poll(heard).toEqual([
       [107, false],
       [101, false],
       [114, false],
-      [100, false],
+      // Silent exactly when its hour is a quiet one.
+      [100, true],
     ]);
     expect(new Date(host.reminders.list.find((r) => r.id === 100)!.at).toString()).toBe(
       new Date(end.getFullYear(), end.getMonth(), end.getDate(), 10).toString(),
@@ -197,5 +206,27 @@ describe.skipIf(noChromium)("settings in Chromium", () => {
     await s.row("Доступна версия 0.4.9. Скачать и установить").click();
     await s.sheet.getByRole("button", { name: "Позже" }).waitFor();
     await page.close();
+  }, 60_000);
+
+  it("sends the cleaned diagnostic report from its row, as the chat's button does", async () => {
+    const app = await suite.start({ core: false });
+    await signIn(app);
+    const token = app.demo!.state.accountByEmail(DEMO_MAIL)!.sub!.token;
+    const ctx = await suite.browser.newContext({
+      ...PHONE,
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    const page = await ctx.newPage();
+    await page.goto(app.url);
+    const s = new SettingsPage(page);
+    await s.open();
+    await s.row("Отправить журнал в поддержку").click();
+    await page.getByText("Журнал скопирован — вставьте его в чат поддержки или в письмо").waitFor();
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/^Nuvora 0\.4\.8 \(сборка 16\) · /);
+    expect(report).toContain("Вход: по почте");
+    expect(report).not.toContain(token);
+    expect(report).not.toContain(DEMO_MAIL);
+    await ctx.close();
   }, 60_000);
 });

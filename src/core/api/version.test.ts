@@ -79,3 +79,38 @@ describe("AppUpdate", () => {
     ]);
   });
 });
+
+describe("AppUpdate on a computer", () => {
+  const sha = (c: string) => c.repeat(64);
+  const reply = {
+    latest: "0.4.9",
+    url: "https://dl.example/nuvora-0.4.9.apk",
+    sha256: sha("a"),
+    size: 10,
+    packages: {
+      linux: { url: "https://dl.example/nuvora-0.4.9.deb", sha256: sha("b"), size: 20 },
+      macos: "not a package",
+    },
+  };
+  const pkg = (u: AppUpdate | null) => [u?.url, u?.sha256, u?.size, u?.canDownload, u?.system];
+
+  it.each([
+    ["the phone", "", ["https://dl.example/nuvora-0.4.9.apk", sha("a"), 10, true, ""]],
+    ["Linux", "linux", ["https://dl.example/nuvora-0.4.9.deb", sha("b"), 20, true, "linux"]],
+    // A system the descriptor names no package for goes to the web site, never to the phone's package.
+    ["macOS, named with no package", "macos", ["", "", 0, false, "macos"]],
+    ["Windows, not named", "windows", ["", "", 0, false, "windows"]],
+  ] as const)("on %s takes its own package", (_, system, want) => {
+    expect(pkg(AppUpdate.fromJson(reply, true, system))).toEqual(want);
+  });
+
+  it("keeps the chosen package through the stored form, and drops it on another system", () => {
+    const linux = AppUpdate.fromJson(reply, true, "linux")!;
+    const stored = AppUpdate.fromJson(JSON.parse(JSON.stringify(linux.toJson())))!;
+    expect(pkg(stored)).toEqual(pkg(linux));
+    expect(pkg(stored.forSystem("linux"))).toEqual(pkg(linux));
+    expect(pkg(stored.forSystem("windows"))).toEqual(["", "", 0, false, "windows"]);
+    // A phone's package stored before the app knew it runs on a computer is not downloaded there.
+    expect(pkg(AppUpdate.fromJson(reply)!.forSystem("linux"))).toEqual(["", "", 0, false, "linux"]);
+  });
+});

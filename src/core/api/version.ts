@@ -1,7 +1,9 @@
 // The update descriptor offered by the service's version endpoint, its stored form, and the version order.
 // The service's side is service/api_misc.ts.
 
+import { isMap } from "../../platform/values";
 import { APP_VERSION } from "../app_info";
+import { type DeskSystem, deskSystem } from "../device";
 import { roundOf, strOf } from "./account";
 
 type Json = Record<string, unknown>;
@@ -29,24 +31,47 @@ export class AppUpdate {
     readonly size: number = 0,
     readonly build: number = 0,
     readonly label: string = "",
+    /** The desktop system the package is for; "" for the phone's package. */
+    readonly system: DeskSystem = "",
   ) {}
 
   /**
    * A descriptor from the service's reply or the stored JSON, with a default for every missing field; null
    * for a missing object. With `strict`, a "size" or "build" of the wrong type throws `BadUpdateField`.
+   *
+   * The top-level package is the phone's (or, in the stored form, the one of the system it names). For a
+   * desktop `system` the package is the one "packages" names for it; a system without one gets no package,
+   * so the offer goes to the web site instead of downloading a phone's package onto a computer.
    */
-  static fromJson(j: Json | null | undefined, strict = false): AppUpdate | null {
+  static fromJson(
+    j: Json | null | undefined,
+    strict = false,
+    system: DeskSystem | null = null,
+  ): AppUpdate | null {
     if (j === null || j === undefined) return null;
+    const tag = deskSystem(j.system);
+    let pkg: Json = j;
+    if (system !== null && system !== tag) {
+      const own = system === "" || !isMap(j.packages) ? undefined : (j.packages as Json)[system];
+      pkg = isMap(own) ? (own as Json) : {};
+    }
     return new AppUpdate(
       strOf(j.latest),
       j.required === true,
       Array.isArray(j.notes) ? j.notes.map((n) => strOf(n)) : [],
-      strOf(j.url),
-      strOf(j.sha256),
-      count(j, "size", strict),
+      strOf(pkg.url),
+      strOf(pkg.sha256),
+      count(pkg, "size", strict),
       count(j, "build", strict),
       strOf(j.label),
+      system ?? tag,
     );
+  }
+
+  /** This descriptor on the given system: its package is kept only when it was chosen for that system. */
+  forSystem(system: DeskSystem): AppUpdate {
+    if (system === this.system) return this;
+    return new AppUpdate(this.latest, this.required, this.notes, "", "", 0, this.build, this.label, system);
   }
 
   toJson(): Json {
@@ -60,6 +85,7 @@ export class AppUpdate {
     };
     if (this.build > 0) o.build = this.build;
     if (this.label !== "") o.label = this.label;
+    if (this.system !== "") o.system = this.system;
     return o;
   }
 

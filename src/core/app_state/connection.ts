@@ -12,7 +12,7 @@ import { autoTarget, type Server } from "../servers";
 import { buildXrayConfig, isIp, pingConfig } from "../xray_config";
 import type { Fail, Healing, Loss } from "./failure";
 import type { AppState } from "./state";
-import { writeStored } from "./stored";
+import { readStored, writeStored } from "./stored";
 import { checkExit } from "./whole";
 
 /**
@@ -157,7 +157,7 @@ export async function connect(s: AppState): Promise<void> {
 async function attempt(s: AppState, server: Server, gen: number, healing: boolean): Promise<Fail | null> {
   await Native.log(`подключение: ${connectTitle(s, server)}`);
 
-  if (s.prefs.getBool("notifAsked") !== true) {
+  if (!readStored(s.prefs, "notifAsked")) {
     s.store(writeStored(s.prefs, "notifAsked", true));
     try {
       await Native.notifPermission();
@@ -181,13 +181,13 @@ async function attempt(s: AppState, server: Server, gen: number, healing: boolea
   if (!isIp(server.host)) {
     const addresses = await Native.resolve(server.host);
     if (!(await stillMine(s, gen))) return null;
-    if (addresses.length === 0) return netVerdict(s, gen);
+    if (addresses.length === 0) return netVerdict(s, server, gen);
     ip = addresses[0]!;
   }
 
   const ms = await pingOne(s, server, ip);
   if (!(await stillMine(s, gen))) return null;
-  if (ms < 0) return netVerdict(s, gen);
+  if (ms < 0) return netVerdict(s, server, gen);
 
   const name = titleOf(s, server);
   s.log(`сервер «${name}» ответил за ${ms} мс`);
@@ -249,15 +249,20 @@ export function failWith(s: AppState, fail: Fail, server: Server): void {
 
 /** The server did not answer or resolve: tell a dead server from a device without internet. */
 export async function failCheckNet(s: AppState, server: Server, gen: number): Promise<void> {
-  const fail = await netVerdict(s, gen);
+  const fail = await netVerdict(s, server, gen);
   if (fail !== null) failWith(s, fail, server);
 }
 
 /** "server" or "offline" (then also marking the device offline); null when the attempt was overtaken. */
-async function netVerdict(s: AppState, gen: number): Promise<Fail | null> {
+async function netVerdict(s: AppState, server: Server, gen: number): Promise<Fail | null> {
   const { validated } = await Native.online();
   if (!(await stillMine(s, gen))) return null;
-  if (validated) return "server";
+  if (validated) {
+    // The list shows it as not answering at once, not with the last pass's time until the next one.
+    s.pings.set(server.id, -1);
+    s.pingBoard.notify();
+    return "server";
+  }
   s.offline = true;
   return "offline";
 }

@@ -80,7 +80,7 @@ function ownSecrets(s: AppState): OwnSecrets {
 /** The report's header lines, in the order support reads them. */
 export function reportHeader(s: AppState): string[] {
   const lines: string[] = [];
-  let first = `Nuvora ${APP_VERSION} (сборка ${APP_BUILD}) · Android ${s.osVersion}`;
+  let first = `Nuvora ${APP_VERSION} (сборка ${APP_BUILD}) · ${s.osLine}`;
   if (s.model !== "") first += ` · ${s.model}`;
   lines.push(first);
   if (s.xrayVersion !== "") lines.push(`Ядро Xray ${s.xrayVersion}`);

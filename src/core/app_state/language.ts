@@ -1,11 +1,23 @@
 // The interface language chosen in the settings, and everything that has to follow it.
 
 import { background } from "../background";
-import { appLang, type Lang } from "../l10n";
+import { appLang, enLoaded, type Lang, loadEn } from "../l10n";
 import type { AppState } from "./state";
 import { writeStored } from "./stored";
 
+// The language last asked for: a choice made while the English texts are still loading wins over it.
+let _wanted: Lang | null = null;
+
 export function setLang(s: AppState, lang: Lang): void {
+  _wanted = lang;
+  if (lang === "en" && !enLoaded()) {
+    background(
+      loadEn().then(() => {
+        if (_wanted === lang) setLang(s, lang);
+      }),
+    );
+    return;
+  }
   if (lang === appLang.value) return;
   // Every screen listens to the language: the shell, keyed by it, is built anew.
   appLang.value = lang;

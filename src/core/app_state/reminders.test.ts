@@ -163,8 +163,8 @@ describe("reminderList", () => {
 
 describe("summaries", () => {
   it.each([
-    [[7, 3, 1], "За 7, 3 и 1 день", "7, 3 and 1 days before"],
-    [[1, 7, 3], "За 7, 3 и 1 день", "7, 3 and 1 days before"],
+    [[7, 3, 1], "За 7, 3 и 1 день", "7, 3 and 1 day before"],
+    [[1, 7, 3], "За 7, 3 и 1 день", "7, 3 and 1 day before"],
     [[14, 7], "За 14 и 7 дней", "14 and 7 days before"],
     [[3, 0], "За 3 дня и в последний день", "3 days before and on the last day"],
     [[0], "В последний день", "On the last day"],

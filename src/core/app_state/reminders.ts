@@ -148,7 +148,7 @@ function joinWith(list: readonly number[], word: string): string {
   return `${list.slice(0, -1).join(", ")} ${word} ${list[list.length - 1]}`;
 }
 
-/** The one-line summary of the reminder choice: "За 7, 3 и 1 день", "7, 3 and 1 days before". */
+/** The one-line summary of the reminder choice: "За 7, 3 и 1 день", "7, 3 and 1 day before". */
 export function remindText(s: Pick<ReminderInputs, "remindOn" | "remindDays">): string {
   if (!s.remindOn || s.remindDays.size === 0) return t("Выключено");
   const before = [...s.remindDays].filter((d) => d >= 1).sort((a, b) => b - a);
@@ -156,7 +156,8 @@ export function remindText(s: Pick<ReminderInputs, "remindOn" | "remindDays">): 
   let out = "";
   if (isEn()) {
     if (before.length > 0) {
-      const one = before.length === 1 && before[0] === 1;
+      // The word follows the number next to it, as in Russian and as the sheet's "1 day before" does.
+      const one = before[before.length - 1] === 1;
       out = `${joinWith(before, "and")} day${one ? "" : "s"} before`;
     }
     if (last) out += `${out === "" ? "" : " and "}on the last day`;

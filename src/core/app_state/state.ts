@@ -10,8 +10,9 @@ import { SiteApi } from "../api/site_api";
 import type { AppUpdate } from "../api/version";
 import { APP_VERSION } from "../app_info";
 import { background, type Timer } from "../background";
+import { type DeskSystem, deskSystem, systemName } from "../device";
 import type { HelperData } from "../helper";
-import { appLang, enPlace, isEn, type Lang, phoneLang } from "../l10n";
+import { appLang, enPlace, isEn, type Lang, loadEn, phoneLang } from "../l10n";
 import { Native, VpnStatus } from "../native";
 import { Observable, ValueNotifier } from "../observable";
 import { autoTarget, type Server } from "../servers";
@@ -111,6 +112,12 @@ export class AppState extends Observable implements StateInner {
   osVersion = "";
   xrayVersion = "";
   model = "";
+  /** The desktop system the host runs on, "" on a phone. */
+  system: DeskSystem = "";
+  /** The computer's friendly name as its owner set it; "" where it has none (and on a phone). */
+  deviceName = "";
+  /** Settles when the device information is in (or could not be had): the system it names picks packages. */
+  _infoLoaded: Promise<void> = Promise.resolve();
   connGen = 0;
   netTimer: Timer | null = null;
   vpnTitle = "";
@@ -156,7 +163,10 @@ export class AppState extends Observable implements StateInner {
     this.api = this.apiFactory(p);
 
     const { lang, ...restored } = restore(p);
-    appLang.value = lang ?? phoneLang(this.ports().device.locales());
+    const shown = lang ?? phoneLang(this.ports().device.locales());
+    // A table that cannot load leaves the texts Russian rather than the app not starting.
+    if (shown === "en") await loadEn().catch(() => undefined);
+    appLang.value = shown;
     Object.assign(this, restored);
     if (readStored(p, "key") === null) background(Native.forget());
 
@@ -206,7 +216,8 @@ export class AppState extends Observable implements StateInner {
       `запуск: данные за ${totalMs} мс (настройки ${Math.round(settingsMs)} мс${noAnswer ? ", служба не ответила за 0,7 с" : ""})`,
     );
 
-    background(this._loadInfo());
+    this._infoLoaded = this._loadInfo();
+    background(this._infoLoaded);
     background(this.pushTexts());
     background(this.checkVersion());
     this._startNetWatch();
@@ -243,6 +254,10 @@ export class AppState extends Observable implements StateInner {
       this.xrayVersion = textOf(info.xray);
       this.wholeWhy = wholeAvailability(info.whole);
       this.model = model;
+      this.system = deskSystem(info.os);
+      this.deviceName = this.system === "" ? "" : textOf(info.name).trim();
+      // A package offered before the system was known may be for another one.
+      if (this.update !== null) this.update = this.update.forSystem(this.system);
       this.notify();
     } catch {
       // The device information is cosmetic; keep the defaults.
@@ -392,8 +407,9 @@ export class AppState extends Observable implements StateInner {
     return c.title;
   }
 
+  /** The system and its release as the screens and the report name them. */
   get osLine(): string {
-    return `Android ${this.osVersion}`;
+    return `${systemName(this.system)} ${this.osVersion}`;
   }
 
   vpnName(title: string): string {

@@ -26,6 +26,7 @@ export async function checkVersion(s: AppState): Promise<void> {
     reply = {};
   }
   s.versionAt = Date.now();
+  await s._infoLoaded;
 
   const features = reply.features;
   const tg = reply.tg_login === true || (isMap(features) && (features as Json).tg_login === true);
@@ -33,7 +34,7 @@ export async function checkVersion(s: AppState): Promise<void> {
   let next: AppUpdate | null = null;
   if (reply.update === true || reply.required === true) {
     // A "size" or "build" of the wrong type throws here: the check then ends with `versionAt` set only.
-    const u = AppUpdate.fromJson(reply, true)!;
+    const u = AppUpdate.fromJson(reply, true, s.system)!;
     // A required version that is not newer than this one would block the app only to offer a downgrade.
     if (updateNewer(u)) next = u;
   }

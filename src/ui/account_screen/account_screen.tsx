@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { app } from "../../core/app_state/app";
 import type { AppState } from "../../core/app_state/state";
+import { byDevice, systemName } from "../../core/device";
 import { daysWord, fmtDate, siteHost, t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
@@ -41,21 +42,34 @@ function howLine(via: string): string {
   return t("Вход на этом устройстве: {how}", { how });
 }
 
+/** This device as its row names it: a computer by the name its owner gave it, a phone by its model. */
+function thisDevice(s: AppState): string {
+  if (s.system !== "") return s.deviceName !== "" ? s.deviceName : t("Этот компьютер");
+  return s.model !== "" ? s.model : t("Этот телефон");
+}
+
 export function logoutText(s: AppState): string {
+  const on = (phone: string, computer: string) => t(byDevice(s.system, phone, computer));
   if (s.account === null) {
     return s.tgLogin
-      ? t(
+      ? on(
           "Ключ-ссылка удалится с этого телефона, VPN выключится. Войти снова можно по почте или через Telegram.",
+          "Ключ-ссылка удалится с этого компьютера, VPN выключится. Войти снова можно по почте или через Telegram.",
         )
-      : t(
+      : on(
           `Ключ-ссылка удалится с этого телефона, VPN выключится. Войти снова получится только по почте — если у вас есть аккаунт на сайте ${siteHost()}.`,
+          `Ключ-ссылка удалится с этого компьютера, VPN выключится. Войти снова получится только по почте — если у вас есть аккаунт на сайте ${siteHost()}.`,
         );
   }
   return s.tgLogin
-    ? t(
+    ? on(
         "VPN на этом телефоне выключится. Подписка сохранится — войти снова можно по почте или через Telegram.",
+        "VPN на этом компьютере выключится. Подписка сохранится — войти снова можно по почте или через Telegram.",
       )
-    : t("VPN на этом телефоне выключится. Подписка сохранится — войти снова можно по почте.");
+    : on(
+        "VPN на этом телефоне выключится. Подписка сохранится — войти снова можно по почте.",
+        "VPN на этом компьютере выключится. Подписка сохранится — войти снова можно по почте.",
+      );
 }
 
 // ---- profile ----
@@ -193,10 +207,10 @@ function Devices({ s }: { s: AppState }) {
   return (
     <Group>
       <RowItem
-        ico={<Rico icon="phone" />}
-        title={s.model !== "" ? s.model : t("Этот телефон")}
+        ico={<Rico icon={s.system === "" ? "phone" : "laptop"} />}
+        title={thisDevice(s)}
         badge={<RowTag text={t("это устройство")} />}
-        sub={t("Nuvora для Android · сейчас")}
+        sub={t("Nuvora для {os} · сейчас", { os: systemName(s.system) })}
       />
       <RowItem
         ico={<Rico icon="shield" />}

@@ -141,6 +141,7 @@ function CodePage({ m, close }: { m: DeleteModel; close: () => void }) {
         onChange={(c) => m.setCode(c)}
         enabled={!m.confirming && !m.needNew}
         label={t("Код подтверждения")}
+        focusAgain={m.sendingChan}
       />
       <CodeStatus busy={m.confirming} busyText={t("Удаляем аккаунт…")} error={m.error} />
       {m.needNew ? (

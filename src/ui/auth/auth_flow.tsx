@@ -2,6 +2,7 @@
 // nobody is signed in and replaces it by the shell as soon as a sign-in stores an account.
 
 import { useEffect, useState } from "react";
+import { botName } from "../../config";
 import { app } from "../../core/app_state/app";
 import { t } from "../../core/l10n";
 import { EnterUp } from "../kit/anim";
@@ -69,7 +70,7 @@ function Welcome({ m }: { m: AuthModel }) {
         <Ic name="gift" size={17} color={pal.accent} />
         <span style={onest(13, { color: pal.ink2 })}>
           {t("1 день бесплатно — в боте ")}
-          <InlineLink text="@NuvoraVPN_Bot" onTap={() => m.openBot()} />
+          <InlineLink text={botName()} onTap={() => m.openBot()} />
         </span>
       </div>
       <div style={{ flex: 1 }} />
@@ -86,7 +87,7 @@ function TgWait({ m }: { m: AuthModel }) {
       <div style={{ height: 8 }} />
       <StepHead
         title={t("Вход через Telegram")}
-        lead={t("В боте @NuvoraVPN_Bot нажмите «Войти» — и вернитесь сюда.")}
+        lead={t("В боте {bot} нажмите «Войти» — и вернитесь сюда.", { bot: botName() })}
       />
       <CardBox style={{ flexDirection: "row", alignItems: "center", gap: 14 }}>
         <Spin size={24} color={pal.tg} />

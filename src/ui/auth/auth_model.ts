@@ -6,11 +6,11 @@
 // the visit of the step that asked (`_visit`, raised by every move): a reply that comes after the user moved on
 // is dropped instead of pulling them back, and what it stored is cleared.
 
-import { config } from "../../config";
+import { botName, config } from "../../config";
 import type { DevInfo, TgCheck, TgStart } from "../../core/api/account";
 import { ApiError } from "../../core/api/site_api";
+import { exampleMail } from "../../core/example_mail";
 import { fmtDate, siteHost, t, two } from "../../core/l10n";
-import { exampleMail } from "../../core/l10n_en";
 import { Observable, type ValueNotifier } from "../../core/observable";
 import { docUrl, isServiceLink } from "../../core/service_link";
 import { CODE_LEN, codeOf, pastedCode } from "./code_input";
@@ -382,7 +382,8 @@ export class AuthModel extends Observable {
           ? {
               title: t("Вход через Telegram пока недоступен"),
               text: t(
-                "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота @NuvoraVPN_Bot.",
+                "Войдите по почте. Если подписка есть только в Telegram-боте, пока пользуйтесь ею через бота {bot}.",
+                { bot: botName() },
               ),
             }
           : { title: err.title, text: err.text };

@@ -2,9 +2,10 @@
 // (used by the sign-in road and the buying road alike).
 
 import type { ReactNode } from "react";
+import { exampleMail } from "../../core/example_mail";
 import { t } from "../../core/l10n";
-import { exampleMail } from "../../core/l10n_en";
 import { Btn } from "../kit/btn";
+import { HIT } from "../kit/hit";
 import { Spin } from "../kit/spin";
 import { BackBtn, CardBox, ErrBox, Lead } from "../kit/text";
 import { css, onest, pal, serifTitle } from "../theme";
@@ -20,6 +21,7 @@ export function InlineLink({ text, onTap }: { text: string; onTap: () => void })
   return (
     <button
       type="button"
+      className={HIT}
       onClick={onTap}
       style={{
         ...onest(13, { w: 700, color: pal.accent }),
@@ -106,7 +108,12 @@ export function CodeStep({ m, purchase }: { m: AuthModel; purchase: boolean }) {
       <BackBtn onTap={() => m.back()} />
       <StepHead title={t("Код из письма")} lead={t("Отправили 6 цифр на {email}", { email: m.email })} />
       <div style={{ paddingTop: 6 }}>
-        <CodeBoxes value={m.code} onChange={(c) => m.setCode(c)} enabled={!m.verifying} />
+        <CodeBoxes
+          value={m.code}
+          onChange={(c) => m.setCode(c)}
+          enabled={!m.verifying}
+          focusAgain={m.sending}
+        />
       </div>
       <CodeStatus busy={m.verifying} busyText={t("Проверяем код…")} error={m.codeErr} />
       <Btn

@@ -20,25 +20,38 @@ const BORDER_MS = 200;
 const SIZE_MS = 300;
 const RADIUS = 14;
 const DIGIT_SIZE = 24;
-const STATUS_H = 20;
+/** Two lines of the error's text: a longer error does not push what follows down. */
+const STATUS_H = Math.ceil(2 * 13.5 * 1.4);
 
 export interface CodeBoxesProps {
   value: string;
   onChange: (code: string) => void;
   enabled: boolean;
   label?: string;
+  /**
+   * A value whose every change brings the focus back to the boxes, after a tap elsewhere ("send again") took
+   * it away, so that typed digits go on into the first empty box.
+   */
+  focusAgain?: unknown;
 }
 
-export function CodeBoxes({ value, onChange, enabled, label }: CodeBoxesProps) {
+export function CodeBoxes({ value, onChange, enabled, label, focusAgain }: CodeBoxesProps) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
 
-  // Focus after the first frame, and again when a check ends (a disabled field loses the focus).
+  // Focus after the first frame, and again when a check ends (a disabled field loses the focus) or when the
+  // caller asks, with the caret after the digits so far: the next one fills the first empty box.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `focusAgain` is a trigger, not read
   useEffect(() => {
     if (!enabled) return;
-    const raf = requestAnimationFrame(() => input.current?.focus({ preventScroll: true }));
+    const raf = requestAnimationFrame(() => {
+      const el = input.current;
+      if (!el) return;
+      el.focus({ preventScroll: true });
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
     return () => cancelAnimationFrame(raf);
-  }, [enabled]);
+  }, [enabled, focusAgain]);
 
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     e.preventDefault();

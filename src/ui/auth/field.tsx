@@ -77,6 +77,8 @@ export function Field({ label, value, onChange, onSubmit, hint, autoFocus = true
           style={{
             flex: 1,
             minWidth: 0,
+            // The whole box takes the tap, not only the line of text.
+            alignSelf: "stretch",
             border: "none",
             outline: "none",
             background: "transparent",

@@ -286,7 +286,7 @@ export function HomeScreen({ app }: { app: AppState }) {
         >
           <Reveal order={0} style={{ display: "flex", alignItems: "center", gap: 10 }}>
             <LaunchLogo size={HOME.logo} />
-            <span style={onest(21, { w: 650, ls: -0.3 })}>Nuvora</span>
+            <h1 style={{ ...onest(21, { w: 650, ls: -0.3 }), margin: 0 }}>Nuvora</h1>
           </Reveal>
           <Reveal order={1}>
             <DaysPill app={app} onTap={() => nav.go(1)} />

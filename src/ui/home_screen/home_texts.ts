@@ -2,16 +2,21 @@
 // the view only renders them, and the tests reach them without a browser.
 
 import type { Fail, Healing, Loss } from "../../core/app_state/failure";
+import { byDevice, type DeskSystem } from "../../core/device";
 import { enPlace, isEn, t, two } from "../../core/l10n";
 import type { RingMode } from "../ring/ring_model";
-import { type Color, pal } from "../theme";
+import type { Color } from "../theme";
 
-/** The status colours: protected, working, warning, failure. */
+/**
+ * The status colours: protected, working, warning, failure. The pill writes its title in them on a tenth of
+ * themselves over the page, so each is deep enough for 4.5:1 there (their hues are those of #1F8A55,
+ * #2A7F7A, #B86E0A and #B4412B).
+ */
 export const homeColors = {
-  ok: pal.good,
-  work: pal.accent,
-  warn: pal.warn,
-  fail: pal.danger,
+  ok: 0xff186d43,
+  work: 0xff236965,
+  warn: 0xff8a5207,
+  fail: 0xffa53b27,
 } as const;
 
 export interface HomeTexts {
@@ -54,6 +59,8 @@ export interface HomeApp {
   readonly lostWhy: Loss;
   /** The host's state; route "whole" while the whole-computer rules (and their kill switch) are in place. */
   readonly status?: { readonly route: string };
+  /** The desktop system the app runs on, "" (or missing) on a phone. */
+  readonly system?: DeskSystem;
 }
 
 /** A place or server name in the interface language. */
@@ -191,7 +198,11 @@ export function homeTexts(app: HomeApp): HomeTexts {
     case "start":
       return texts(
         CANT,
-        "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+        byDevice(
+          app.system ?? "",
+          "VPN не включился на телефоне. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+          "VPN не включился на компьютере. Нажмите на кнопку ещё раз. Не выйдет — напишите в «Поддержку».",
+        ),
         c.fail,
       );
     case "permission":

@@ -1,6 +1,7 @@
 // The body of the open location list: its sections of rows, built from the server list.
 
 import type { ReactNode } from "react";
+import { byDevice } from "../../core/device";
 import { t } from "../../core/l10n";
 import type { Server } from "../../core/servers";
 import { Ic } from "../kit/ic";
@@ -54,7 +55,13 @@ export function locItems(
       case "note":
         return (
           <p key="note" style={{ ...onest(12.5, { color: pal.ink2, height: 1.4 }), margin: "10px 18px 0" }}>
-            {t("Пинг не виден: проверку перехватывает прокси или антивирус на телефоне.")}
+            {t(
+              byDevice(
+                app.system ?? "",
+                "Пинг не виден: проверку перехватывает прокси или антивирус на телефоне.",
+                "Пинг не виден: проверку перехватывает другой VPN, прокси или антивирус на компьютере.",
+              ),
+            )}
           </p>
         );
       case "favHead":

@@ -1,6 +1,7 @@
 // The location panel's content as plain data: the head row's texts, the list's sections in order and the
 // ping's signal level. The view (loc_panel.tsx) renders these.
 
+import type { DeskSystem } from "../../core/device";
 import { t } from "../../core/l10n";
 import { autoTarget, REGION_BYPASS, type Server } from "../../core/servers";
 import { type Color, pal } from "../theme";
@@ -27,6 +28,8 @@ export interface LocApp {
   readonly current: Server | null;
   readonly autoServer: Server | null;
   readonly pingIntercepted: boolean;
+  /** The desktop system the app runs on, "" (or missing) on a phone. */
+  readonly system?: DeskSystem;
   pingOf(server: Server): number | null;
 }
 

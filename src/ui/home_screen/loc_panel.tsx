@@ -163,6 +163,7 @@ export function LocPanel({ app, height }: { app: PanelApp; height: number }) {
         <div
           ref={list}
           data-loc-list=""
+          aria-hidden={shown ? undefined : true}
           style={{
             height,
             overflowY: "auto",

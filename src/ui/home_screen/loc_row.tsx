@@ -8,6 +8,7 @@ import { Pressable } from "../kit/pressable";
 import { css, monoCap, onest, pal, withAlpha } from "../theme";
 import { BsIcon, Flag, IcImage } from "./flag";
 import { placeName } from "./home_texts";
+import { pingLabel } from "./loc_model";
 import { LOC } from "./loc_numbers";
 import { Ping } from "./ping";
 
@@ -20,9 +21,9 @@ export function LocHead({ text, icon, bs = false }: { text: string; icon?: strin
       style={{ display: "flex", alignItems: "center", gap: 6, padding: "18px 18px 8px" }}
     >
       {icon ? <Ic name={icon} size={13} color={color} /> : null}
-      <h3 style={{ ...monoCap({ color }), textTransform: "uppercase", margin: 0, fontWeight: 400 }}>
+      <h2 style={{ ...monoCap({ color }), textTransform: "uppercase", margin: 0, fontWeight: 400 }}>
         {text}
-      </h3>
+      </h2>
       {bs ? <Ic name="wlist" size={13} color={color} /> : null}
     </div>
   );
@@ -53,6 +54,14 @@ export const LocRow = memo(function LocRow({
   const auto = server.auto;
   const name = auto ? t("Авто") : placeName(server.short);
   const sub = auto ? t("Лучшее соединение") : second;
+  // Named by what it shows, in its order: the name, the tag, the second line and the ping.
+  const spoken = [
+    selected ? `${name} ${t("· выбран")}` : name,
+    sub,
+    ping === null || auto ? "" : pingLabel(ping),
+  ]
+    .filter(Boolean)
+    .join(" · ");
   return (
     <div
       data-server={server.id}
@@ -68,7 +77,7 @@ export const LocRow = memo(function LocRow({
         as="button"
         scale={0.985}
         onTap={() => onPick(server)}
-        aria-label={name}
+        aria-label={spoken}
         aria-pressed={selected}
         style={{
           flex: 1,
@@ -115,6 +124,7 @@ export const LocRow = memo(function LocRow({
               <span
                 style={{ ...onest(13, { w: 500, color: pal.accent, height: 20 / 13 }), whiteSpace: "nowrap" }}
               >
+                {" "}
                 {t("· выбран")}
               </span>
             ) : null}
@@ -128,6 +138,7 @@ export const LocRow = memo(function LocRow({
                 textOverflow: "ellipsis",
               }}
             >
+              {" "}
               {sub}
             </span>
           ) : null}

@@ -24,7 +24,11 @@ function barsUrl(level: PingLevel): string {
   return url;
 }
 
-/** Three signal bars and the label; a spinner while a ping runs and no value is known yet. */
+/**
+ * Three signal bars and the label; a spinner while a ping runs and no value is known yet. The label takes only
+ * its own width, leaving the rest of a row to the name; with `fixed` a label longer than "999 мс" is set
+ * smaller, so that no ping of a list takes more room than a three-digit one.
+ */
 export function Ping({
   value,
   pinging,
@@ -54,11 +58,10 @@ export function Ping({
           fontSize: fit ? fit.size : LOC.pingSize,
           color: css(pal.ink2),
           whiteSpace: "nowrap",
-          width: fit ? fit.box : undefined,
-          textAlign: fit ? "right" : undefined,
           lineHeight: `${LOC.pingSize + 4}px`,
         }}
       >
+        {" "}
         {label}
       </span>
     </span>

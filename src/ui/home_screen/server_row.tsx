@@ -1,4 +1,4 @@
-// The location panel's head: the server a connect would use, its ping and the chevron.
+// The location panel's head: the server a connect would use, with its ping and the chevron.
 
 import { t } from "../../core/l10n";
 import { Ic } from "../kit/ic";
@@ -7,7 +7,7 @@ import { Pressable } from "../kit/pressable";
 import { TOAST_CLEAR } from "../kit/toast";
 import { onest, pal } from "../theme";
 import { BsIcon, Flag } from "./flag";
-import { headTexts, type LocApp } from "./loc_model";
+import { headTexts, type LocApp, pingLabel } from "./loc_model";
 import { LOC } from "./loc_numbers";
 import { Ping } from "./ping";
 
@@ -15,13 +15,16 @@ import { Ping } from "./ping";
 export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; onTap: (() => void) | null }) {
   const h = headTexts(app);
   const c = app.current;
+  const ping = c ? app.pingOf(c) : null;
+  // Named by all it shows, in its order, so that what a person reads on it also finds it.
+  const spoken = [h.label, h.main, ping === null ? "" : pingLabel(ping)].filter(Boolean).join(" · ");
   return (
     <Pressable
       as="button"
       onTap={onTap}
       disabled={!onTap}
       scale={0.985}
-      aria-label={t("Сервер: {name}", { name: h.main })}
+      aria-label={t("Сервер: {name}", { name: spoken })}
       aria-expanded={open}
       {...TOAST_CLEAR}
       style={{
@@ -48,7 +51,7 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
           }}
         >
           {h.label}
-        </span>
+        </span>{" "}
         <span style={{ display: "flex", alignItems: "center", gap: 5, minWidth: 0 }}>
           <span
             style={{
@@ -64,7 +67,7 @@ export function ServerRow({ app, open, onTap }: { app: LocApp; open: boolean; on
           {h.bs ? <BsIcon /> : null}
         </span>
       </span>
-      {c ? <Ping value={app.pingOf(c)} pinging={app.pinging} /> : null}
+      {c ? <Ping value={ping} pinging={app.pinging} /> : null}
       <Ic
         name="chev"
         size={18}

@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { css, nuvoraTheme, pal, themeCss } from "../theme";
 import { installBackKeys } from "./back";
 import { addOnestFaces } from "./fonts";
+import { HIT_CSS } from "./hit";
 import { SheetLayer } from "./sheet";
 import { ToastLayer } from "./toast";
 
@@ -17,6 +18,7 @@ const KIT_CSS = [
   ".nv-ic>svg{display:block;width:100%;height:100%}",
   `.nv-row{transition:background-color 150ms}.nv-row:active{background-color:${css(pal.tint)}}`,
   "button:focus-visible,[role=button]:focus-visible{outline:2px solid #40ada7;outline-offset:2px}",
+  HIT_CSS,
 ].join("");
 
 export function KitHost() {

@@ -1,4 +1,5 @@
 import { type AriaAttributes, type CSSProperties, type ReactNode, useState } from "react";
+import { HIT } from "./hit";
 import { kitCurve } from "./motion";
 
 export interface PressableProps extends AriaAttributes {
@@ -46,12 +47,14 @@ export function Pressable({
   };
   const release = () => setDown(false);
   const keyable = live && as !== "button";
+  // Whatever can be tapped gets a fingertip's hit area, however small it is drawn.
+  const cls = as === "button" || keyable ? (className ? `${HIT} ${className}` : HIT) : className;
   return (
     <Tag
       {...aria}
       role={role}
       title={title}
-      className={className}
+      className={cls}
       data-testid={testId}
       style={st}
       disabled={as === "button" ? disabled : undefined}

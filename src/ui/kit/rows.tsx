@@ -232,10 +232,14 @@ export function RowItem({
           </span>
           {badge}
         </span>
-        {sub ? <span style={onest(13, { color: pal.ink2, height: 1.3 })}>{sub}</span> : null}
+        {/* The blanks keep the words of neighbouring lines apart where the row is read as one text. */}
+        {sub ? <span style={onest(13, { color: pal.ink2, height: 1.3 })}> {sub}</span> : null}
       </span>
       {value ? (
-        <span style={{ ...onest(14, { color: pal.ink2 }), whiteSpace: "nowrap", flex: "none" }}>{value}</span>
+        <span style={{ ...onest(14, { color: pal.ink2 }), whiteSpace: "nowrap", flex: "none" }}>
+          {" "}
+          {value}
+        </span>
       ) : null}
       {trail ? <Ic name={trail} size={18} color={trailColor} /> : null}
       {sw !== undefined ? <Sw on={sw} /> : null}
@@ -257,6 +261,9 @@ export function RowItem({
   };
   if (!live) return <div style={st}>{body}</div>;
   const liveSt: CSSProperties = { ...st, cursor: "pointer" };
+  // The spoken name holds every text the row shows, in its order, so that a voice command naming what is
+  // seen finds the row.
+  const spoken = [title, sub, value].filter(Boolean).join(". ");
   if (sw !== undefined) {
     return (
       <button
@@ -264,7 +271,7 @@ export function RowItem({
         className="nv-row"
         role="switch"
         aria-checked={sw}
-        aria-label={title}
+        aria-label={spoken}
         onClick={() => onTap()}
         style={liveSt}
       >
@@ -276,7 +283,7 @@ export function RowItem({
     <button
       type="button"
       className="nv-row"
-      aria-label={sub ? `${title}. ${sub}` : title}
+      aria-label={spoken}
       aria-current={current || undefined}
       onClick={() => onTap()}
       style={liveSt}

@@ -3,9 +3,11 @@
 
 import {
   createContext,
+  type KeyboardEvent,
   type ReactNode,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -15,6 +17,7 @@ import { ValueNotifier } from "../../core/observable";
 import { css, onest, pal, radius } from "../theme";
 import { addBackHandler } from "./back";
 import { Ic } from "./ic";
+import { useCover } from "./modal";
 import { kitCurve, reducedMotion } from "./motion";
 import { Pressable } from "./pressable";
 import { yieldToast } from "./toast";
@@ -34,6 +37,8 @@ const _sheets = new ValueNotifier<readonly SheetEntry[]>([]);
 let _nextId = 1;
 
 const SheetCtx = createContext<Close | null>(null);
+// The id the sheet's head gives its title, so that the dialog is announced by it.
+const SheetTitleCtx = createContext<string | undefined>(undefined);
 
 /** Closes the sheet that holds the calling component, with an optional value for `showSheet`'s caller. */
 export function useSheetClose(): Close {
@@ -85,6 +90,7 @@ function SheetView({ entry, top }: { entry: SheetEntry; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   const scrim = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(false);
+  const titleId = useId();
 
   useEffect(
     () =>
@@ -140,7 +146,11 @@ function SheetView({ entry, top }: { entry: SheetEntry; top: boolean }) {
         ref={panel}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
+        // A sheet under the top one is as much out of reach as the page.
+        inert={!top}
         tabIndex={-1}
+        onKeyDown={keepFocusIn}
         style={{
           position: "absolute",
           left: 0,
@@ -165,11 +175,29 @@ function SheetView({ entry, top }: { entry: SheetEntry; top: boolean }) {
             padding: "0 20px calc(env(safe-area-inset-bottom, 0px) + 22px)",
           }}
         >
-          <SheetCtx.Provider value={entry.close}>{entry.build(entry.close)}</SheetCtx.Provider>
+          <SheetCtx.Provider value={entry.close}>
+            <SheetTitleCtx.Provider value={titleId}>{entry.build(entry.close)}</SheetTitleCtx.Provider>
+          </SheetCtx.Provider>
         </div>
       </div>
     </div>
   );
+}
+
+const FOCUSABLE = "button:not(:disabled),input:not(:disabled),textarea,select,a[href],[tabindex='0']";
+
+/** Tab from the last control of a sheet goes round to its first, and Shift+Tab the other way. */
+function keepFocusIn(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== "Tab") return;
+  const list = Array.from(e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!first || !last) return;
+  const at = document.activeElement;
+  const to = e.shiftKey ? (at === first || at === e.currentTarget ? last : null) : at === last ? first : null;
+  if (to === null) return;
+  e.preventDefault();
+  to.focus();
 }
 
 /** Draws the open sheets; mounted once by KitHost. */
@@ -177,6 +205,7 @@ export function SheetLayer() {
   useObservable(_sheets);
   const list = _sheets.value;
   const lastOpen = [...list].reverse().find((s) => !_closing.has(s.id));
+  useCover(lastOpen !== undefined);
   return (
     <>
       {list.map((s) => (
@@ -206,6 +235,7 @@ export interface SheetHeadProps {
 /** The head of every sheet: handle, title and subtitle, and the round close button. */
 export function SheetHead({ title, sub, gap = 16 }: SheetHeadProps) {
   const close = useSheetClose();
+  const titleId = useContext(SheetTitleCtx);
   return (
     <div style={{ marginBottom: gap }}>
       <Grab />
@@ -213,7 +243,9 @@ export function SheetHead({ title, sub, gap = 16 }: SheetHeadProps) {
         <div
           style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4, paddingTop: 4 }}
         >
-          <h2 style={{ ...onest(21, { w: 650, height: 1.2 }), margin: 0 }}>{title}</h2>
+          <h2 id={titleId} style={{ ...onest(21, { w: 650, height: 1.2 }), margin: 0 }}>
+            {title}
+          </h2>
           {sub ? <span style={onest(14, { color: pal.ink2, height: 1.35 })}>{sub}</span> : null}
         </div>
         <Pressable

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { t } from "../../core/l10n";
 import { docUrl, openUrl } from "../../core/service_link";
 import { Btn } from "../kit/btn";
+import { HIT, HIT_OUT } from "../kit/hit";
 import { Ic } from "../kit/ic";
 import { Pressable } from "../kit/pressable";
 import { CheckSquare } from "../kit/rows";
@@ -157,6 +158,7 @@ function DocLink({ text, slug, color }: { text: string; slug: string; color: num
   return (
     <button
       type="button"
+      className={HIT}
       onClick={(e) => {
         // A link is not a tap on the line: it must not flip the tick.
         e.stopPropagation();
@@ -198,8 +200,8 @@ export function Agree({ m, compact = false }: { m: PayModel; compact?: boolean }
         display: "flex",
         alignItems: "flex-start",
         gap: 11,
+        // The frame the nag draws stays inside the column.
         padding: "10px 12px",
-        margin: "0 -12px",
         borderRadius: radius.l,
         cursor: "pointer",
         background: css(nag ? withAlpha(pal.danger, 0.07) : pal.clear),
@@ -215,7 +217,15 @@ export function Agree({ m, compact = false }: { m: PayModel; compact?: boolean }
           aria-invalid={nag || undefined}
           onClick={(e) => e.stopPropagation()}
           onChange={() => m.toggleAgree()}
-          style={{ position: "absolute", inset: 0, zIndex: 1, margin: 0, opacity: 0, cursor: "pointer" }}
+          // The invisible box itself takes taps a fingertip wide around the drawn tick.
+          style={{
+            position: "absolute",
+            inset: HIT_OUT,
+            zIndex: 1,
+            margin: 0,
+            opacity: 0,
+            cursor: "pointer",
+          }}
         />
         <CheckSquare ticked={m.agree} invalid={nag} size={compact ? 20 : 22} />
       </span>
@@ -241,6 +251,7 @@ function InlineLink({ text, onTap }: { text: string; onTap: () => void }) {
   return (
     <button
       type="button"
+      className={HIT}
       onClick={onTap}
       style={{
         ...onest(13.5, { w: 600, color: pal.accent }),

@@ -1,7 +1,7 @@
 // The view after a payment: the check circle drawing itself, the title, what was paid, the gift line and one
 // button, with a burst of confetti over the upper part.
 
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { kitCurve, reducedMotion } from "../kit/motion";
@@ -161,6 +161,33 @@ export interface DoneViewProps {
   inSheet?: boolean;
 }
 
+const STAR = { sign: "⭐", size: 15, gold: pal.gold } as const;
+
+/**
+ * The text with each star sign drawn from the app's own icons: where the system has no emoji font the sign
+ * would be an empty box. A screen reader still hears the sign.
+ */
+function withStars(text: string): ReactNode {
+  const parts = text.split(STAR.sign);
+  if (parts.length === 1) return text;
+  return parts.flatMap((part, i) =>
+    i === 0
+      ? [part]
+      : [
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, never reordered
+            key={i}
+            role="img"
+            aria-label={STAR.sign}
+            style={{ display: "inline-flex", verticalAlign: -2 }}
+          >
+            <Ic name="star" size={STAR.size} color={STAR.gold} fill={STAR.gold} />
+          </span>,
+          part,
+        ],
+  );
+}
+
 export function DoneView({ title, text, bonus, btn, onBtn, inSheet = false }: DoneViewProps) {
   return (
     <section
@@ -181,7 +208,7 @@ export function DoneView({ title, text, bonus, btn, onBtn, inSheet = false }: Do
       <CheckCircle />
       <h2 style={{ ...onest(28, { w: 700, height: 1.15 }), margin: "22px 0 10px" }}>{title}</h2>
       <p style={{ ...onest(15, { color: pal.ink2, height: 1.45 }), margin: 0, whiteSpace: "pre-line" }}>
-        {text}
+        {withStars(text)}
       </p>
       {bonus !== "" ? (
         <div

@@ -2,7 +2,7 @@
 // that renew there, and the done view once a payment made here has arrived.
 
 import { useEffect, useRef, useState } from "react";
-import { config } from "../../config";
+import { botName, config } from "../../config";
 import type { AppState } from "../../core/app_state/state";
 import { fmtDate, nDays, siteHost, t } from "../../core/l10n";
 import { openServiceLink } from "../../core/service_link";
@@ -123,7 +123,8 @@ export function RenewSheet({ app }: { app: AppState }) {
       <BotWay
         app={app}
         text={t(
-          `Вы вошли по ключу-ссылке. Продлить подписку можно там, где вы её купили: в боте @NuvoraVPN_Bot или на сайте ${siteHost()} — дни добавятся к этому ключу.`,
+          `Вы вошли по ключу-ссылке. Продлить подписку можно там, где вы её купили: в боте {bot} или на сайте ${siteHost()} — дни добавятся к этому ключу.`,
+          { bot: botName() },
         )}
         btn={t("Открыть бота")}
         url={config.botLink}
@@ -136,7 +137,8 @@ export function RenewSheet({ app }: { app: AppState }) {
       <BotWay
         app={app}
         text={t(
-          "Вы вошли через Telegram — подписка продлевается в боте @NuvoraVPN_Bot. Дни добавятся к этой подписке, а приложение покажет их само.",
+          "Вы вошли через Telegram — подписка продлевается в боте {bot}. Дни добавятся к этой подписке, а приложение покажет их само.",
+          { bot: botName() },
         )}
         btn={t("Продлить в боте")}
         url={acc.renewLink !== "" ? acc.renewLink : `${config.botLink}?start=buy`}

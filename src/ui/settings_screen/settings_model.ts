@@ -4,6 +4,7 @@
 import { APP_VERSION } from "../../core/app_info";
 import { hh } from "../../core/app_state/reminders";
 import { wholeWhyText } from "../../core/app_state/whole";
+import { type DeskSystem, systemName } from "../../core/device";
 import { type Lang, siteHost, t } from "../../core/l10n";
 import { docUrl, openUrl } from "../../core/service_link";
 
@@ -48,8 +49,8 @@ export function wholeRow(app: { readonly wholeWhy: string | null }): { sub: stri
   };
 }
 
-export function footerLine(): string {
-  return `Nuvora ${APP_VERSION} · Android`;
+export function footerLine(system: DeskSystem = ""): string {
+  return `Nuvora ${APP_VERSION} · ${systemName(system)}`;
 }
 
 export const TERMS_DOC = "terms-of-service";

@@ -1,6 +1,7 @@
 // The fourth tab: reminders and quiet hours, the interface language, the offered update and the documents.
 
 import { app } from "../../core/app_state/app";
+import { sendLog } from "../../core/app_state/diag_report";
 import { remindText } from "../../core/app_state/reminders";
 import { appLang, t } from "../../core/l10n";
 import { Group, GroupTitle, Rico, RowItem } from "../kit/rows";
@@ -78,7 +79,8 @@ export function SettingsScreen() {
           key="log"
           ico={<Rico icon="doc" />}
           title={t("Отправить журнал в поддержку")}
-          sub={t("Скоро")}
+          sub={t("Без ключей, ссылок и адресов")}
+          onTap={() => void sendLog({ mounted, toast }, app)}
         />
         <RowItem
           key="docs"
@@ -90,7 +92,7 @@ export function SettingsScreen() {
         />
       </Group>
       <p style={{ ...onest(12.5, { color: pal.ink2 }), margin: `${FOOTER_TOP}px 0 0`, textAlign: "center" }}>
-        {footerLine()}
+        {footerLine(app.system)}
       </p>
     </PageScroll>
   );

@@ -112,26 +112,30 @@ export function Shell({
       data-shell=""
       style={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
-      <EnterUp trigger={nav.tab} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {list.map((Screen, i) => {
-          const on = i === nav.tab;
-          return (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are a fixed list in a fixed order
-              key={i}
-              data-tab={i}
-              inert={!on}
-              aria-hidden={!on}
-              style={{ position: "absolute", inset: 0, visibility: on ? "visible" : "hidden" }}
-            >
-              {built.current.has(i) ? <Screen /> : null}
-            </div>
-          );
-        })}
-      </EnterUp>
-      <Reveal order={4} duration={300} step={45}>
-        <TabBarNuvora current={nav.tab} onTap={(i) => nav.go(i)} dots={dots} />
-      </Reveal>
+      <main style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        <EnterUp trigger={nav.tab} style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          {list.map((Screen, i) => {
+            const on = i === nav.tab;
+            return (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are a fixed list in a fixed order
+                key={i}
+                data-tab={i}
+                inert={!on}
+                aria-hidden={!on}
+                style={{ position: "absolute", inset: 0, visibility: on ? "visible" : "hidden" }}
+              >
+                {built.current.has(i) ? <Screen /> : null}
+              </div>
+            );
+          })}
+        </EnterUp>
+      </main>
+      <nav>
+        <Reveal order={4} duration={300} step={45}>
+          <TabBarNuvora current={nav.tab} onTap={(i) => nav.go(i)} dots={dots} />
+        </Reveal>
+      </nav>
     </div>
   );
 }

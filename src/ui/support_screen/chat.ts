@@ -2,7 +2,7 @@
 // learnt about the question, which goes with a ticket to human support. Plain TypeScript; the support screen
 // renders it and decides when the chat hands over to a ticket.
 
-import { config } from "../../config";
+import { botName, config } from "../../config";
 import { hhmm, t } from "../../core/l10n";
 import { Observable } from "../../core/observable";
 import type { HelperInfo } from "../../core/support";
@@ -174,10 +174,10 @@ export class ChatState extends Observable {
     const asked = this.lastQuestion !== "";
     this._reply(
       () => {
-        const text = t(
-          "Сотрудник поддержки отвечает в Telegram — в боте @NuvoraVPN_Support_Bot. Можно и письмом на {mail}.",
-          { mail: config.supportMail },
-        );
+        const text = t("Сотрудник поддержки отвечает в Telegram — в боте {bot}. Можно и письмом на {mail}.", {
+          bot: botName(config.supportBotLink),
+          mail: config.supportMail,
+        });
         return asked ? `${text} ${t("Ваш вопрос скопирую — останется только вставить.")}` : text;
       },
       [ACT.openTg, ACT.mail],

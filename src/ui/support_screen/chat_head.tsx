@@ -90,9 +90,9 @@ export function ChatHead({ model }: { model: SupportScreenModel }) {
         </span>
       </div>
       {cur?.open ? (
+        // No icon: its room goes to the title beside it, which a narrow phone would otherwise cut.
         <Btn
           label={t("Вопрос решён")}
-          icon="check"
           kind="soft"
           small
           busy={model.solving}

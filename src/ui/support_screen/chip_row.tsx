@@ -1,23 +1,18 @@
 // The row of topic chips the helper offers above the input.
 
 import { useMemo } from "react";
-import { enRow, isEn, t } from "../../core/l10n";
+import { t } from "../../core/l10n";
 import { Pop } from "./bubbles";
 import { chat } from "./chat";
 import { Chip } from "./chip";
 import type { SupportScreenModel } from "./screen_model";
 import { SCREEN } from "./screen_numbers";
-import { type Topic, topicsFor } from "./topics";
+import { topicsFor } from "./topics";
 
 /**
  * A chip's title goes through the lookup table; a topic the service wrote has no row there, so in English it
  * shows the service's own English title rather than staying Russian.
  */
-function chipLabel(topic: Topic): string {
-  if (isEn() && enRow(topic.title) === undefined) return topic.shown;
-  return t(topic.title);
-}
-
 export function ChipRow({ model }: { model: SupportScreenModel }) {
   const topics = topicsFor(model.app)
     .filter((x) => !chat.usedChips.has(x.key))
@@ -26,9 +21,10 @@ export function ChipRow({ model }: { model: SupportScreenModel }) {
   const once = useMemo(() => ({ popped: false }), []);
   return (
     <Pop msg={once}>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, paddingTop: 2 }} data-chips="">
+      {/* Rows 9 px apart: the chips' fingertip-high hit areas meet without overlapping. */}
+      <div style={{ display: "flex", flexWrap: "wrap", gap: "9px 6px", paddingTop: 2 }} data-chips="">
         {topics.map((x) => (
-          <Chip key={x.key} label={chipLabel(x)} onTap={() => chat.chip(x)} />
+          <Chip key={x.key} label={x.shown} onTap={() => chat.chip(x)} />
         ))}
         <Chip label={t("Позвать человека")} icon="user" neutral onTap={() => void model.human()} />
       </div>

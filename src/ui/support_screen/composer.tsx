@@ -158,6 +158,7 @@ export function Composer({
           ) : null}
           <input
             ref={input}
+            className="nv-ask"
             type="text"
             value={model.text}
             placeholder={hint}

@@ -2,6 +2,8 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api/site_api";
+import { app } from "../../core/app_state/app";
+import { byDevice } from "../../core/device";
 import { t } from "../../core/l10n";
 import { Native } from "../../core/native";
 import type { Support } from "../../core/support";
@@ -54,7 +56,15 @@ function PdfChip({ file, fg, support }: { file: TFile; fg: number; support: Supp
     try {
       const bytes = await support.fileBytes(file.id);
       if (!(await Native.openPdf(bytes)))
-        toast(t("На телефоне нет приложения для PDF. Установите любое и нажмите ещё раз."));
+        toast(
+          t(
+            byDevice(
+              app.system,
+              "На телефоне нет приложения для PDF. Установите любое и нажмите ещё раз.",
+              "На компьютере нет программы для PDF. Установите любую и нажмите ещё раз.",
+            ),
+          ),
+        );
     } catch (err) {
       toast(err instanceof ApiError ? err.line : t("Файл не открылся. Попробуйте ещё раз через минуту."));
     } finally {

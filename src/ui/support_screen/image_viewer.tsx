@@ -7,6 +7,7 @@ import { t } from "../../core/l10n";
 import { ValueNotifier } from "../../core/observable";
 import { addBackHandler } from "../kit/back";
 import { Ic } from "../kit/ic";
+import { useCover } from "../kit/modal";
 import { kitCurve, reducedMotion } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
 import { useObservable } from "../kit/use_value";
@@ -48,6 +49,7 @@ function Viewer({ bytes }: { bytes: Uint8Array }) {
   const page = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; zoom: number } | null>(null);
+  useCover();
 
   // Decoded to fit the screen's pixels, not at the picture's own size: a zoomed picture is sharp enough, and
   // one that declares more pixels than the cap is never decoded.

@@ -19,7 +19,10 @@ import { Typing } from "./typing";
 // Each row is laid out on its own, so a bubble that changes (a picture arriving) does not lay out the whole
 // log. NOTE: content-visibility was tried and made scrolling dearer: rows coming into view cost their layout
 // during the scroll.
-export const LOG_CSS = ".nv-msg{contain:layout style}";
+// The hint of the input row is set a size smaller than what is typed, so the longest one (a caption for a
+// file, beside the clip) fits a phone's width whole; one that still does not fit ends in an ellipsis.
+export const LOG_CSS =
+  ".nv-msg{contain:layout style}.nv-ask{text-overflow:ellipsis}.nv-ask::placeholder{font-size:14px}";
 
 /** The point of a cubic Bézier easing at progress x, the kit's curve by default. */
 function ease(x: number, [x1, y1, x2, y2] = [0.22, 1, 0.36, 1]): number {

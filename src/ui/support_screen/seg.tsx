@@ -1,5 +1,6 @@
 // The segmented control at the head of the support screen: the chat, the tickets, the questions.
 
+import { HIT } from "../kit/hit";
 import { reducedMotion } from "../kit/motion";
 import { css, FAMILY, onest, pal, radius, withAlpha } from "../theme";
 import { SCREEN } from "./screen_numbers";
@@ -28,7 +29,8 @@ export function Seg({
         height: SCREEN.segH,
         padding: 3,
         borderRadius: 13,
-        background: css(withAlpha(pal.ink, 0.06)),
+        // Faint enough that the unselected labels in the secondary ink read at 4.5:1 on it.
+        background: css(withAlpha(pal.ink, 0.045)),
         flex: "none",
       }}
     >
@@ -53,6 +55,7 @@ export function Seg({
           <button
             key={label}
             type="button"
+            className={HIT}
             aria-pressed={i === selected}
             aria-label={badge ? `${label} ${badge}` : label}
             onClick={() => onTap(i)}
@@ -70,6 +73,7 @@ export function Seg({
             }}
           >
             <span style={onest(14, { w: 600, color: i === selected ? pal.ink : pal.ink2 })}>{label}</span>
+            {badge ? " " : null}
             {badge ? (
               <span
                 style={{

@@ -3,6 +3,7 @@
 
 import { APP_VERSION } from "../../core/app_info";
 import type { AppState } from "../../core/app_state/state";
+import { byDevice } from "../../core/device";
 import { fmtDate, hhmm, isEn, t } from "../../core/l10n";
 import type { Ticket, TicketMsg } from "../../core/support_records";
 import { ChatMsg, type ChatState } from "./chat";
@@ -140,7 +141,7 @@ export function faqItems(app: AppState): FaqItem[] {
       a: t("Некоторые банки не открываются с зарубежных адресов. Выключите VPN на время входа в банк."),
     },
     {
-      q: t("Как войти на новом телефоне?"),
+      q: t(byDevice(app.system, "Как войти на новом телефоне?", "Как войти на новом компьютере?")),
       a: tg
         ? t("Установите Nuvora и войдите по почте (придёт код) или через Telegram. Пароль не нужен.")
         : t("Установите Nuvora и войдите по почте (придёт код). Пароль не нужен."),
@@ -154,7 +155,7 @@ export function supportMailUrl(mail: string, chat: Pick<ChatState, "lastQuestion
   const lines: string[] = [];
   if (chat.lastQuestion !== "") lines.push(chat.lastQuestion);
   const model = app.model === "" ? "" : ` · ${app.model}`;
-  lines.push("", "—", `Nuvora ${APP_VERSION} · Android ${app.osVersion}${model}`);
+  lines.push("", "—", `Nuvora ${APP_VERSION} · ${app.osLine}${model}`);
   const subject = encodeURIComponent(t("Вопрос из приложения Nuvora"));
   const body = encodeURIComponent(lines.join("\n"));
   return `mailto:${mail}?subject=${subject}&body=${body}`;

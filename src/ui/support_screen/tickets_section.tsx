@@ -61,9 +61,7 @@ function Ch({ ticket }: { ticket: Ticket }) {
 function Badges({ ticket }: { ticket: Ticket }) {
   return (
     <span style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
-      <Num text={ticket.number} />
-      <St open={ticket.open} />
-      <Ch ticket={ticket} />
+      <Num text={ticket.number} /> <St open={ticket.open} /> <Ch ticket={ticket} />
     </span>
   );
 }
@@ -74,7 +72,16 @@ const whenOf = (ticket: Ticket) => whenText(ticket.updatedAt ?? ticket.createdAt
 function TicketRow({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
   const unread = ticket.unread >= 1;
   const subject = subjectOf(ticket);
-  const label = [ticket.number, subject, unread ? t("Есть новый ответ") : ""]
+  // The row is named by everything it shows, in its order, and then by the unread dot.
+  const label = [
+    ticket.number,
+    ticket.open ? t("открыто") : t("закрыто"),
+    originOf(ticket).text,
+    subject,
+    whenOf(ticket),
+    ticket.lastText,
+    unread ? t("Есть новый ответ") : "",
+  ]
     .filter((x) => x !== "")
     .join(". ");
   const one = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
@@ -92,11 +99,11 @@ function TicketRow({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: ROW.gap }}>
-        <Badges ticket={ticket} />
+        <Badges ticket={ticket} />{" "}
         <span style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
-          <span style={{ ...onest(15, { w: 500 }), ...one, flex: 1, minWidth: 0 }}>{subject}</span>
+          <span style={{ ...onest(15, { w: 500 }), ...one, flex: 1, minWidth: 0 }}>{subject}</span>{" "}
           <span style={{ ...onest(12, { color: pal.ink2 }), flex: "none" }}>{whenOf(ticket)}</span>
-        </span>
+        </span>{" "}
         {ticket.lastText !== "" ? (
           <span style={{ ...onest(13, { color: pal.ink2 }), ...one }}>{ticket.lastText}</span>
         ) : null}

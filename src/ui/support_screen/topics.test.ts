@@ -7,6 +7,7 @@ import { AppState } from "../../core/app_state/state";
 import { HelperData } from "../../core/helper";
 import { appLang, enRow } from "../../core/l10n";
 import { Server } from "../../core/servers";
+import { ChatState } from "./chat";
 import { ACT, builtinTopics, matchTopic, panelTopics, payWays, type Topic, topicsFor } from "./topics";
 
 afterEach(() => {
@@ -193,6 +194,18 @@ describe("the service's topics", () => {
     expect([t!.shown, t!.answer()]).toEqual(["topic x", "answer x"]);
     const keyUser = panelTopics(appWith({ account: null }), panel([ht("x", false, "w", ["plans", "human"])]));
     expect(labels(keyUser[0])).toEqual(["Открыть бота", "Позвать человека"]);
+  });
+
+  it("a topic whose title the app's table knows shows and posts the table's English, not the service's", () => {
+    const [own] = panelTopics(
+      appWith(),
+      panel([{ ...ht("x", false, "w"), title: { ru: "Не подключается", en: "Can't connect" } }]),
+    );
+    appLang.value = "en";
+    expect(own!.shown).toBe("Won’t connect");
+    const c = new ChatState();
+    c.chip(own!);
+    expect(c.msgs.at(-1)?.text()).toBe("Won’t connect");
   });
 
   it("a built-in noconn falls back on the built-in expiry answer; a bs topic needs bypass servers", () => {

@@ -3,7 +3,7 @@
 
 import type { AppState } from "../../core/app_state/state";
 import type { HelperData, HTopic } from "../../core/helper";
-import { enPlace, isEn, replaceAll, siteHost, t } from "../../core/l10n";
+import { enPlace, enRow, isEn, replaceAll, siteHost, t } from "../../core/l10n";
 
 /** One button under a helper message; `label` is Russian and translated when shown. */
 export class ChatAct {
@@ -44,10 +44,14 @@ export class Topic {
     readonly custom: boolean = false,
   ) {}
 
-  /** The title in the interface language. */
+  /**
+   * The title in the interface language: what its chip shows and what a tap on the chip posts. A service
+   * topic whose Russian title the app's table knows takes the table's English, so that the chips read as one
+   * voice; its own English only where the table has none.
+   */
   get shown(): string {
-    if (this.titleEn === null) return t(this.title);
-    return isEn() && this.titleEn !== "" ? this.titleEn : this.title;
+    if (this.titleEn === null || !isEn() || enRow(this.title) !== undefined) return t(this.title);
+    return this.titleEn !== "" ? this.titleEn : this.title;
   }
 }
 

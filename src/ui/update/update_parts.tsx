@@ -3,6 +3,8 @@
 
 import { useEffect, useRef } from "react";
 import type { AppUpdate } from "../../core/api/version";
+import { app } from "../../core/app_state/app";
+import { byDevice } from "../../core/device";
 import { t } from "../../core/l10n";
 import { reducedMotion } from "../kit/motion";
 import { useObservable } from "../kit/use_value";
@@ -24,13 +26,27 @@ const NOTES = { dot: 6, dotColor: pal.bright, size: 14, height: 1.4, gap: 10, ro
 
 export const openFileHint = (): string =>
   t(
-    "Когда файл скачается, откройте его — из уведомления браузера или из папки «Загрузки». Android спросит «Обновить это приложение?» — нажмите «Обновить». Вход и настройки сохранятся.",
+    hintFor(
+      "Когда файл скачается, откройте его — из уведомления браузера или из папки «Загрузки». Android спросит «Обновить это приложение?» — нажмите «Обновить». Вход и настройки сохранятся.",
+      "Когда файл скачается, откройте его — из загрузок браузера или из папки «Загрузки». Windows спросит, разрешить ли изменения, — нажмите «Да». Если установщик попросит закрыть Nuvora VPN — закройте окно приложения и нажмите «OK». Вход и настройки сохранятся.",
+      "Когда файл скачается, откройте его — из загрузок браузера или из папки «Загрузки» — и следуйте подсказкам установщика. Вход и настройки сохранятся.",
+    ),
   );
 
 export const installingHint = (): string =>
   t(
-    "Если Android спросит «Обновить это приложение?» — нажмите «Обновить». Nuvora закроется на несколько секунд, а потом придёт уведомление «Nuvora VPN обновлена» — нажмите на него, чтобы открыть.",
+    hintFor(
+      "Если Android спросит «Обновить это приложение?» — нажмите «Обновить». Nuvora закроется на несколько секунд, а потом придёт уведомление «Nuvora VPN обновлена» — нажмите на него, чтобы открыть.",
+      "Установщик открыт — следуйте его подсказкам. Windows спросит, разрешить ли изменения, — нажмите «Да». Если установщик попросит закрыть Nuvora VPN — закройте окно приложения. Вход и настройки сохранятся.",
+      "Установщик открыт — следуйте его подсказкам. Если он попросит закрыть Nuvora VPN — закройте окно приложения. Вход и настройки сохранятся.",
+    ),
   );
+
+/** The phone's words, Windows' own, or those of the other computers, for the system the app runs on. */
+function hintFor(phone: string, windows: string, computer: string): string {
+  const system = app.system;
+  return system === "windows" ? windows : byDevice(system, phone, computer);
+}
 
 export const permText = (): string =>
   t(

@@ -7,6 +7,7 @@ import type { AppUpdate } from "../../core/api/version";
 import { APP_BUILD, APP_VERSION } from "../../core/app_info";
 import type { AppState } from "../../core/app_state/state";
 import { background } from "../../core/background";
+import { byDevice, type DeskSystem } from "../../core/device";
 import { isEn, siteHost, t } from "../../core/l10n";
 import { Native } from "../../core/native";
 import { Observable } from "../../core/observable";
@@ -55,12 +56,21 @@ interface Failure {
   u: AppUpdate;
 }
 
+/** The system of the app the updater works for; "" (the phone) until it is started. */
+function _system(): DeskSystem {
+  return updater.app?.system ?? "";
+}
+
+function lowSpaceTitle(): string {
+  return t(byDevice(_system(), "Мало места на телефоне", "Мало места на компьютере"));
+}
+
 /** Headline and explanation of a download that did not end in "ok". */
 function downloadFailure(word: string, u: AppUpdate): [string, string] {
   if (word === "bad_hash" || word === "bad_file") {
     return [t("Файл скачался с ошибкой"), t("Попробуйте ещё раз — файл скачается заново.")];
   }
-  if (word === "no_space") return [t("Мало места на телефоне"), noSpaceText(u)];
+  if (word === "no_space") return [lowSpaceTitle(), noSpaceText(u)];
   if (word.startsWith("http_")) {
     return [t("Файл обновления не найден"), t("Попробуйте позже. Если не пройдёт — напишите в поддержку.")];
   }
@@ -82,11 +92,11 @@ function failureTexts({ step, word, u }: Failure): [string, string] {
       return downloadFailure(word, u);
     case "install":
       return [
-        t("Android не открыл установку"),
+        t(byDevice(_system(), "Android не открыл установку", "Установщик не открылся")),
         t("Попробуйте ещё раз. Если не пройдёт — напишите в поддержку."),
       ];
     case "result":
-      if (word === "storage") return [t("Мало места на телефоне"), noSpaceText(u)];
+      if (word === "storage") return [lowSpaceTitle(), noSpaceText(u)];
       return [
         word === "blocked" ? t("Android не дал поставить обновление") : t("Обновление не поставилось"),
         onSiteText(),

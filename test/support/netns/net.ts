@@ -40,7 +40,22 @@ export function inNs(ns: string, cmd: string, args: string[], timeoutMs = 10_000
   }
 }
 
-/** Removes the namespaces of this prefix (an earlier run's, or this one's at the end). */
+/** The test process a namespace of ours belongs to: its name ends in that process's id. */
+function ownerAlive(name: string): boolean {
+  const pid = Number(name.slice(name.lastIndexOf("-") + 1));
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the namespaces of this prefix that an ended run left, and this run's own; those of another run still
+ * going (a second checkout's suite on the same machine) are left to it.
+ */
 export function removeTestNamespaces(): void {
   let list = "";
   try {
@@ -50,7 +65,7 @@ export function removeTestNamespaces(): void {
   }
   for (const line of list.split("\n")) {
     const name = line.split(" ")[0] ?? "";
-    if (!name.startsWith(NS_PREFIX)) continue;
+    if (!name.startsWith(NS_PREFIX) || ownerAlive(name)) continue;
     admitNamespace(name);
     try {
       ip(["netns", "del", name]);
