@@ -1,5 +1,6 @@
 // The bridge between the page and the desktop host: JSON messages over one WebSocket.
-// Both sides import this module (src/platform/web/bridge_client.ts and host/bridge.ts); it is the contract.
+// Both sides import this module (src/platform/web/bridge_client.ts and host/bridge.ts); it is the contract: the
+// messages, their limits, and every method of every channel with its arguments and answer (see VpnMethods).
 
 import { type HostValue, type HttpRequest, PlatformError, type PlatformErrorCode } from "./ports";
 
