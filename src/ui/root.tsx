@@ -33,9 +33,9 @@ export function Root() {
     <EnterUp key={view} trigger={view} first style={{ height: "100%" }}>
       <div data-view={view} style={{ height: "100%" }}>
         {view === "update" ? (
-          <DeferredView of={required} props={{}} />
+          <DeferredView of={required} props={{ app }} />
         ) : view === "auth" ? (
-          <DeferredView of={auth} props={{}} />
+          <DeferredView of={auth} props={{ app }} />
         ) : (
           <Shell key={`shell-${lang}`} app={app} />
         )}

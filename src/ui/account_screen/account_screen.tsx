@@ -2,7 +2,6 @@
 // the referral code, and signing out or deleting the account.
 
 import { useEffect, useState } from "react";
-import { app } from "../../core/app_state/app";
 import type { AppState } from "../../core/app_state/state";
 import { byDevice, systemName } from "../../core/device";
 import { daysWord, fmtDate, siteHost, t } from "../../core/l10n";
@@ -230,10 +229,10 @@ function Devices({ s }: { s: AppState }) {
   );
 }
 
-function RefCard({ code }: { code: string }) {
+function RefCard({ s, code }: { s: AppState; code: string }) {
   const copy = async () => {
     try {
-      await app.platform?.device.copy(code);
+      await s.platform?.device.copy(code);
       toast(t("Код {code} скопирован", { code }));
     } catch {
       // the clipboard refused; nothing was copied, so nothing is claimed
@@ -298,7 +297,7 @@ async function confirmLogout(s: AppState): Promise<void> {
   toast(t("Вышли из аккаунта на этом устройстве"));
 }
 
-export function AccountScreen() {
+export function AccountScreen({ app }: { app: AppState }) {
   const s = useObservable(app);
   return (
     <PageScroll>
@@ -310,7 +309,7 @@ export function AccountScreen() {
       <GroupTitle text={t("Устройства")} />
       <Devices s={s} />
       <GroupTitle text={t("Реферальная программа")} />
-      <RefCard code={s.account?.ref ?? ""} />
+      <RefCard s={s} code={s.account?.ref ?? ""} />
       <GroupTitle text={t("Вход и данные")} />
       <Group>
         <RowItem

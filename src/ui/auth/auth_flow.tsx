@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "react";
 import { botName } from "../../config";
-import { app } from "../../core/app_state/app";
+import type { AppState } from "../../core/app_state/state";
 import { t } from "../../core/l10n";
 import { EnterUp } from "../kit/anim";
 import { addBackHandler, syncBack } from "../kit/back";
@@ -44,7 +44,7 @@ function Welcome({ m }: { m: AuthModel }) {
         <LaunchLogo size={LOGO_SIZE} />
         <h1 style={{ ...serifTitle(44), margin: 0, textAlign: "center" }}>{t("Добро пожаловать")}</h1>
       </div>
-      {app.expired ? <ExpiredNote /> : null}
+      {m.app.expired ? <ExpiredNote /> : null}
       <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
         <Btn label={t("Войти по почте")} icon="mail" full onTap={() => m.go("email")} />
         <Btn
@@ -108,7 +108,7 @@ function TgWait({ m }: { m: AuthModel }) {
         text={t(
           "Бот спросит: «Войти в Nuvora VPN на {model}?» Если вход начинали не вы — нажмите в боте «Это не я».",
           {
-            model: app.devInfo.model,
+            model: m.app.devInfo.model,
           },
         )}
       />
@@ -133,7 +133,7 @@ function StepPage({ m, pay }: { m: AuthModel; pay: PayModel }) {
   }
 }
 
-export function AuthFlow() {
+export function AuthFlow({ app }: { app: AppState }) {
   useObservable(app);
   const [pay] = useState(() => makeFlowPay(app));
   const [m] = useState(() => new AuthModel(app, uiEnv(app), pay));

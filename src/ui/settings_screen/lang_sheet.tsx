@@ -1,6 +1,6 @@
 // The language sheet. It stays open across the change and is drawn again in the new language.
 
-import { app } from "../../core/app_state/app";
+import type { AppState } from "../../core/app_state/state";
 import { appLang, t } from "../../core/l10n";
 import { Group, RowItem } from "../kit/rows";
 import { SheetHead } from "../kit/sheet";
@@ -9,7 +9,7 @@ import { pal } from "../theme";
 import { DoneBtn } from "./dim";
 import { LANG_NAMES } from "./settings_model";
 
-export function LangSheet() {
+export function LangSheet({ app }: { app: AppState }) {
   useObservable(app);
   const lang = useObservable(appLang).value;
   return (

@@ -1,7 +1,7 @@
 // The quiet-hours sheet: quiet hours on or off and the two hours they run between.
 
-import { app } from "../../core/app_state/app";
 import { quietSum } from "../../core/app_state/reminders";
+import type { AppState } from "../../core/app_state/state";
 import { appLang, t } from "../../core/l10n";
 import { SheetHead } from "../kit/sheet";
 import { CardBox, Note } from "../kit/text";
@@ -10,18 +10,18 @@ import { monoCap, onest, pal } from "../theme";
 import { Dim, DoneBtn, Sum, SwRow } from "./dim";
 import { HourWheel } from "./hour_wheel";
 
-const tick = () => app.platform?.device.haptic("selection");
-
 function Column({
   caption,
   label,
   value,
   onChange,
+  onTick,
 }: {
   caption: string;
   label: string;
   value: number;
   onChange: (h: number) => void;
+  onTick: () => void;
 }) {
   return (
     <div
@@ -37,16 +37,17 @@ function Column({
       <span aria-hidden="true" style={{ ...monoCap(), textTransform: "uppercase", textAlign: "center" }}>
         {caption}
       </span>
-      <HourWheel value={value} label={label} onChange={onChange} onTick={tick} />
+      <HourWheel value={value} label={label} onChange={onChange} onTick={onTick} />
     </div>
   );
 }
 
-export function QuietSheet() {
+export function QuietSheet({ app }: { app: AppState }) {
   // The texts follow the language; the wheels and the sum follow only the quiet hours.
   useObservable(appLang);
   useValue(app, (a) => [a.quietOn, a.qFrom, a.qTo, quietSum(a)], sameItems);
   const on = app.quietOn;
+  const tick = () => app.platform?.device.haptic("selection");
   return (
     <div>
       <SheetHead title={t("Тихие часы")} sub={t("В это время уведомления приходят без звука и вибрации.")} />
@@ -58,6 +59,7 @@ export function QuietSheet() {
             label={t("С какого часа")}
             value={app.qFrom}
             onChange={(h) => app.setQuiet({ from: h })}
+            onTick={tick}
           />
           <span
             aria-hidden="true"
@@ -70,6 +72,7 @@ export function QuietSheet() {
             label={t("До какого часа")}
             value={app.qTo}
             onChange={(h) => app.setQuiet({ to: h })}
+            onTick={tick}
           />
         </CardBox>
       </Dim>

@@ -1,8 +1,8 @@
 // The reminder sheet: reminders on or off and the days before the end on which they come. Every tap takes
 // effect at once; "Готово" only closes.
 
-import { app } from "../../core/app_state/app";
 import { REMIND_DAYS, remindText } from "../../core/app_state/reminders";
+import type { AppState } from "../../core/app_state/state";
 import { appLang, t } from "../../core/l10n";
 import { kitCurve } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
@@ -61,7 +61,7 @@ function Opt({ label, on, onTap }: { label: string; on: boolean; onTap: () => vo
   );
 }
 
-export function RemindSheet() {
+export function RemindSheet({ app }: { app: AppState }) {
   useObservable(appLang);
   useValue(
     app,

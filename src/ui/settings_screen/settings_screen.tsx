@@ -1,8 +1,8 @@
 // The fourth tab: reminders and quiet hours, the interface language, the offered update and the documents.
 
-import { app } from "../../core/app_state/app";
 import { sendLog } from "../../core/app_state/diag_report";
 import { remindText } from "../../core/app_state/reminders";
+import type { AppState } from "../../core/app_state/state";
 import { appLang, t } from "../../core/l10n";
 import { Group, GroupTitle, Rico, RowItem } from "../kit/rows";
 import { showSheet } from "../kit/sheet";
@@ -18,7 +18,7 @@ import { footerLine, langName, openDocs, quietRowSub, updateRowTitle, wholeRow }
 
 const FOOTER_TOP = 26;
 
-export function SettingsScreen() {
+export function SettingsScreen({ app }: { app: AppState }) {
   useObservable(app);
   const lang = useObservable(appLang).value;
   const mounted = useMounted();
@@ -34,14 +34,14 @@ export function SettingsScreen() {
           title={t("Напомнить о конце подписки")}
           sub={remindText(app)}
           chev
-          onTap={() => void showSheet(() => <RemindSheet />)}
+          onTap={() => void showSheet(() => <RemindSheet app={app} />)}
         />
         <RowItem
           ico={<Rico icon="moon" />}
           title={t("Тихие часы")}
           sub={quietRowSub(app)}
           chev
-          onTap={() => void showSheet(() => <QuietSheet />)}
+          onTap={() => void showSheet(() => <QuietSheet app={app} />)}
         />
       </Group>
       <GroupTitle text={t("Общие")} />
@@ -51,7 +51,7 @@ export function SettingsScreen() {
           title={t("Язык")}
           value={langName(lang)}
           chev
-          onTap={() => void showSheet(() => <LangSheet />)}
+          onTap={() => void showSheet(() => <LangSheet app={app} />)}
         />
         {whole !== null ? (
           <RowItem

@@ -25,9 +25,9 @@ const supportTab = deferred(() => import("../support_screen/support_screen").the
 const settingsTab = deferred(() =>
   import("../settings_screen/settings_screen").then((m) => m.SettingsScreen),
 );
-const AccountTab = () => <DeferredView of={accountTab} props={{}} />;
+const AccountTab = () => <DeferredView of={accountTab} props={{ app }} />;
 const SupportTab = () => <DeferredView of={supportTab} props={{ app }} />;
-const SettingsTab = () => <DeferredView of={settingsTab} props={{}} />;
+const SettingsTab = () => <DeferredView of={settingsTab} props={{ app }} />;
 
 export const tabs: readonly TabDef[] = [
   { icon: "home", label: home, screen: HomeTab },
