@@ -52,7 +52,7 @@ describe("one host per data folder", () => {
   });
 
   it("opens a phone-sized app window that the host can raise over its own pipe", () => {
-    const args = chromiumArgs("file:///x/open.html", "/data", false);
+    const args = chromiumArgs("/data", false);
     expect(args).toContain(`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`);
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);

@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LAUNCHER_FILE, launcherHtml, systemOpenCommand, windowCommand, writeLauncher } from "./window";
+import {
+  LAUNCHER_FILE,
+  launcherHtml,
+  systemOpenCommand,
+  WINDOW_FIRST_PAGE,
+  windowCommand,
+  writeLauncher,
+} from "./window";
 
 const KEY = "Ab_-".repeat(10).concat("xyz");
 const KEY_URL = `http://127.0.0.1:5123/?key=${KEY}`;
@@ -36,7 +43,7 @@ describe("the window's launcher page", () => {
     for (const [chromium, platform, program] of cases) {
       const [cmd, args] = windowCommand(launcher, dataDir, chromium, platform);
       expect(cmd).toBe(program);
-      expect(args).toContain(chromium ? `--app=${launcher}` : launcher);
+      expect(args).toContain(chromium ? `--app=${WINDOW_FIRST_PAGE}` : launcher);
       expect([cmd, ...args].join(" ")).not.toContain(KEY);
     }
   });

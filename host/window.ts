@@ -38,13 +38,22 @@ export interface OpenedWindow {
 export const WINDOW_SIZE = { width: 420, height: 900 } as const;
 
 /**
- * The Chromium arguments of the app window; --no-sandbox only where Chromium refuses to start without it.
- * The DevTools protocol runs on a pipe between the host and its own browser (no port), so the host can raise
- * the window when the app is started a second time.
+ * What the app window opens on before the host points it at the launcher page. Chromium names an app window's
+ * X11 instance (WM_CLASS res_name, Wayland's app id) after the host and path of the address it was opened
+ * with, and no switch changes that: this address's path is the app's name alone ("?," makes it a valid, empty
+ * page). So desktops group the window, and match it to its launcher entry, as "Nuvora" rather than by a
+ * file path in the data folder.
  */
-export function chromiumArgs(url: string, dataDir: string, isRoot = process.getuid?.() === 0): string[] {
+export const WINDOW_FIRST_PAGE = "data:Nuvora?,";
+
+/**
+ * The Chromium arguments of the app window; --no-sandbox only where Chromium refuses to start without it.
+ * The DevTools protocol runs on a pipe between the host and its own browser (no port): the host sends the
+ * window to the app's page over it, and raises the window when the app is started a second time.
+ */
+export function chromiumArgs(dataDir: string, isRoot = process.getuid?.() === 0): string[] {
   const args = [
-    `--app=${url}`,
+    `--app=${WINDOW_FIRST_PAGE}`,
     `--user-data-dir=${join(dataDir, "chromium")}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     "--class=Nuvora",
@@ -69,14 +78,17 @@ export function systemOpenCommand(
   return [cmd!, [...pre, url]];
 }
 
-/** The program that opens the window on the launcher page: the Chromium given, else the default browser. */
+/**
+ * The program that opens the window: the Chromium given (which the host then sends to the launcher page over
+ * its pipe), else the default browser on the launcher page.
+ */
 export function windowCommand(
   launcher: string,
   dataDir: string,
   chromium: string | null,
   platform: NodeJS.Platform = process.platform,
 ): [string, string[]] {
-  return chromium ? [chromium, chromiumArgs(launcher, dataDir)] : systemOpenCommand(launcher, platform);
+  return chromium ? [chromium, chromiumArgs(dataDir)] : systemOpenCommand(launcher, platform);
 }
 
 function htmlAttr(text: string): string {
@@ -125,8 +137,13 @@ export async function openWindow(keyUrl: string, dataDir: string, log: HostLog):
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     });
     const cdp = new DevtoolsPipe(child);
+    let failed = false;
     child.on("error", (err) => {
+      failed = true;
       log.line(`окно: не удалось запустить ${chromium}: ${err.message}`);
+    });
+    void cdp.open(launcher).then((ok) => {
+      if (!ok && !failed && child) log.line("окно: не удалось открыть в нём страницу приложения");
     });
     child.on("exit", () => {
       child = null;
@@ -156,6 +173,10 @@ export async function openWindow(keyUrl: string, dataDir: string, log: HostLog):
   return { close() {}, front: async () => false };
 }
 
+// A cold browser may take seconds to show its first window: looked for every 100 ms for up to 20 s.
+const OPEN_WITHIN_MS = 20_000;
+const OPEN_WAIT_MS = 100;
+
 /** Chromium's DevTools protocol on fds 3 (commands in) and 4 (answers out), messages ending in NUL. */
 export class DevtoolsPipe {
   private _id = 0;
@@ -180,6 +201,7 @@ export class DevtoolsPipe {
   }
 
   private readonly _in: NodeJS.WritableStream | null;
+  private _closed = false;
 
   private _take(text: string): void {
     let msg: Record<string, unknown>;
@@ -195,10 +217,12 @@ export class DevtoolsPipe {
     }
   }
 
+  /** `session`: a page's, from Target.attachToTarget with flatten; the browser's own when left out. */
   send(
     method: string,
     params: Record<string, unknown> = {},
     timeoutMs = 3000,
+    session?: string,
   ): Promise<Record<string, unknown> | null> {
     if (!this._in) return Promise.resolve(null);
     const id = ++this._id;
@@ -212,7 +236,9 @@ export class DevtoolsPipe {
         resolve(m);
       });
       try {
-        this._in!.write(`${JSON.stringify({ id, method, params })}\0`);
+        const msg =
+          session === undefined ? { id, method, params } : { id, method, params, sessionId: session };
+        this._in!.write(`${JSON.stringify(msg)}\0`);
       } catch {
         this._waiting.delete(id);
         clearTimeout(timer);
@@ -221,15 +247,43 @@ export class DevtoolsPipe {
     });
   }
 
-  /** Raises the app's page; false when the browser has none left. */
-  async bringToFront(): Promise<boolean> {
+  private async _pages(): Promise<{ targetId?: string; type?: string; url?: string }[]> {
     const list = await this.send("Target.getTargets");
-    const infos = ((list?.result as { targetInfos?: unknown[] } | undefined)?.targetInfos ?? []) as {
+    return ((list?.result as { targetInfos?: unknown[] } | undefined)?.targetInfos ?? []) as {
       targetId?: string;
       type?: string;
       url?: string;
     }[];
-    const page = infos.find(
+  }
+
+  /**
+   * Sends the window from its first page to the address, once the browser has made it; false when the
+   * browser never showed the window or refused.
+   */
+  async open(url: string): Promise<boolean> {
+    const end = Date.now() + OPEN_WITHIN_MS;
+    while (!this._closed && Date.now() < end) {
+      const page = (await this._pages()).find((t) => t.url === WINDOW_FIRST_PAGE && t.targetId);
+      if (page) {
+        const attached = await this.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+        const session = (attached?.result as { sessionId?: unknown } | undefined)?.sessionId;
+        if (typeof session !== "string") return false;
+        const r = await this.send("Page.navigate", { url }, 3000, session);
+        void this.send("Target.detachFromTarget", { sessionId: session });
+        return (
+          r !== null &&
+          r.error === undefined &&
+          (r.result as { errorText?: unknown })?.errorText === undefined
+        );
+      }
+      await new Promise((r) => setTimeout(r, OPEN_WAIT_MS));
+    }
+    return false;
+  }
+
+  /** Raises the app's page; false when the browser has none left. */
+  async bringToFront(): Promise<boolean> {
+    const page = (await this._pages()).find(
       (t) => (t.type === "page" || t.type === "app") && t.url?.startsWith("http://127.0.0.1:"),
     );
     if (!page?.targetId) return false;
@@ -238,6 +292,7 @@ export class DevtoolsPipe {
   }
 
   close(): void {
+    this._closed = true;
     for (const cb of this._waiting.values()) cb(null);
     this._waiting.clear();
   }

@@ -695,6 +695,32 @@ describe("the state handler", () => {
   });
 });
 
+describe("a proxy address that moved", () => {
+  const OLD = "127.0.0.1:20809";
+  const NEW = "127.0.0.1:20811";
+  it.each([
+    ["nothing routed and the port moved", { route: "manual", proxy: NEW, proxyWas: OLD }, OLD],
+    ["the port stayed", { route: "manual", proxy: NEW, proxyWas: "" }, ""],
+    // Only the SOCKS port moved: the address the screen gives is the one it gave before.
+    ["the shown address stayed", { route: "manual", proxy: NEW, proxyWas: NEW }, ""],
+    ["the system proxy points at the new one", { route: "proxy", proxyWas: OLD }, ""],
+  ] as const)("%s", async (_what, patch, want) => {
+    const { sim, s } = setup();
+    sim.emitState({ state: "on", since: 1, server: DE, ...patch });
+    await tick();
+    expect(s.manualProxyWas).toBe(want);
+  });
+
+  it("is forgotten by the next start", async () => {
+    const { sim, s } = setup();
+    sim.emitState({ state: "on", since: 1, server: DE, route: "manual", proxy: NEW, proxyWas: OLD });
+    sim.emitState({ state: "connecting", since: 0 });
+    sim.emitState({ state: "on", since: 2 });
+    await tick();
+    expect([s.manualProxy, s.manualProxyWas]).toEqual([NEW, ""]);
+  });
+});
+
 describe("tile and notification", () => {
   it("connects when the tile asked while the app was closed", async () => {
     const { sim, s } = setup({ pending: "connect" });

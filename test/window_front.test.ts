@@ -26,12 +26,14 @@ describe.skipIf(skip)("the window's DevTools pipe", () => {
     await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   });
 
-  it("finds the app's page and activates it", async () => {
+  it("sends the window from its first page to the app's, then finds that page and activates it", async () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    const args = [...chromiumArgs(url, dir), "--headless=new"];
+    const args = [...chromiumArgs(dir), "--headless=new"];
     const child = spawn(chromium!, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
     try {
       const cdp = new DevtoolsPipe(child);
+      expect(await cdp.bringToFront()).toBe(false);
+      expect(await cdp.open(url)).toBe(true);
       await expect.poll(() => cdp.bringToFront(), { timeout: 15_000, interval: 300 }).toBe(true);
     } finally {
       const gone = new Promise((r) => child.once("exit", r));

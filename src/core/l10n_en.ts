@@ -1011,6 +1011,10 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
     "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
     "The VPN is on, but the system proxy settings were not changed, so programs go around it. Set their proxy to {addr}, or turn the VPN off.",
   ],
+  [
+    "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Адрес прокси сменился: {was} занят другой программой и больше не работает. Укажите программам новый адрес {addr} или отключите VPN.",
+    "The VPN is on, but the system proxy settings were not changed, so programs go around it. The proxy address has changed: another program took {was}, so it no longer works. Set their proxy to the new address {addr}, or turn the VPN off.",
+  ],
   // Payments: the per-month suffixes, which would otherwise stay Russian in English price texts.
   ["/мес", "/mo"],
   ["в месяц", "per month"],

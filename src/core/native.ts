@@ -55,6 +55,11 @@ export class VpnStatus {
     readonly route: VpnRoute = "",
     /** Set with the state "reconnecting" (and the "error" a host ends it with). */
     readonly lost: VpnLoss = "",
+    /**
+     * The proxy address of the last run when this start had to move its ports (another program took one):
+     * whatever was given it by hand no longer works. "" when nothing moved.
+     */
+    readonly proxyWas: string = "",
   ) {}
 
   /** The computer's traffic goes into the tunnel (while it is on). */
@@ -77,7 +82,8 @@ export class VpnStatus {
     // A route this app does not know yet routes nothing it can vouch for.
     const route = typeof value.route === "string" ? (ROUTES.has(value.route) ? value.route : "manual") : "";
     const lost = value.lost === "core" || value.lost === "server" ? value.lost : "";
-    return new VpnStatus(state, error, since, proxy, route as VpnRoute, lost);
+    const proxyWas = typeof value.proxyWas === "string" ? value.proxyWas : "";
+    return new VpnStatus(state, error, since, proxy, route as VpnRoute, lost, proxyWas);
   }
 }
 

@@ -13,8 +13,9 @@ export const CH_VPN = "nuvora/vpn";
  * The state events, each a map read by VpnStatus.from (src/core/native.ts): "state" ("off", "connecting",
  * "on", "error", and "reconnecting" while the host holds a lost tunnel's routing for the app's next start),
  * "error", "since", "server", and, added later and optional for every host: "proxy" (the address programs
- * must be given by hand), "route" ("proxy", "whole" or "manual"; absent: the device's VPN routes everything)
- * and "lost" ("core" or "server", why a tunnel that was on was lost). A "start" that brings a lost tunnel
+ * must be given by hand), "route" ("proxy", "whole" or "manual"; absent: the device's VPN routes everything),
+ * "lost" ("core" or "server", why a tunnel that was on was lost) and "proxyWas" (the last run's proxy address
+ * when this start had to move the ports, "" when they stayed). A "start" that brings a lost tunnel
  * back carries "heal": true, which a host that holds lost tunnels drops unless it still holds one.
  */
 export const CH_VPN_STATE = "nuvora/vpn/state";

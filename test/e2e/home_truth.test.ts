@@ -3,7 +3,8 @@
 // is up but does not protect, a page that lost its host, and a tunnel that brings itself back when its server
 // or its core dies.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -15,6 +16,7 @@ import type { HostLog } from "../../host/vpn/contract";
 import { type CoreVpnService, coreVpnFactory, findCore } from "../../host/vpn/core_service";
 import { type DemoServers, startDemoServers } from "../../host/vpn/demo_servers";
 import { tunnelWatch } from "../../host/vpn/tunnel";
+import { PORTS_FILE } from "../../host/vpn/tunnel_ports";
 import { loadServersFile } from "../../service/servers_file";
 import { chromiumPath, corePath, skipWithout } from "../support/env";
 import { type MemoryBackend, memoryBackend, memorySystemProxy } from "../support/memory_proxy";
@@ -110,6 +112,41 @@ describe.skipIf(skip)("the home screen tells the truth about the tunnel", () => 
     await ru.ring(/^Отключить$/).click();
     await ru.waitStatus("Не защищено");
     backend.refuse = false;
+  }, 60_000);
+
+  it("says the proxy address moved when another program took its port, naming both, in both languages", async () => {
+    const stored = JSON.parse(readFileSync(join(app.dataDir, PORTS_FILE), "utf8")) as { http: number };
+    const was = `127.0.0.1:${stored.http}`;
+    const squatter = createServer();
+    await new Promise<void>((ok) => squatter.listen(stored.http, "127.0.0.1", ok));
+    backend.refuse = true;
+    try {
+      await ru.ring(/^Подключить$/).click();
+      await ru.waitStatus("Трафик идёт мимо VPN");
+      const now = `127.0.0.1:${svc.tunnelInfo()!.http}`;
+      expect(now).not.toBe(was);
+      const dots = (a: string) => a.replace(/\./g, "\\.");
+      await expectTexts(
+        ru,
+        "Трафик идёт мимо VPN",
+        new RegExp(
+          `Адрес прокси сменился: ${dots(was)} занят другой программой и больше не работает\\. Укажите программам новый адрес ${dots(now)} или отключите VPN\\.$`,
+        ),
+      );
+      await expectTexts(
+        en,
+        "Traffic bypasses the VPN",
+        new RegExp(
+          `The proxy address has changed: another program took ${dots(was)}, so it no longer works\\. Set their proxy to the new address ${dots(now)}, or turn the VPN off\\.$`,
+        ),
+      );
+      expect(await ru.root.getAttribute("data-safe")).toBeNull();
+      await ru.ring(/^Отключить$/).click();
+      await ru.waitStatus("Не защищено");
+    } finally {
+      backend.refuse = false;
+      await new Promise((ok) => squatter.close(ok));
+    }
   }, 60_000);
 
   it("goes green only once the computer's proxy settings point at a real core", async () => {

@@ -366,6 +366,15 @@ export class AppState extends Observable implements StateInner {
     return this.mode === "on" ? this.status.proxy : "";
   }
 
+  /**
+   * While on with the proxy address to be given by hand: the address of the last run when this start had to
+   * move it (another program took the port), so programs set to it no longer reach the tunnel. "" otherwise.
+   */
+  get manualProxyWas(): string {
+    const was = this.status.proxyWas;
+    return this.manualProxy !== "" && was !== this.status.proxy ? was : "";
+  }
+
   /** The next start sends the whole computer's traffic through the tunnel. */
   get wholeRoute(): boolean {
     return this.wholeOn && this.wholeWhy === "";

@@ -236,7 +236,17 @@ export class HostSim implements HostChannels {
   fronts = 0;
   readonly shared: { text: string; subject: string }[] = [];
   readonly pdfs: Uint8Array[] = [];
-  status: { state: string; error: string; since: number; server: string; route?: string; lost?: string } = {
+  status: {
+    state: string;
+    error: string;
+    since: number;
+    server: string;
+    route?: string;
+    lost?: string;
+    /** Set by a test for a desktop run with nothing routed: the address to give programs, and the last run's. */
+    proxy?: string;
+    proxyWas?: string;
+  } = {
     state: "off",
     error: "",
     since: 0,
@@ -335,8 +345,9 @@ export class HostSim implements HostChannels {
 
   /** Sets the VPN state and sends it as an event, as the host does on every change. */
   emitState(patch: Partial<HostSim["status"]>): void {
-    // A loss's reason belongs to the event that reports it.
+    // A loss's reason belongs to the event that reports it, and a moved address to the start that moved it.
     const { lost: _, ...kept } = this.status;
+    if (patch.state === "connecting" || patch.state === "off") delete kept.proxyWas;
     this.status = { ...kept, ...patch };
     this.emit(CH_VPN_STATE, { ...this.status });
   }

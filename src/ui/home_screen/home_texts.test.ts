@@ -29,6 +29,7 @@ const base: HomeApp = {
   tunnelSimulated: false,
   routed: true,
   manualProxy: "",
+  manualProxyWas: "",
   hostLost: false,
   healing: null,
   lostWhy: "",
@@ -201,6 +202,20 @@ describe("homeTexts", () => {
       false,
     ],
     [
+      "on, nothing routed, and the address given by hand moved",
+      {
+        mode: "on",
+        routed: false,
+        manualProxy: "127.0.0.1:20811",
+        manualProxyWas: "127.0.0.1:20809",
+        dataCheck: "big",
+      },
+      "Трафик идёт мимо VPN",
+      "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Адрес прокси сменился: 127.0.0.1:20809 занят другой программой и больше не работает. Укажите программам новый адрес 127.0.0.1:20811 или отключите VPN.",
+      c.warn,
+      false,
+    ],
+    [
       "the tries to bring a lost tunnel back ran out",
       { fail: "lost", lostWhy: "server", failTitle: "Япония, Токио", offline: true },
       "VPN отключился",
@@ -286,6 +301,9 @@ describe("homeTexts", () => {
     );
     expect(en({ mode: "on", tunnelSimulated: true })).toMatch(/^VPN simulated \| /);
     expect(en({ mode: "on", routed: false, manualProxy: "127.0.0.1:1" })).toContain("127.0.0.1:1");
+    expect(en({ mode: "on", routed: false, manualProxy: "127.0.0.1:2", manualProxyWas: "127.0.0.1:1" })).toBe(
+      "Traffic bypasses the VPN | The VPN is on, but the system proxy settings were not changed, so programs go around it. The proxy address has changed: another program took 127.0.0.1:1, so it no longer works. Set their proxy to the new address 127.0.0.1:2, or turn the VPN off.",
+    );
     expect(en({ fail: "lost", lostWhy: "core" })).toMatch(/^VPN disconnected \| The VPN core stopped, /);
   });
 
@@ -304,7 +322,7 @@ describe("homeTexts", () => {
 describe("green only when true", () => {
   // Every combination of what the status depends on: the pill is green, and the ring lit, only for a real
   // core with the computer's traffic routed into it, no failed check, and the host in reach; the
-  // whole-computer rules alone never make it green.
+  // whole-computer rules alone never make it green, nor does a moved proxy address take the green away.
   const modes = ["off", "connecting", "on"] as const;
   const checks = ["", "big", "none", "exit"] as const;
   const heals = [null, { loss: "core" as const, title: "Япония, Токио" }];
@@ -317,7 +335,18 @@ describe("green only when true", () => {
             for (const healing of heals)
               for (const fail of ["none", "lost"] as const)
                 for (const status of [undefined, { route: "whole" }])
-                  combos.push({ mode, tunnelSimulated, routed, dataCheck, hostLost, healing, fail, status });
+                  for (const manualProxyWas of ["", "127.0.0.1:1"])
+                    combos.push({
+                      mode,
+                      tunnelSimulated,
+                      routed,
+                      dataCheck,
+                      hostLost,
+                      healing,
+                      fail,
+                      status,
+                      manualProxyWas,
+                    });
 
   it(`holds over all ${combos.length} combinations`, () => {
     for (const patch of combos) {

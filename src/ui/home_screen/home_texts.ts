@@ -51,6 +51,11 @@ export interface HomeApp {
   readonly routed: boolean;
   /** While on and not routed: the proxy address programs must be given. */
   readonly manualProxy: string;
+  /**
+   * With `manualProxy`: the address programs were given before this start had to move it, "" when it stayed.
+   * Programs still set to it reach nothing, so the screen names both.
+   */
+  readonly manualProxyWas: string;
   /** The bridge to the desktop host is down: nothing the screen knows of the tunnel is current. */
   readonly hostLost: boolean;
   /** A lost tunnel is being brought back. */
@@ -151,10 +156,16 @@ export function homeTexts(app: HomeApp): HomeTexts {
     if (!app.routed)
       return {
         ...texts("Трафик идёт мимо VPN", "", c.warn),
-        text: t(
-          "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
-          { addr: app.manualProxy },
-        ),
+        text:
+          app.manualProxyWas === ""
+            ? t(
+                "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Укажите программам прокси {addr} или отключите VPN.",
+                { addr: app.manualProxy },
+              )
+            : t(
+                "VPN включён, но системные настройки прокси не изменены, и программы идут мимо него. Адрес прокси сменился: {was} занят другой программой и больше не работает. Укажите программам новый адрес {addr} или отключите VPN.",
+                { addr: app.manualProxy, was: app.manualProxyWas },
+              ),
       };
     if (app.dataCheck === "big")
       return texts(
