@@ -10,7 +10,6 @@ import { DoneBtn } from "./dim";
 import { LANG_NAMES } from "./settings_model";
 
 export function LangSheet({ app }: { app: AppState }) {
-  useObservable(app);
   const lang = useObservable(appLang).value;
   return (
     <div>

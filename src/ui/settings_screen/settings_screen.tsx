@@ -8,7 +8,7 @@ import { Group, GroupTitle, Rico, RowItem } from "../kit/rows";
 import { showSheet } from "../kit/sheet";
 import { PageScroll, TabTitle } from "../kit/text";
 import { toast } from "../kit/toast";
-import { useMounted, useObservable } from "../kit/use_value";
+import { sameItems, useMounted, useObservable, useValue } from "../kit/use_value";
 import { showUpdate } from "../shell/links";
 import { onest, pal } from "../theme";
 import { LangSheet } from "./lang_sheet";
@@ -19,8 +19,13 @@ import { footerLine, langName, openDocs, quietRowSub, updateRowTitle, wholeRow }
 const FOOTER_TOP = 26;
 
 export function SettingsScreen({ app }: { app: AppState }) {
-  useObservable(app);
   const lang = useObservable(appLang).value;
+  // Only what the rows show: the list is not drawn again for every ping or state change of the app.
+  useValue(
+    app,
+    (a) => [updateRowTitle(a), wholeRow(a)?.sub, a.wholeOn, remindText(a), quietRowSub(a), a.system],
+    sameItems,
+  );
   const mounted = useMounted();
   const update = updateRowTitle(app);
   const whole = wholeRow(app);
