@@ -10,7 +10,7 @@ import { ValueNotifier } from "../../core/observable";
 import { openServiceLink } from "../../core/service_link";
 import { createHostSim } from "../../platform/sim/host_sim";
 import { clipboardDigits } from "../kit/clipboard";
-import { type AuthApp, AuthModel, type AuthStep, BACK_TO, clock, type FlowPay } from "./auth_model";
+import { type AuthApp, AuthModel, type AuthStep, clock, type FlowPay } from "./auth_model";
 
 const DEV = { platform: "android", model: "Pixel 8", os: "Android 15", app_version: "0.4.8" };
 
@@ -504,26 +504,28 @@ describe("the done text", () => {
 });
 
 describe("going back", () => {
-  it("follows the back table, and the system back leaves the app only from welcome and does nothing on regDone", () => {
+  it.each<[string, AuthStep[]]>([
+    ["sign-in by e-mail", ["welcome", "email", "code"]],
+    ["sign-in by Telegram", ["welcome", "tg"]],
+    ["registration", ["welcome", "regPlan", "regEmail", "regCode"]],
+    ["registration through the payment", ["welcome", "regPlan", "regPay"]],
+  ])("%s: the system back retraces the way in, and leaves the app only from the welcome", (_, way) => {
     const f = make();
-    const want: Record<AuthStep, AuthStep> = {
-      welcome: "welcome",
-      email: "welcome",
-      tg: "welcome",
-      regPlan: "welcome",
-      code: "email",
-      regEmail: "regPlan",
-      regPay: "regPlan",
-      regCode: "regEmail",
-      regDone: "regDone",
-    };
-    for (const step of Object.keys(BACK_TO) as AuthStep[]) {
-      f.m.step = step;
-      f.m.err = { title: "x", text: "" };
+    f.m.step = way.at(-1)!;
+    for (const step of way.slice(0, -1).reverse()) {
+      expect(f.m.wantsSystemBack).toBe(true);
       f.m.systemBack();
-      expect([step, f.m.step]).toEqual([step, want[step]]);
-      expect(f.m.wantsSystemBack).toBe(f.m.step !== "welcome");
+      expect(f.m.step).toBe(step);
     }
+    expect(f.m.wantsSystemBack).toBe(false);
+  });
+
+  it("keeps a finished registration where it is", () => {
+    const f = make();
+    f.m.step = "regDone";
+    expect(f.m.wantsSystemBack).toBe(true);
+    f.m.systemBack();
+    expect(f.m.step).toBe("regDone");
   });
 });
 

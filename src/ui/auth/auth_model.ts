@@ -19,7 +19,7 @@ export type AuthStep =
   "welcome" | "email" | "code" | "tg" | "regPlan" | "regEmail" | "regCode" | "regPay" | "regDone";
 
 /** Where the back button leads from each step; null: nowhere. */
-export const BACK_TO: Readonly<Record<AuthStep, AuthStep | null>> = {
+const BACK_TO: Readonly<Record<AuthStep, AuthStep | null>> = {
   welcome: null,
   email: "welcome",
   tg: "welcome",
