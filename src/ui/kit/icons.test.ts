@@ -1,15 +1,29 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { icMarkup, iconSet } from "./icons";
 
-const NAMES =
-  "home loc chat user gear search star bolt shield key qr phone laptop desktop chev chevl close send clip check copy logout trash bell moon split lock wifi down up spark power gauge gift lang doc info refresh plus eye palette mail timer layers route server robot hist apps edit card wlist coin rub f1 f2 f3 f4 tagp users minus arr tool".split(
-    " ",
-  );
+/** Every icon name written in the screens' code: an icon attribute or field, or the name of an <Ic>. */
+function namedInScreens(): Set<string> {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const names = new Set<string>();
+  for (const f of readdirSync(root, { recursive: true, encoding: "utf8" })) {
+    if (!/\.tsx?$/.test(f) || /\.test\.tsx?$/.test(f)) continue;
+    const text = readFileSync(join(root, f), "utf8");
+    for (const m of text.matchAll(/<Ic\s+name="([a-z0-9]+)"|\bicon(?:=|: )"([a-z0-9]+)"/g))
+      names.add((m[1] ?? m[2])!);
+  }
+  return names;
+}
 
 describe("icon set", () => {
-  it("holds exactly the 63 names, each an outline drawing", () => {
-    expect(NAMES).toHaveLength(63);
-    expect([...iconSet.keys()].sort()).toEqual([...NAMES].sort());
+  it("holds the 63 outline drawings, among them every icon the screens name", () => {
+    expect(iconSet.size).toBe(63);
+    const named = namedInScreens();
+    expect(named.size).toBeGreaterThan(20);
+    // The Telegram mark is drawn apart, filled (below).
+    expect([...named].filter((n) => n !== "tg" && !iconSet.has(n))).toEqual([]);
     for (const [name, body] of iconSet) {
       expect(body, name).toMatch(/^<(path|circle|rect|line|polyline|polygon|ellipse)\b/);
       expect(body, name).not.toMatch(/<svg|currentColor/);
