@@ -24,9 +24,10 @@ async function tapWrites(page: Page): Promise<number[]> {
   for (let tap = 0; tap <= TAPS; tap++) {
     await head.click();
     await page.locator("section[data-open]").waitFor();
-    const name = `Сервер ${tap % 2 === 0 ? 1 : 2}`;
+    // A row is named by all it shows, its ping included: "Сервер 1 · 12 мс".
+    const name = new RegExp(`^Сервер ${tap % 2 === 0 ? 1 : 2}(?!\\d)`);
     const before = await frameCount(page);
-    await page.locator("[data-loc-list]").getByRole("button", { name, exact: true }).click();
+    await page.locator("[data-loc-list]").getByRole("button", { name }).click();
     await page.waitForFunction(
       (n) => {
         const log = (

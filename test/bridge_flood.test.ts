@@ -15,9 +15,14 @@ const MIB = 1024 * 1024;
 const BOUND_MIB = 400;
 
 let child: ChildProcess | null = null;
-afterEach(() => {
-  child?.disconnect();
+// The host is ended and waited for, so its data folder is not removed while it still writes its log there.
+afterEach(async () => {
+  const c = child;
   child = null;
+  if (!c || c.exitCode !== null || c.signalCode !== null) return;
+  const gone = new Promise((resolve) => c.once("exit", resolve));
+  c.disconnect();
+  await gone;
 });
 
 async function startChildHost(dataDir: string): Promise<HostDoor> {

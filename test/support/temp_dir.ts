@@ -8,6 +8,7 @@ import { onTestFinished } from "vitest";
 
 export function testDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  // Retried: a child a test ended may still be closing a file in it for a moment.
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return dir;
 }
