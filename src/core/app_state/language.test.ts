@@ -9,8 +9,8 @@ async function fresh() {
   const l10n = await import("../l10n");
   const { setLang } = await import("./language");
   const s = {
-    _store: () => {},
-    _p: { setString: async () => {} },
+    store: () => {},
+    prefs: { setString: async () => {} },
     plans: [],
     notify: () => {},
     loadPlans: async () => {},
