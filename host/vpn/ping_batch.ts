@@ -12,8 +12,14 @@ import { type FetchResult, fetchThroughProxy } from "./proxy_fetch";
 
 // The batch's core lives for one timeout at most and carries a few small requests: collecting garbage
 // before its heap grows fivefold only takes time from them (about 5 of the 30 ms a 50-server batch takes on
-// loopback). A GOGC the user set is kept.
-const SHORT_LIVED_ENV: NodeJS.ProcessEnv = { GOGC: process.env.GOGC ?? "400" };
+// loopback). It runs on three processors rather than all of them: a Go runtime with one per processor
+// woke and spun a thread on each for every burst of connections, a third to a half of the core's CPU time,
+// taken from the far ends the answers wait for (200 at once with the far end 30 ms away, on a busy machine:
+// median 62 → 58 ms, and 68-108 → 59-83 ms under a load of 15). The user's GOGC or GOMAXPROCS is kept.
+const SHORT_LIVED_ENV: NodeJS.ProcessEnv = {
+  GOGC: process.env.GOGC ?? "400",
+  GOMAXPROCS: process.env.GOMAXPROCS ?? "3",
+};
 
 // Windows has socket files too, but Node reaches only named pipes through a path there.
 const SOCKETS = process.platform !== "win32";
