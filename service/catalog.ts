@@ -114,7 +114,7 @@ export const HELPER_TOPICS = [
     },
     answer: {
       ru: "Выберите другой сервер или «Авто». Если мобильный интернет урезан, попробуйте «Обход белых списков». Не помогло — позовите человека.",
-      en: "Pick another server or Auto. If mobile internet is cut down, try the whitelist bypass servers. Still stuck? Ask a person.",
+      en: "Pick another server or “Auto”. If mobile internet is cut down, try “Whitelist bypass”. Still stuck? Talk to a person.",
     },
     acts: ["loc:bs", "human"],
   },
@@ -125,7 +125,7 @@ export const HELPER_TOPICS = [
     words: { ru: "продл, оплат, купить, тариф, подписк, цена", en: "extend, renew, pay, buy, plan, price" },
     answer: {
       ru: "Продлить можно в «Аккаунт → Продлить». Оплата: {ways}. Промокод вводится там же.",
-      en: "Renew in Account → Renew. Payment: {ways}. Enter a promo code there too.",
+      en: "You can extend in “Account → Extend”. Payment: {ways}. Enter a promo code there too.",
     },
     acts: ["plans"],
   },
@@ -136,7 +136,7 @@ export const HELPER_TOPICS = [
     words: { ru: "медлен, тормоз, долго, лагает, виснет", en: "slow, lag, buffering, freez" },
     answer: {
       ru: "Выберите «Авто» — сервис сам подберёт лучший сервер. Или выберите страну поближе в списке серверов.",
-      en: "Choose Auto and the service picks the best server itself. Or pick a closer country in the server list.",
+      en: "Choose “Auto” and the service picks the best server itself. Or pick a closer country in the server list.",
     },
     acts: ["connect:auto", "loc"],
   },
@@ -147,7 +147,7 @@ export const HELPER_TOPICS = [
     words: { ru: "банк, сбер, госуслуг, втб, т-банк", en: "bank, sber, gosuslugi, vtb" },
     answer: {
       ru: "Некоторые банки не открываются с зарубежных адресов. Выключите VPN на время входа в банк. Не помогло — позовите человека.",
-      en: "Some banks don't open from foreign addresses. Turn the VPN off while you sign in to the bank. Still stuck? Ask a person.",
+      en: "Some banks don’t open from foreign addresses. Turn the VPN off while you sign in to the bank. Still stuck? Talk to a person.",
     },
     acts: ["human"],
   },
@@ -170,7 +170,7 @@ export const HELPER_TOPICS = [
     words: { ru: "друзья, друзей, друзьям, пригласить друга, реферал", en: "friend, referral, invite" },
     answer: {
       ru: "Дайте другу свой код из «Аккаунт → Реферальная программа» — после его оплаты вы оба получите по 7 дней.",
-      en: "Give a friend your code from Account → Referral programme: after they pay you both get 7 days.",
+      en: "Give a friend your code from “Account → Referral program”: after they pay you both get 7 days.",
     },
     acts: ["friends"],
   },
@@ -185,7 +185,7 @@ export const HELPER_TOPICS = [
     },
     answer: {
       ru: "Журнал поможет поддержке понять, что случилось. Ключ, почта и адреса серверов в нём скрыты.",
-      en: "The log helps support see what happened. Your key, e-mail and server addresses are hidden in it.",
+      en: "The log helps support see what happened. Your key, email and server addresses are hidden in it.",
     },
     acts: ["log", "human"],
   },

@@ -289,7 +289,7 @@ describe.skipIf(noChromium)("the support tab", () => {
     const en = new SupportPage(page, true);
     await en.open();
     await en.bubble(/^Hello!.*A support agent will join/).waitFor();
-    await en.bubble("Renew in Account → Renew.").waitFor();
+    await en.bubble("You can extend in “Account → Extend”.").waitFor();
     await page.getByRole("button", { name: "Talk to a person" }).waitFor();
     await page.close();
   }, 60_000);

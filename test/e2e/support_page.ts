@@ -50,7 +50,7 @@ export class SupportPage {
   /** Picks a file in the browser's chooser opened by the clip. */
   async attach(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
     const chooser = this.page.waitForEvent("filechooser");
-    await this.button(this._t("Прикрепить файл", "Attach a file")).click();
+    await this.button(this._t("Прикрепить файл", "Attach file")).click();
     await (await chooser).setFiles(file);
   }
 

@@ -53,21 +53,54 @@ function reloadForNewBuild(): void {
   location.reload();
 }
 
+const HOST_POLL_MS = 1_000;
+
+/** Resolves once the page's own address answers again (at once when it does now); never while `alive` is false. */
+async function hostAnswers(alive: () => boolean): Promise<boolean> {
+  for (;;) {
+    if (!alive()) return false;
+    try {
+      await fetch("/", { method: "HEAD", cache: "no-store" });
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, HOST_POLL_MS));
+    }
+  }
+}
+
+/**
+ * Loads the chunk of `of`. A chunk that failed while the host was away (restarting) is asked for again once
+ * it answers, which keeps the window as it is; only a chunk the answering host no longer has means a new
+ * build, and a fresh page.
+ */
+async function loadScreen<P extends object>(
+  of: Deferred<P>,
+  alive: () => boolean,
+): Promise<ComponentType<P> | null> {
+  try {
+    return await of.preload();
+  } catch (err) {
+    console.warn("a screen's code did not load:", err);
+  }
+  if (!(await hostAnswers(alive))) return null;
+  try {
+    return await of.preload();
+  } catch (err) {
+    console.warn("a screen's code did not load from the host that answers:", err);
+    reloadForNewBuild();
+    return null;
+  }
+}
+
 /** Renders the deferred screen `of` with `props`, or nothing while its chunk loads. */
 export function DeferredView<P extends object>({ of, props }: { of: Deferred<P>; props: P }) {
   const [View, setView] = useState<ComponentType<P> | null>(() => of.loaded());
   useEffect(() => {
     if (View) return;
     let alive = true;
-    of.preload().then(
-      (c) => {
-        if (alive) setView(() => c);
-      },
-      (err: unknown) => {
-        console.warn("a screen's code did not load:", err);
-        reloadForNewBuild();
-      },
-    );
+    void loadScreen(of, () => alive).then((c) => {
+      if (alive && c) setView(() => c);
+    });
     return () => {
       alive = false;
     };

@@ -101,6 +101,18 @@ describe("the demo service's topics", () => {
   ])("%j → %s", (q, key) => {
     expect(matchTopic(q, set)?.key).toBe(key);
   });
+
+  // The answers are shown as they come; in English a place named in them must carry the name the screen
+  // shows there ("Extend", not "Renew"), or the user looks for a button that is not there.
+  it.each(HELPER_TOPICS.map((h) => [h.key, h.answer.ru, h.answer.en]))(
+    "%s names in English the places the app's screens show",
+    (_key, ru, en) => {
+      for (const [, place] of ru.matchAll(/«([^»]+)»/g)) {
+        const shown = place!.split(" → ").map((part) => enRow(part) ?? `(no English for ${part})`);
+        expect(en).toContain(`“${shown.join(" → ")}”`);
+      }
+    },
+  );
 });
 
 describe("built-in topics follow the state", () => {
