@@ -29,13 +29,20 @@ async function listen(port = 0): Promise<{ port: number; server: Server; receive
 }
 
 /** A port nothing listens on (bound once, then released). */
+// NOTE: a port below the kernel's ephemeral range (32768 and up here), so that no other test's listen(0) or
+// outgoing connection can take it between its close and its use.
 async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const addr = s.address();
-  await new Promise((r) => s.close(r));
-  if (addr === null || typeof addr === "string") throw new Error("no port");
-  return addr.port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const s = createServer();
+    const ok = await new Promise<boolean>((r) => {
+      s.once("error", () => r(false));
+      s.listen(port, "127.0.0.1", () => r(true));
+    });
+    if (!ok) continue;
+    await new Promise((r) => s.close(r));
+    return port;
+  }
 }
 
 /** Wraps a Tcp and records every call and answer. */
