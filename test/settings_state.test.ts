@@ -173,7 +173,7 @@ describe("sendLog", () => {
     const p = (n: number) => String(n).padStart(2, "0");
     expect(text.split("\n")).toEqual([
       "Nuvora 0.4.8 (сборка 16) · Android 14 · Pixel 8",
-      "Ядро Xray v2ray 5.1",
+      "Ядро v2ray 5.1",
       "Вход: по почте",
       `Подписка до ${p(end.getDate())}.${p(end.getMonth() + 1)}.${end.getFullYear()} ${p(end.getHours())}:${p(end.getMinutes())}`,
       "Серверов: 1 · выбран: Авто (Берлин)",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lastUnits, scrubLog } from "./diag_report";
+import { coreLine, lastUnits, scrubLog } from "./diag_report";
 
 describe("scrubLog", () => {
   it("masks keys, share links of every scheme, subscription addresses and e-mails, and leaves other addresses", () => {
@@ -51,5 +51,16 @@ describe("lastUnits", () => {
     // "😀" is two units; cutting between them drops the orphaned second half.
     expect(lastUnits("x😀yz", 3)).toBe("yz");
     expect(lastUnits("x😀yz", 4)).toBe("😀yz");
+  });
+});
+
+describe("the core's line", () => {
+  it.each([
+    ["v2ray 4.34.0", "Ядро v2ray 4.34.0"],
+    ["xray 1.8.24", "Ядро Xray 1.8.24"],
+    ["1.8.24", "Ядро Xray 1.8.24"],
+    ["simulated", "Ядро Xray simulated"],
+  ])("%s: %s", (version, line) => {
+    expect(coreLine(version)).toBe(line);
   });
 });

@@ -77,13 +77,23 @@ function ownSecrets(s: AppState): OwnSecrets {
   };
 }
 
+/**
+ * The core the host runs, by its own name: the host reports "<kind> <version>", and a v2ray core is not Xray.
+ * Anything else (a phone's bare version, the simulated core) is told as Xray's.
+ */
+export function coreLine(version: string): string {
+  const v2ray = /^v2ray /i.exec(version);
+  if (v2ray !== null) return `Ядро v2ray ${version.slice(v2ray[0].length)}`;
+  return `Ядро Xray ${version.replace(/^xray /i, "")}`;
+}
+
 /** The report's header lines, in the order support reads them. */
 export function reportHeader(s: AppState): string[] {
   const lines: string[] = [];
   let first = `Nuvora ${APP_VERSION} (сборка ${APP_BUILD}) · ${s.osLine}`;
   if (s.model !== "") first += ` · ${s.model}`;
   lines.push(first);
-  if (s.xrayVersion !== "") lines.push(`Ядро Xray ${s.xrayVersion}`);
+  if (s.xrayVersion !== "") lines.push(coreLine(s.xrayVersion));
   lines.push(
     `Вход: ${s.via === "tg" ? "через Telegram" : s.via === "key" ? "по ключу-ссылке (версия 0.1)" : "по почте"}`,
   );
