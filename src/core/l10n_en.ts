@@ -878,6 +878,7 @@ export const enTable: ReadonlyMap<string, string> = new Map<string, string>([
   ["У вас последняя версия", "You have the latest version"],
   ["Скачиваем обновление", "Downloading the update"],
   ["Приложением можно пользоваться — VPN не выключается.", "You can keep using the app — the VPN stays on."],
+  ["Приложением можно пользоваться.", "You can keep using the app."],
   ["Разрешите установку", "Allow installation"],
   ["Открыть настройки", "Open settings"],
   ["Обновление не поставлено", "The update isn’t installed"],

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from "react";
 import type { AppUpdate } from "../../core/api/version";
 import { app } from "../../core/app_state/app";
+import type { AppState } from "../../core/app_state/state";
 import { byDevice } from "../../core/device";
 import { t } from "../../core/l10n";
 import { reducedMotion } from "../kit/motion";
@@ -52,6 +53,12 @@ export const permText = (): string =>
   t(
     "Android спрашивает это один раз: включите «Разрешить установку из этого источника» и вернитесь в Nuvora — установка продолжится.",
   );
+
+/** The download goes on beside the app; that the VPN stays on is true, and worth saying, only while it is on. */
+export const downloadNote = (mode: AppState["mode"]): string =>
+  mode === "on"
+    ? t("Приложением можно пользоваться — VPN не выключается.")
+    : t("Приложением можно пользоваться.");
 
 export const closedText = (): string =>
   t("Вы закрыли окно установки. Нажмите «Установить», когда будете готовы, — файл уже скачан.");

@@ -14,6 +14,7 @@ import { toast } from "../kit/toast";
 import { useObservable, useValue } from "../kit/use_value";
 import {
   closedText,
+  downloadNote,
   InstallBar,
   installingHint,
   openFileHint,
@@ -45,6 +46,7 @@ export function UpdateSheet({ app }: { app: AppState }) {
   useObservable(updater);
   const close = useSheetClose();
   const u = useValue(app, (a) => a.update);
+  const mode = useValue(app, (a) => a.mode);
   if (u === null) {
     return <SheetHead title={t("У вас последняя версия")} sub={`Nuvora ${appVersionLabel()}`} />;
   }
@@ -64,7 +66,7 @@ export function UpdateSheet({ app }: { app: AppState }) {
       <Body>
         <SheetHead title={t("Скачиваем обновление")} sub={version} gap={2} />
         <UpdateProgress u={u} />
-        <Note text={t("Приложением можно пользоваться — VPN не выключается.")} />
+        <Note text={downloadNote(mode)} />
         <Buttons>
           <Btn label={t("Скрыть")} kind="ghost" full onTap={hide} />
         </Buttons>
