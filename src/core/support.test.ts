@@ -311,3 +311,22 @@ describe("the account's unread count", () => {
     expect(app.canChat).toBe(false);
   });
 });
+
+describe("tickets opened here", () => {
+  it("remembers the tickets this installation opened, across a restart; a message added to another is not one", async () => {
+    const write = vi.spyOn(app.api, "write");
+    write.mockResolvedValueOnce(page(7, [msg(1, "a", true)], "open", "new"));
+    await app.support.send("a");
+    app.support.closeView();
+    write.mockResolvedValueOnce(page(9, [msg(2, "b", true)], "open", "appended"));
+    await app.support.send("b");
+    await flush();
+    const again = new AppState(nodePlatform({ host: sim, prefs, tcp: { connectTime: async () => -1 } }));
+    again.prefs = prefs;
+    try {
+      expect([7, 9].map((id) => again.support.madeHere(id))).toEqual([true, false]);
+    } finally {
+      again.dispose();
+    }
+  });
+});

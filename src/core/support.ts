@@ -3,6 +3,7 @@
 
 import { ApiError } from "./api/site_api";
 import type { AppState } from "./app_state/state";
+import { readStored, writeStored } from "./app_state/stored";
 import { background } from "./background";
 import { roundHalfAway } from "./l10n";
 import { Observable } from "./observable";
@@ -15,6 +16,8 @@ const POLL_MS = 4_000;
 /** Every fourth poll also reloads the list. */
 const LIST_EVERY = 4;
 const FILE_CACHE_MAX = 40;
+/** The tickets opened here that are remembered as such; older ones are long closed. */
+const HERE_MAX = 100;
 
 /** Adds the messages not held yet (a held id keeps its copy) and keeps them sorted by id. */
 function merge(list: readonly TicketMsg[], fresh: readonly TicketMsg[]): TicketMsg[] {
@@ -69,6 +72,8 @@ export class Support extends Observable {
   private _polling = false;
 
   private readonly _offResume: () => void;
+  // Read from the store on first use: the model is made before the store is open.
+  private _here: number[] | null = null;
 
   constructor(readonly app: AppState) {
     super();
@@ -273,6 +278,7 @@ export class Support extends Observable {
     const gen = this._gen;
     try {
       const page = await call();
+      if (page.action === "new") this._keepHere(page.ticket.id);
       // Signed out while the post was on its way: the reply belongs to the old account.
       if (gen !== this._gen) return true;
       const t = page.ticket;
@@ -358,6 +364,24 @@ export class Support extends Observable {
     this.viewed = null;
     this.viewMsgs = [];
     this.notify();
+  }
+
+  /** The ticket was opened from this installation (the service cannot tell: it stores one platform for all). */
+  madeHere(id: number): boolean {
+    return this._hereIds().includes(id);
+  }
+
+  private _hereIds(): number[] {
+    this._here ??= [...readStored(this.app.prefs, "ticketsHere")];
+    return this._here;
+  }
+
+  private _keepHere(id: number): void {
+    const ids = this._hereIds();
+    if (ids.includes(id)) return;
+    ids.push(id);
+    if (ids.length > HERE_MAX) ids.splice(0, ids.length - HERE_MAX);
+    this.app.store(writeStored(this.app.prefs, "ticketsHere", ids));
   }
 
   /** Forgets the account's tickets (sign-out); watching and the timers stay as they are. */

@@ -57,6 +57,12 @@ export const STORED = {
   updatedAt: int(null, true),
   selected: text("auto", true),
   favs: of("list")([]),
+  /**
+   * The tickets this installation opened, newest last: the service is told every client is the phone build,
+   * so only this list tells a ticket written on this computer. Ticket numbers are the service's own, so the
+   * list outlives a sign-out.
+   */
+  ticketsHere: of("ints")([]),
   /** Written by earlier builds only; a sign-out still clears it from their stores. */
   relogin: flag(false, true),
   notifAsked: flag(false),

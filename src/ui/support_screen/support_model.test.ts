@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppState } from "../../core/app_state/state";
 import { appLang } from "../../core/l10n";
 import { Ticket } from "../../core/support_records";
-import { cutInput, faqItems, fileSize, imageBox, originOf, whenText } from "./support_model";
+import { MemoryPrefs } from "../../platform/node/prefs_memory";
+import { cutInput, faqItems, fileSize, imageBox, originOf, ticketOrigin, whenText } from "./support_model";
 
 afterEach(() => {
   appLang.value = "ru";
@@ -44,16 +45,34 @@ describe("ticket dates", () => {
 
 describe("where a ticket came from", () => {
   it.each([
-    ["tg", "ios", "Telegram"],
-    ["email", "android", "Письмо"],
-    ["app", "ios", "iPhone"],
-    ["app", "windows", "Windows"],
-    ["app", "macos", "macOS"],
-    ["app", "android", "Android"],
-    ["app", "", "Приложение"],
-  ])("channel %s, platform %s: %s", (channel, platform, text) => {
+    ["tg", "ios", "", "Telegram"],
+    ["email", "android", "", "Письмо"],
+    ["app", "ios", "", "iPhone"],
+    ["app", "windows", "", "Windows"],
+    ["app", "macos", "", "macOS"],
+    ["app", "android", "", "Android"],
+    ["app", "", "", "Приложение"],
+    // Opened from this computer: the service stored the phone's platform, the screen names the system.
+    ["app", "android", "linux", "Linux"],
+    ["app", "android", "macos", "macOS"],
+    ["app", "android", "windows", "Windows"],
+    ["tg", "android", "linux", "Telegram"],
+  ] as const)("channel %s, platform %s, opened on %s: %s", (channel, platform, here, text) => {
     const t = new Ticket(1, "NV-1", "open", "", "", null, null, 0, true, channel, platform);
-    expect(originOf(t).text).toBe(text);
+    expect(originOf(t, here).text).toBe(text);
+  });
+
+  it("names the system only for the tickets this computer opened", async () => {
+    const app = new AppState();
+    app.prefs = new MemoryPrefs();
+    await app.prefs.setStringList("ticketsHere", ["1"]);
+    app.system = "linux";
+    const ticket = (id: number) => new Ticket(id, "", "open", "", "", null, null, 0, true, "app", "android");
+    expect([ticketOrigin(app, ticket(1)).text, ticketOrigin(app, ticket(2)).text]).toEqual([
+      "Linux",
+      "Android",
+    ]);
+    app.dispose();
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { APP_VERSION } from "../../core/app_info";
 import type { AppState } from "../../core/app_state/state";
-import { byDevice } from "../../core/device";
+import { byDevice, type DeskSystem, systemName } from "../../core/device";
 import { fmtDate, hhmm, isEn, t } from "../../core/l10n";
 import type { Ticket, TicketMsg } from "../../core/support_records";
 import { ChatMsg, type ChatState } from "./chat";
@@ -40,10 +40,14 @@ export interface Origin {
   text: string;
 }
 
-/** Where a ticket came from, by its channel first and then the platform it was written on. */
-export function originOf(ticket: Ticket): Origin {
+/**
+ * Where a ticket came from, by its channel first and then the platform it was written on. `here` is this
+ * computer's system for a ticket opened from it: the service stores the phone's platform for those.
+ */
+export function originOf(ticket: Ticket, here: DeskSystem = ""): Origin {
   if (ticket.channel === "tg") return { icon: "tg", text: "Telegram" };
   if (ticket.channel === "email") return { icon: "mail", text: t("Письмо") };
+  if (here !== "") return { icon: here === "macos" ? "laptop" : "desktop", text: systemName(here) };
   switch (ticket.platform) {
     case "ios":
       return { icon: "phone", text: "iPhone" };
@@ -56,6 +60,11 @@ export function originOf(ticket: Ticket): Origin {
     default:
       return { icon: "phone", text: t("Приложение") };
   }
+}
+
+/** Where a ticket came from as this app knows it: a ticket opened here names this computer's system. */
+export function ticketOrigin(app: AppState, ticket: Ticket): Origin {
+  return originOf(ticket, app.support.madeHere(ticket.id) ? app.system : "");
 }
 
 /** Changes whenever the log grows or its tail changes, so the screen knows when to scroll to the end. */

@@ -14,7 +14,7 @@ import { rowBtn } from "./btn_styles";
 import { Bubble, Sys } from "./bubbles";
 import type { ChatMsg } from "./chat";
 import type { SupportScreenModel } from "./screen_model";
-import { bubbleOf, fromLine, originOf, whenText } from "./support_model";
+import { bubbleOf, fromLine, ticketOrigin, whenText } from "./support_model";
 
 const ROW = { padX: 16, padY: 13, gap: 5 } as const;
 
@@ -42,8 +42,8 @@ function St({ open }: { open: boolean }) {
   );
 }
 
-function Ch({ ticket }: { ticket: Ticket }) {
-  const o = originOf(ticket);
+function Ch({ app, ticket }: { app: AppState; ticket: Ticket }) {
+  const o = ticketOrigin(app, ticket);
   return (
     <span
       role="img"
@@ -58,10 +58,10 @@ function Ch({ ticket }: { ticket: Ticket }) {
   );
 }
 
-function Badges({ ticket }: { ticket: Ticket }) {
+function Badges({ app, ticket }: { app: AppState; ticket: Ticket }) {
   return (
     <span style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
-      <Num text={ticket.number} /> <St open={ticket.open} /> <Ch ticket={ticket} />
+      <Num text={ticket.number} /> <St open={ticket.open} /> <Ch app={app} ticket={ticket} />
     </span>
   );
 }
@@ -69,14 +69,14 @@ function Badges({ ticket }: { ticket: Ticket }) {
 const subjectOf = (ticket: Ticket) => (ticket.subject === "" ? t("Вопрос из приложения") : ticket.subject);
 const whenOf = (ticket: Ticket) => whenText(ticket.updatedAt ?? ticket.createdAt);
 
-function TicketRow({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
+function TicketRow({ app, ticket, onTap }: { app: AppState; ticket: Ticket; onTap: () => void }) {
   const unread = ticket.unread >= 1;
   const subject = subjectOf(ticket);
   // The row is named by everything it shows, in its order, and then by the unread dot.
   const label = [
     ticket.number,
     ticket.open ? t("открыто") : t("закрыто"),
-    originOf(ticket).text,
+    ticketOrigin(app, ticket).text,
     subject,
     whenOf(ticket),
     ticket.lastText,
@@ -99,7 +99,7 @@ function TicketRow({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: ROW.gap }}>
-        <Badges ticket={ticket} />{" "}
+        <Badges app={app} ticket={ticket} />{" "}
         <span style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
           <span style={{ ...onest(15, { w: 500 }), ...one, flex: 1, minWidth: 0 }}>{subject}</span>{" "}
           <span style={{ ...onest(12, { color: pal.ink2 }), flex: "none" }}>{whenOf(ticket)}</span>
@@ -179,7 +179,7 @@ function TicketView({
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 10 }} data-ticket-view={ticket.number}>
       <BackBtn text={t("Обращения")} onTap={() => s.closeView()} />
-      <Badges ticket={ticket} />
+      <Badges app={model.app} ticket={ticket} />
       <h2 style={{ ...onest(20, { w: 650, height: 1.25 }), margin: 0 }}>{subjectOf(ticket)}</h2>
       <span style={onest(12.5, { color: pal.ink2 })}>{whenOf(ticket)}</span>
       {from !== "" ? <Sys text={from} /> : null}
@@ -240,7 +240,7 @@ export function TicketsSection({
           <GroupTitle text={t("Открытые")} right={String(open.length)} top={4} />
           <Group>
             {open.map((x) => (
-              <TicketRow key={x.id} ticket={x} onTap={() => model.openTicket(x)} />
+              <TicketRow key={x.id} app={app} ticket={x} onTap={() => model.openTicket(x)} />
             ))}
           </Group>
         </>
@@ -250,7 +250,7 @@ export function TicketsSection({
           <GroupTitle text={t("Закрытые")} right={String(closed.length)} top={open.length > 0 ? 22 : 4} />
           <Group>
             {closed.map((x) => (
-              <TicketRow key={x.id} ticket={x} onTap={() => void s.read(x)} />
+              <TicketRow key={x.id} app={app} ticket={x} onTap={() => void s.read(x)} />
             ))}
           </Group>
         </>
