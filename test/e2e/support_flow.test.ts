@@ -3,6 +3,7 @@
 // the language switch.
 
 import { readFile } from "node:fs/promises";
+import { platform } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MAIL, tinyPdf } from "../../service/state";
@@ -12,6 +13,7 @@ import { SettingsPage } from "./settings_page";
 import { hugePng, SupportPage, samplePng } from "./support_page";
 
 const noChromium = skipWithout("Chromium", chromiumPath());
+const HOST_SYSTEM = ({ darwin: "macOS", win32: "Windows" } as Record<string, string>)[platform()] ?? "Linux";
 
 /** The most memory the process has held at once, from the kernel's own count. */
 async function peakMiB(pid: number): Promise<number> {
@@ -104,6 +106,13 @@ describe.skipIf(noChromium)("the support tab", () => {
     await expect.poll(() => s.input.getAttribute("placeholder")).toBe("Ответить поддержке…");
     // The ticket's first message repeats what was said to the helper: it is shown once.
     expect(await s.bubble("Где взять квитанцию за прошлый год").count()).toBe(1);
+    // The service keeps the phone's platform for it; the list names the computer that opened it.
+    expect(made.platform).toBe("android");
+    await s.section("Обращения");
+    const origin = (n: string) => s.ticketRow(n).getByRole("img", { name: /^Откуда: / });
+    await expect.poll(() => origin(made.number).getAttribute("aria-label")).toBe(`Откуда: ${HOST_SYSTEM}`);
+    const other = [...app.demo!.state.tickets.values()].find((t) => t.channel === "app" && t !== made)!;
+    expect(await origin(other.number).getAttribute("aria-label")).toBe("Откуда: Android");
     await page.close();
   }, 60_000);
 
