@@ -11,7 +11,9 @@ import { chromiumPath, skipWithout } from "../support/env";
 import { launchBrowser, type RunningApp, startApp, waitForLog } from "./browser";
 
 /** One call over the page's own bridge address, as the page's adapters make it. */
-function callFromPage(page: Page, channel: string, method: string, args: unknown): Promise<unknown> {
+async function callFromPage(page: Page, channel: string, method: string, args: unknown): Promise<unknown> {
+  // The page keeps a key from its address only once the host has taken it over the page's own bridge.
+  await page.waitForFunction(() => localStorage.getItem("nuvora.browserKey"));
   return page.evaluate(
     async ({ channel, method, args }) => {
       // The page's own way in: the injected address with the key it keeps in its origin's storage.
@@ -122,7 +124,8 @@ describe.skipIf(skipWithout("Chromium", chromiumPath()))("the desktop host in Ch
     const res = await page.goto(app.host.url);
     expect(res?.status()).toBe(200);
     await expect.poll(() => page.textContent("body")).toContain("Откройте Nuvora из окна приложения");
-    expect(await page.textContent("body")).toContain("Open Nuvora from the app’s window");
+    // The English line follows once the English texts are in.
+    await expect.poll(() => page.textContent("body")).toContain("Open Nuvora from the app’s window");
     await new Promise((r) => setTimeout(r, 500));
     const since = (await readFile(app.logPath, "utf8")).slice(from);
     expect(since).not.toContain("мост: страница подключилась");
