@@ -64,7 +64,8 @@ try {
       console.log(`round ${round + 1}: ${ms.toFixed(0)} ms`);
     } finally {
       for (const fn of deferred.reverse()) await fn();
-      rmSync(dataDir, { recursive: true, force: true });
+      // Retried: the watchdog may still be writing its last log line there after it put the settings back.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   }
 } finally {
