@@ -8,6 +8,17 @@ import { Ic } from "./ic";
 import { Pressable } from "./pressable";
 import { cardLook } from "./rows";
 
+/** A text input drawn by the box around it: it fills the row's height and width and has no chrome of its own. */
+export const bareInput: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  height: "100%",
+  border: "none",
+  outline: "none",
+  background: "transparent",
+  padding: 0,
+};
+
 /** "chevl" and the text in the accent colour, left-aligned. */
 export function BackBtn({ onTap, text }: { onTap?: (() => void) | null; text?: string }) {
   const label = text ?? t("Назад");

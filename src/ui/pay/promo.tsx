@@ -5,7 +5,7 @@ import { nDays, t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { GroupTitle } from "../kit/rows";
-import { InfoNote } from "../kit/text";
+import { bareInput, InfoNote } from "../kit/text";
 import { useObservable } from "../kit/use_value";
 import { type Color, css, FAMILY, monoCap, onest, pal, radius } from "../theme";
 import type { PayModel } from "./pay_model";
@@ -91,13 +91,7 @@ function PromoRow({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={{
-          flex: 1,
-          minWidth: 0,
-          height: "100%",
-          border: "none",
-          outline: "none",
-          background: "transparent",
-          padding: 0,
+          ...bareInput,
           fontFamily: FAMILY.mono,
           fontSize: sz.font,
           letterSpacing: 0.6,

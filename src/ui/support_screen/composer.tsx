@@ -5,6 +5,7 @@ import { t } from "../../core/l10n";
 import { Ic } from "../kit/ic";
 import { Pressable } from "../kit/pressable";
 import { Spin } from "../kit/spin";
+import { bareInput } from "../kit/text";
 import { TOAST_CLEAR } from "../kit/toast";
 import { css, onest, pal, radius } from "../theme";
 import { roundBtn } from "./btn_styles";
@@ -174,13 +175,7 @@ export function Composer({
             }}
             style={{
               ...onest(15),
-              flex: 1,
-              minWidth: 0,
-              height: "100%",
-              border: "none",
-              outline: "none",
-              background: "transparent",
-              padding: 0,
+              ...bareInput,
             }}
           />
         </div>
