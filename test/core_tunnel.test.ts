@@ -379,6 +379,8 @@ describe.skipIf(skip)("desktop tunnel on the real core", () => {
       const t0 = Date.now();
       await own.close();
       expect(started.every((p) => !alive(p))).toBe(true);
+      // Its spares too: none of the cores it started outlives it.
+      expect(corePids().filter((p) => !before.has(p) && alive(p))).toEqual([]);
       expect((await batch).success).toBe(true);
       expect(Date.now() - t0).toBeLessThan(10_000);
     });

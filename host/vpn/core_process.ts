@@ -1,5 +1,5 @@
-// One running proxy core: its configuration in a private temporary file, the child process, its last stderr
-// lines, and the wait for its local proxy ports to accept connections.
+// One running proxy core: its configuration in a private temporary file (or sent on its standard input), the
+// child process, its last stderr lines, and the wait for its local proxy ports to accept connections.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
@@ -26,7 +26,7 @@ export function probeCore(path: string, timeoutMs = 5000): Promise<CoreInfo | nu
   });
 }
 
-/** The command line that runs a configuration file with this core. */
+/** The command line that runs a configuration file with this core; every core reads "stdin:" from its input. */
 export function coreArgs(core: CoreInfo, file: string): string[] {
   if (core.kind === "v2ray" && core.version.startsWith("4.")) return ["-config", file];
   return ["run", "-c", file];
@@ -268,19 +268,35 @@ export interface CoreExit {
   signal: NodeJS.Signals | null;
 }
 
+/** A configuration, or how to build one from the core's private folder. */
+export type CoreConfig = unknown | ((folder: CoreFolder) => unknown);
+
+const SPARE = Symbol("spare");
+
 export class CoreProcess {
   readonly exited: Promise<CoreExit>;
   private readonly _child: ChildProcess;
   private readonly _dir: string;
-  private readonly _file: string;
+  private readonly _folder: CoreFolder;
+  private readonly _file: string | null;
   private readonly _tail: string[] = [];
   private readonly _partial = ["", ""];
   private _exit: CoreExit | null = null;
   private _started = false;
   private readonly _onStarted: (() => void)[] = [];
-  private readonly _secrets: string[];
+  private _secrets: string[] = [];
   /** The configuration turns the log off, so no "started" line will come. */
-  private readonly _silent: boolean;
+  private _silent = false;
+  /** A spare that has not had its configuration yet. */
+  private _waiting: boolean;
+
+  /**
+   * A core started without a configuration, waiting for `configure` to send it on standard input: the
+   * process and the Go runtime are up before the configuration is known, and nothing of it touches the disk.
+   */
+  static spare(core: CoreInfo, env: NodeJS.ProcessEnv = {}): CoreProcess {
+    return new CoreProcess(core, SPARE, env);
+  }
 
   /**
    * Spawns the core on a configuration; throws when the process cannot be started at all. `env` adds to the
@@ -289,21 +305,23 @@ export class CoreProcess {
    */
   constructor(
     readonly core: CoreInfo,
-    config: unknown | ((folder: CoreFolder) => unknown),
+    config: CoreConfig,
     env: NodeJS.ProcessEnv = {},
   ) {
     this._dir = mkdtempSync(join(tmpdir(), "nuvora-core-"));
     const dir = this._dir;
-    const folder: CoreFolder = { socket: (name) => localSocket(dir, name) };
-    const built = typeof config === "function" ? config(folder) : config;
-    this._secrets = secretsOf(built);
-    this._silent = logOff(built);
-    this._file = join(this._dir, "config.json");
-    writeFileSync(this._file, JSON.stringify(built), { mode: 0o600, flag: "wx" });
-    const args = coreArgs(core, this._file);
+    this._folder = { socket: (name) => localSocket(dir, name) };
+    this._waiting = config === SPARE;
+    if (this._waiting) this._file = null;
+    else {
+      const built = this._take(config);
+      this._file = join(this._dir, "config.json");
+      writeFileSync(this._file, JSON.stringify(built), { mode: 0o600, flag: "wx" });
+    }
+    const args = coreArgs(core, this._file ?? "stdin:");
     try {
       this._child = spawn(core.path, args, {
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: [this._waiting ? "pipe" : "ignore", "pipe", "pipe"],
         env: { ...process.env, ...env },
         windowsHide: true,
       });
@@ -311,6 +329,10 @@ export class CoreProcess {
       rmSync(this._dir, { recursive: true, force: true });
       throw err;
     }
+    // A spare that ended before its configuration came makes writing to it fail; `configure` says so.
+    this._child.stdin?.on("error", () => {});
+    // Nor does a spare keep the host's process alive while it waits: it ends on its input's close.
+    if (this._waiting) this._hold(false);
     live.set(this._child, this._dir);
     if (this._child.pid !== undefined)
       recordCore({ pid: this._child.pid, cmd: [core.path, ...args], dir: this._dir });
@@ -326,6 +348,39 @@ export class CoreProcess {
       });
       this._child.once("exit", (code, signal) => this._finish({ code, signal }, resolve));
     });
+  }
+
+  /**
+   * Sends a spare its configuration; false when it cannot take one (it has one already, or it ended: a core
+   * that does not read its configuration from its input ends at once).
+   */
+  configure(config: CoreConfig): boolean {
+    const input = this._child.stdin;
+    if (!this._waiting || !this.running || !input?.writable) return false;
+    this._waiting = false;
+    this._hold(true);
+    input.end(JSON.stringify(this._take(config)));
+    return true;
+  }
+
+  private _hold(on: boolean): void {
+    const c = this._child;
+    for (const h of [c, c.stdin, c.stdout, c.stderr] as ({ ref(): void; unref(): void } | null)[])
+      if (on) h?.ref();
+      else h?.unref();
+  }
+
+  /** Builds the configuration and notes what the core's output must hide and whether it will log. */
+  private _take(config: CoreConfig): unknown {
+    const built = typeof config === "function" ? config(this._folder) : config;
+    this._secrets = secretsOf(built);
+    this._silent = logOff(built);
+    return built;
+  }
+
+  /** A spare still waiting for its configuration. */
+  get waiting(): boolean {
+    return this._waiting && this.running;
   }
 
   get pid(): number | undefined {
@@ -348,7 +403,7 @@ export class CoreProcess {
    * folder stays while the core runs: its inbounds' socket files are in it.
    */
   dropConfig(): void {
-    rmSync(this._file, { force: true });
+    if (this._file !== null) rmSync(this._file, { force: true });
   }
 
   /**

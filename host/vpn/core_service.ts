@@ -28,9 +28,9 @@ import { findOnPath } from "../find_on_path.mjs";
 import { hostUpdater, type Updater, updateHandlers } from "../updater/updater";
 import type { HostLog, TunnelMethods, VpnService } from "./contract";
 import type { CoreInfo } from "./core_dialect";
-import { type CoreProcess, probeCore } from "./core_process";
+import { probeCore } from "./core_process";
 import { exitCheck } from "./exit_check";
-import { pingBatch } from "./ping_batch";
+import { PingBatches } from "./ping_batch";
 import { fetchThroughProxy } from "./proxy_fetch";
 import {
   defaultOpener,
@@ -119,14 +119,15 @@ class CoreService implements CoreVpnService {
   private readonly _files = new PrivateFiles();
   private readonly _updater: Updater;
   private readonly _opener: string[];
-  /** The cores of pings under way: ended with the service rather than left to their timeout. */
-  private readonly _pingCores = new Set<CoreProcess>();
+  /** The cores of pings under way and their spares: ended with the service rather than left to their timeout. */
+  private readonly _pings: PingBatches;
   /** The servers of the last converted subscription, by host as written. */
   private _servers = new Set<string>();
   /** Addresses names had before the rules went in: while they hold, lookups may go nowhere. */
   private readonly _resolved = new Map<string, string[]>();
 
   constructor(private readonly _o: CoreServiceOptions) {
+    this._pings = new PingBatches(_o.core);
     const rules = _o.wholeRules;
     const whole =
       rules && rules.reason === ""
@@ -183,7 +184,7 @@ class CoreService implements CoreVpnService {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this._tunnel.close(), ...[...this._pingCores].map((p) => p.stop())]);
+    await Promise.all([this._tunnel.close(), this._pings.close()]);
     await this._o.wholeRules?.close();
     this._files.close();
   }
@@ -289,7 +290,7 @@ class CoreService implements CoreVpnService {
       };
     });
     const timeoutMs = timeoutMsOf(intArg(p.timeout as HostValue, 10));
-    const results = await pingBatch(this._o.core, jobs, url, timeoutMs, this._pingCores);
+    const results = await this._pings.run(jobs, url, timeoutMs);
     return { success: true, data: { results } };
   }
 

@@ -1,6 +1,7 @@
-// "pingBatch": one short-lived core for the whole batch, one local HTTP inbound per configuration routed to
-// that configuration's outbound, and the requests sent side by side. Each configuration gets its answer
-// within the batch's timeout, counted from the call.
+// "pingBatch": short-lived cores (one per 50 configurations), one local HTTP inbound per configuration routed
+// to that configuration's outbound, and the requests sent side by side. Each configuration gets its answer
+// within the batch's timeout, counted from the call. The cores are spares started before the call where
+// there are any (core_spares.ts): a single ping answered 4 ms sooner, 200 at once 5 ms sooner.
 //
 // The inbounds listen on local sockets of the core where the system has them (not Windows): no ports to
 // find first, and a request costs both sides less than over loopback TCP, where the kernel's work on each
@@ -8,6 +9,7 @@
 
 import { adaptOutbound, type CoreInfo, CoreRefusal, isObj, type Obj } from "./core_dialect";
 import { type CoreFolder, CoreProcess, type Endpoint, exitText, freePorts } from "./core_process";
+import { CoreSpares } from "./core_spares";
 import { type FetchResult, fetchThroughProxy } from "./proxy_fetch";
 
 // The batch's core lives for one timeout at most and carries a few small requests: collecting garbage
@@ -58,40 +60,73 @@ function outboundOf(core: CoreInfo, job: PingJob): Obj | string {
   }
 }
 
-/** Runs the given outbounds in one core and fetches the url through each. */
+/** The cores of the batches under way and the spares for the next; `close` ends them all. */
+interface Cores {
+  info: CoreInfo;
+  live: Set<CoreProcess>;
+  spares: CoreSpares;
+  /**
+   * Groups still starting: their core coming up, or their requests not all sent. Starting a spare holds the
+   * main thread a millisecond or two, so spares are started only while none is; during the wait for the far
+   * ends it costs nothing.
+   */
+  starting: { count: number };
+}
+
+/** Counts a group as starting until the returned function has been called `sends` times, or once with 0. */
+function starting(cores: Cores): (sends: number) => () => void {
+  cores.starting.count++;
+  let over = false;
+  const end = () => {
+    if (over) return;
+    over = true;
+    if (--cores.starting.count === 0) cores.spares.restock();
+  };
+  return (sends) => {
+    let left = sends;
+    if (left <= 0) end();
+    return () => {
+      if (--left === 0) end();
+    };
+  };
+}
+
+/**
+ * Runs the given outbounds in one core (a spare when one is given and can take them) and fetches the url
+ * through each.
+ */
 async function runGroup(
-  core: CoreInfo,
+  cores: Cores,
   outbounds: Obj[],
   url: string,
   deadline: number,
-  live: Set<CoreProcess>,
+  spare: CoreProcess | undefined,
 ): Promise<PingResult[]> {
   const ports = SOCKETS ? null : await freePorts(outbounds.length);
   let ends: Endpoint[] = [];
-  const proc = new CoreProcess(
-    core,
-    (folder: CoreFolder) => {
-      // Each inbound's address as the core's configuration writes it, and as the requests reach it.
-      const at: { listen: Obj; end: Endpoint }[] = ports
-        ? ports.map((port) => ({ listen: { listen: "127.0.0.1", port }, end: port }))
-        : outbounds.map((_, i) => {
-            const s = folder.socket(`in-${i}`);
-            return { listen: { listen: s.listen }, end: s.path };
-          });
-      ends = at.map((a) => a.end);
-      return {
-        log: { loglevel: "warning", access: "none" },
-        inbounds: at.map((a, i) => ({ tag: `in-${i}`, protocol: "http", ...a.listen, settings: {} })),
-        outbounds: outbounds.map((o, i) => ({ ...o, tag: `out-${i}` })),
-        routing: {
-          domainStrategy: "AsIs",
-          rules: ends.map((_, i) => ({ type: "field", inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
-        },
-      };
-    },
-    SHORT_LIVED_ENV,
-  );
+  const build = (folder: CoreFolder) => {
+    // Each inbound's address as the core's configuration writes it, and as the requests reach it.
+    const at: { listen: Obj; end: Endpoint }[] = ports
+      ? ports.map((port) => ({ listen: { listen: "127.0.0.1", port }, end: port }))
+      : outbounds.map((_, i) => {
+          const s = folder.socket(`in-${i}`);
+          return { listen: { listen: s.listen }, end: s.path };
+        });
+    ends = at.map((a) => a.end);
+    return {
+      log: { loglevel: "warning", access: "none" },
+      inbounds: at.map((a, i) => ({ tag: `in-${i}`, protocol: "http", ...a.listen, settings: {} })),
+      outbounds: outbounds.map((o, i) => ({ ...o, tag: `out-${i}` })),
+      routing: {
+        domainStrategy: "AsIs",
+        rules: ends.map((_, i) => ({ type: "field", inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
+      },
+    };
+  };
+  const proc = spare?.configure(build) === true ? spare : new CoreProcess(cores.info, build, SHORT_LIVED_ENV);
+  const { live } = cores;
   live.add(proc);
+  const sends = starting(cores);
   try {
     const up = await proc.waitPorts(ends, deadline);
     if (!up) {
@@ -100,15 +135,17 @@ async function runGroup(
       return outbounds.map(() => failed(text));
     }
     proc.dropConfig();
+    const sent = sends(ends.length);
     const results = await Promise.all(
       ends.map((end) =>
-        fetchThroughProxy(end, url, { timeoutMs: Math.max(1, deadline - Date.now()), limit: 0 }),
+        fetchThroughProxy(end, url, { timeoutMs: Math.max(1, deadline - Date.now()), limit: 0, sent }),
       ),
     );
     return results.map((r: FetchResult) =>
       r.success ? { success: true, delay: r.delay, error: "" } : failed(r.error),
     );
   } finally {
+    sends(0);
     // The answers are in; the core's shutdown need not delay them.
     live.delete(proc);
     proc.stop().catch(() => {});
@@ -119,63 +156,77 @@ async function runGroup(
 // a busy machine (200 took three times as long as 50), while a few cores side by side share the processors.
 const PER_CORE = 50;
 
-async function runAll(
-  core: CoreInfo,
-  outbounds: Obj[],
-  url: string,
-  deadline: number,
-  live: Set<CoreProcess>,
-): Promise<PingResult[]> {
+async function runAll(cores: Cores, outbounds: Obj[], url: string, deadline: number): Promise<PingResult[]> {
   const groups: Obj[][] = [];
   for (let i = 0; i < outbounds.length; i += PER_CORE) groups.push(outbounds.slice(i, i + PER_CORE));
-  return (await Promise.all(groups.map((g) => runOne(core, g, url, deadline, live)))).flat();
+  const spares = cores.spares.take(groups.length);
+  return (await Promise.all(groups.map((g, i) => runOne(cores, g, url, deadline, spares[i])))).flat();
 }
 
 async function runOne(
-  core: CoreInfo,
+  cores: Cores,
   outbounds: Obj[],
   url: string,
   deadline: number,
-  live: Set<CoreProcess>,
+  spare: CoreProcess | undefined,
 ): Promise<PingResult[]> {
-  const results = await runGroup(core, outbounds, url, deadline, live);
+  const results = await runGroup(cores, outbounds, url, deadline, spare);
   // The core refuses a whole configuration for one outbound it dislikes; then each runs on its own, so one
   // bad server does not hide the answers of the others.
   const refusedAll =
     outbounds.length > 1 && results.every((r) => !r.success && r.error.startsWith("core stopped"));
   if (!refusedAll || Date.now() >= deadline) return results;
-  return (await Promise.all(outbounds.map((o) => runGroup(core, [o], url, deadline, live)))).map(
+  return (await Promise.all(outbounds.map((o) => runGroup(cores, [o], url, deadline, undefined)))).map(
     (r) => r[0]!,
   );
 }
 
-/** `live` holds the batch's cores while they run, so that their owner can end them when it closes. */
-export async function pingBatch(
-  core: CoreInfo,
-  jobs: PingJob[],
-  url: string,
-  timeoutMs: number,
-  live: Set<CoreProcess> = new Set(),
-): Promise<PingResult[]> {
-  const deadline = Date.now() + timeoutMs;
-  const results: PingResult[] = jobs.map(() => failed(""));
-  const usable: { index: number; outbound: Obj }[] = [];
-  jobs.forEach((job, index) => {
-    const o = outboundOf(core, job);
-    if (typeof o === "string") results[index] = failed(o);
-    else usable.push({ index, outbound: o });
-  });
-  if (usable.length > 0) {
-    const answers = await runAll(
-      core,
-      usable.map((u) => u.outbound),
-      url,
-      deadline,
-      live,
-    );
-    usable.forEach((u, i) => {
-      results[u.index] = answers[i]!;
-    });
+// Spares for a batch of 200 at most; a larger one starts the rest of its cores cold. They wait for the next
+// batch a few minutes: the pings of a start, a refresh and the user's own come within that. One is ready
+// from the start, for the ping that comes before the first connection.
+export const pingSpares = { max: 4, idleMs: 3 * 60_000, first: 1 };
+
+/** The ping batches of one host: the cores under way, and spares kept ready between batches. */
+export class PingBatches {
+  private readonly _cores: Cores;
+
+  constructor(core: CoreInfo, spares: typeof pingSpares = pingSpares) {
+    const busy = { count: 0 };
+    this._cores = {
+      info: core,
+      live: new Set(),
+      spares: new CoreSpares(core, SHORT_LIVED_ENV, { ...spares, busy: () => busy.count > 0 }),
+      starting: busy,
+    };
+    this._cores.spares.prime(spares.first);
   }
-  return results;
+
+  async run(jobs: PingJob[], url: string, timeoutMs: number): Promise<PingResult[]> {
+    const deadline = Date.now() + timeoutMs;
+    const { info } = this._cores;
+    const results: PingResult[] = jobs.map(() => failed(""));
+    const usable: { index: number; outbound: Obj }[] = [];
+    jobs.forEach((job, index) => {
+      const o = outboundOf(info, job);
+      if (typeof o === "string") results[index] = failed(o);
+      else usable.push({ index, outbound: o });
+    });
+    if (usable.length > 0) {
+      const answers = await runAll(
+        this._cores,
+        usable.map((u) => u.outbound),
+        url,
+        deadline,
+      );
+      usable.forEach((u, i) => {
+        results[u.index] = answers[i]!;
+      });
+    }
+    return results;
+  }
+
+  /** Ends the batches' cores under way (their pings fail) and the spares. */
+  async close(): Promise<void> {
+    await Promise.all([this._cores.spares.close(), ...[...this._cores.live].map((p) => p.stop())]);
+  }
 }

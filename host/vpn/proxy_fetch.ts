@@ -21,6 +21,8 @@ export interface FetchOptions {
   limit: number;
   /** Certificates to trust for an https url instead of the system's (a test server of one's own). */
   ca?: string | Buffer;
+  /** Called once the request is on its way, or has failed before it could be. */
+  sent?: () => void;
 }
 
 // A head larger than this is not an answer worth reading; it would only hold memory.
@@ -274,6 +276,7 @@ export async function fetchThroughProxy(
     for (const s of sockets) s.destroy(new Error("timeout"));
   }, opts.timeoutMs);
   let started = performance.now();
+  let wentOut = false;
   let delay = -1;
   const got = { bytes: 0 };
   const since = () => Math.round(performance.now() - started);
@@ -292,6 +295,8 @@ export async function fetchThroughProxy(
       opts,
       () => {
         started = performance.now();
+        wentOut = true;
+        opts.sent?.();
       },
       (tls) => {
         tls.on("error", () => {});
@@ -310,6 +315,7 @@ export async function fetchThroughProxy(
       error: ok ? "" : `HTTP ${head.status}`,
     };
   } catch (err) {
+    if (!wentOut) opts.sent?.();
     return {
       success: false,
       delay,
