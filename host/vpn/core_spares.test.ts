@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -120,16 +120,15 @@ describe.skipIf(process.platform === "win32")("spares of a core that cannot wait
       {},
       { max: 2, idleMs: 60_000 },
     );
+    const ran = () => (existsSync(runs) ? readFileSync(runs, "utf8").trim().split("\n").length : 0);
     try {
       pool.prime(2);
-      await turn(300);
-      pool.restock();
-      await turn(100);
+      for (let i = 0; i < 500 && (ran() === 0 || pool.waiting > 0); i++) await turn();
       expect(pool.take(2)).toEqual([]);
       pool.restock();
       await turn(100);
       // The second may have started before the first had ended; none after that.
-      expect(readFileSync(runs, "utf8").trim().split("\n").length).toBeLessThanOrEqual(2);
+      expect(ran()).toBeLessThanOrEqual(2);
     } finally {
       await pool.close();
     }

@@ -73,21 +73,22 @@ interface Cores {
   starting: { count: number };
 }
 
-/** Counts a group as starting until the returned function has been called `sends` times, or once with 0. */
-function starting(cores: Cores): (sends: number) => () => void {
+/** Counts a group as starting until the returned function is first called. */
+function starting(cores: Cores): () => void {
   cores.starting.count++;
   let over = false;
-  const end = () => {
+  return () => {
     if (over) return;
     over = true;
     if (--cores.starting.count === 0) cores.spares.restock();
   };
-  return (sends) => {
-    let left = sends;
-    if (left <= 0) end();
-    return () => {
-      if (--left === 0) end();
-    };
+}
+
+/** A function that calls `done` on its `count`th call. */
+function countdown(count: number, done: () => void): () => void {
+  let left = count;
+  return () => {
+    if (--left === 0) done();
   };
 }
 
@@ -126,7 +127,7 @@ async function runGroup(
   const proc = spare?.configure(build) === true ? spare : new CoreProcess(cores.info, build, SHORT_LIVED_ENV);
   const { live } = cores;
   live.add(proc);
-  const sends = starting(cores);
+  const started = starting(cores);
   try {
     const up = await proc.waitPorts(ends, deadline);
     if (!up) {
@@ -135,7 +136,7 @@ async function runGroup(
       return outbounds.map(() => failed(text));
     }
     proc.dropConfig();
-    const sent = sends(ends.length);
+    const sent = countdown(ends.length, started);
     const results = await Promise.all(
       ends.map((end) =>
         fetchThroughProxy(end, url, { timeoutMs: Math.max(1, deadline - Date.now()), limit: 0, sent }),
@@ -145,7 +146,7 @@ async function runGroup(
       r.success ? { success: true, delay: r.delay, error: "" } : failed(r.error),
     );
   } finally {
-    sends(0);
+    started();
     // The answers are in; the core's shutdown need not delay them.
     live.delete(proc);
     proc.stop().catch(() => {});
