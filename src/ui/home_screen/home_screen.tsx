@@ -9,6 +9,7 @@ import { Reveal } from "../kit/anim";
 import { Btn } from "../kit/btn";
 import { kitCurve } from "../kit/motion";
 import { Pressable } from "../kit/pressable";
+import { Dot } from "../kit/text";
 import { useObservable } from "../kit/use_value";
 import { LaunchLogo } from "../launch/launch_overlay";
 import { RingButton } from "../ring/ring_button";
@@ -177,16 +178,7 @@ export function StatusPill({ title, color, since }: { title: string; color: Colo
         transition: `background-color ${change}, border-color ${change}`,
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          width: 7,
-          height: 7,
-          borderRadius: 4,
-          background: css(color),
-          transition: `background-color ${change}`,
-        }}
-      />
+      <Dot size={7} color={css(color)} style={{ transition: `background-color ${change}` }} />
       <span aria-hidden="true" style={text}>
         {title.toUpperCase()}
         {since > 0 ? ` · ${connectedTime(since, Date.now())}` : ""}

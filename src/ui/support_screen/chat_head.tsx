@@ -5,6 +5,7 @@ import { t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { PlainLogo } from "../kit/logo";
+import { Dot } from "../kit/text";
 import { css, onest, pal, radius } from "../theme";
 import type { SupportScreenModel } from "./screen_model";
 import { SCREEN } from "./screen_numbers";
@@ -38,16 +39,7 @@ export function ChatHead({ model }: { model: SupportScreenModel }) {
     title = t("Поддержка Nuvora");
     sub = cur.open ? (
       <>
-        <span
-          aria-hidden="true"
-          style={{
-            width: 7,
-            height: 7,
-            borderRadius: 4,
-            background: css(pal.online),
-            display: "inline-block",
-          }}
-        />{" "}
+        <Dot size={7} color={css(pal.online)} style={{ display: "inline-block" }} />{" "}
         {t("{n} · открыто", { n: cur.number })}
       </>
     ) : s.reopenable ? (
@@ -122,10 +114,7 @@ export function Answered({ model }: { model: SupportScreenModel }) {
         border: `1px solid ${css(pal.hair)}`,
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{ width: 8, height: 8, borderRadius: 4, background: css(pal.dot), flex: "none" }}
-      />
+      <Dot size={8} color={css(pal.dot)} style={{ flex: "none" }} />
       <span style={{ ...onest(13.5, { w: 500, height: 1.3 }), flex: 1, minWidth: 0 }}>
         {t("Поддержка ответила в обращении {n}", { n: ticket.number })}
       </span>

@@ -8,7 +8,7 @@ import { Btn } from "../kit/btn";
 import { Ic } from "../kit/ic";
 import { Group, GroupTitle, Rico } from "../kit/rows";
 import { Spin } from "../kit/spin";
-import { BackBtn, CardBox, Note } from "../kit/text";
+import { BackBtn, CardBox, Dot, Note } from "../kit/text";
 import { css, FAMILY, onest, pal, withAlpha } from "../theme";
 import { rowBtn } from "./btn_styles";
 import { Bubble, Sys } from "./bubbles";
@@ -108,12 +108,7 @@ function TicketRow({ app, ticket, onTap }: { app: AppState; ticket: Ticket; onTa
           <span style={{ ...onest(13, { color: pal.ink2 }), ...one }}>{ticket.lastText}</span>
         ) : null}
       </span>
-      {unread ? (
-        <span
-          aria-hidden="true"
-          style={{ width: 8, height: 8, borderRadius: 4, background: css(pal.dot), flex: "none" }}
-        />
-      ) : null}
+      {unread ? <Dot size={8} color={css(pal.dot)} style={{ flex: "none" }} /> : null}
       <Ic name="chev" size={18} color={pal.ink2} />
     </button>
   );
