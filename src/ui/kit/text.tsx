@@ -19,19 +19,6 @@ export const bareInput: CSSProperties = {
   padding: 0,
 };
 
-/**
- * A small round mark beside a text: a state's colour, or that something is unread. Screen readers skip it; the
- * text beside it says the same.
- */
-export function Dot({ size, color, style }: { size: 7 | 8; color: string; style?: CSSProperties }) {
-  return (
-    <span
-      aria-hidden="true"
-      style={{ width: size, height: size, borderRadius: 4, background: color, ...style }}
-    />
-  );
-}
-
 /** "chevl" and the text in the accent colour, left-aligned. */
 export function BackBtn({ onTap, text }: { onTap?: (() => void) | null; text?: string }) {
   const label = text ?? t("Назад");

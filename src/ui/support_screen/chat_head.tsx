@@ -3,9 +3,9 @@
 import type { ReactNode } from "react";
 import { t } from "../../core/l10n";
 import { Btn } from "../kit/btn";
+import { Dot } from "../kit/dot";
 import { Ic } from "../kit/ic";
 import { PlainLogo } from "../kit/logo";
-import { Dot } from "../kit/text";
 import { css, onest, pal, radius } from "../theme";
 import type { SupportScreenModel } from "./screen_model";
 import { SCREEN } from "./screen_numbers";
